@@ -1,0 +1,96 @@
+import {
+  catalogue,
+  CODE_SESSION_ENDED,
+  type EndpointName,
+  type EndpointReply,
+  type EndpointRequest,
+  type Envelope,
+} from '@velmora/contract'
+import type { LocalStore } from '../app/local-store'
+import type { Transport, TransportReply } from '../platform/transport'
+
+/** The base URL without its trailing slashes, one "/", and the path without its leading slashes. */
+export function joinUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** A call that got no Envelope: no reply, a time-out, an error status, or a body that is not JSON. */
+export class ApiFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    readonly body: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'ApiFailure'
+  }
+}
+
+export interface ApiClientOptions {
+  baseUrl: string
+  timeoutMs: number
+  transport: Transport
+  store: LocalStore
+  /** Opens the sign-in screen on top of the current one. */
+  openSignIn: () => void
+}
+
+/** The one way screens talk to the service. */
+export class ApiClient {
+  constructor(private readonly options: ApiClientOptions) {}
+
+  /** The address of a path under the base URL (uploads, consent pages). */
+  url(path: string): string {
+    return joinUrl(this.options.baseUrl, path)
+  }
+
+  async call<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): Promise<Envelope<EndpointReply<N>>> {
+    const { method, path } = catalogue[name]
+    const headers: Record<string, string> = {}
+    const token = this.options.store.get('token')
+    if (token !== '') headers.Authorization = String(token)
+
+    let body: string | undefined
+    if (method === 'POST') {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(withoutUnset((fields ?? {}) as Record<string, unknown>))
+    }
+
+    let reply: TransportReply
+    try {
+      reply = await this.options.transport.send({ method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs })
+    } catch (error) {
+      throw new ApiFailure(`${name}: no reply`, null, null, { cause: error })
+    }
+    if (reply.status < 200 || reply.status >= 300) {
+      throw new ApiFailure(`${name}: status ${reply.status}`, reply.status, reply.body)
+    }
+
+    const envelope = parseEnvelope<EndpointReply<N>>(name, reply)
+    if (Number(envelope.code) >= CODE_SESSION_ENDED) {
+      this.options.store.remove('token')
+      this.options.openSignIn()
+    }
+    return envelope
+  }
+}
+
+/** Fields with no value are left out; an empty text is a value. */
+function withoutUnset(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
+}
+
+function parseEnvelope<T>(name: string, reply: TransportReply): Envelope<T> {
+  if (reply.body.trim() === '') return {} as Envelope<T>
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(reply.body)
+  } catch (error) {
+    throw new ApiFailure(`${name}: the reply is not JSON`, reply.status, reply.body, { cause: error })
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ApiFailure(`${name}: the reply is not an Envelope`, reply.status, reply.body)
+  }
+  return parsed as Envelope<T>
+}

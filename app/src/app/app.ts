@@ -1,0 +1,70 @@
+import { createApp, type App as VueApp } from 'vue'
+import { ApiClient } from '../api/client'
+import type { Platform } from '../platform'
+import AppRoot from './app-root.vue'
+import { appConfig, permissionExplanations, permissionNotices, tabBar } from './config'
+import { servicesKey, type Services } from './context'
+import { EventBus } from './event-bus'
+import { LocalStore } from './local-store'
+import { Navigator } from './navigator'
+
+export interface VelmoraApp {
+  services: Services
+  vue: VueApp
+  /** Creates and shows the app; the platform calls it once consent is given. */
+  launch(host: Element): void
+  /** The app came to the foreground. */
+  show(): void
+  /** The app went to the background. */
+  hide(): void
+  unmount(): void
+}
+
+export function createVelmoraApp(platform: Platform): VelmoraApp {
+  // 1. the app object (Vant's controls are installed per component, on demand)
+  const store = new LocalStore(platform.storage)
+  const events = new EventBus()
+  const navigator = new Navigator({
+    history: platform.history,
+    tabs: tabBar.items.map((item) => item.path),
+    entry: appConfig.entryScreen,
+  })
+  // 2. the ApiClient: base URL, request step and reply step
+  const api = new ApiClient({
+    baseUrl: appConfig.baseUrl,
+    timeoutMs: appConfig.timeoutMs,
+    transport: platform.transport,
+    store,
+    openSignIn: () => navigator.open('pages/my/login'),
+  })
+  const services: Services = { platform, store, events, navigator, api }
+  const vue = createApp(AppRoot)
+  vue.provide(servicesKey, services)
+  let stopVisibility: (() => void) | null = null
+
+  const app: VelmoraApp = {
+    services,
+    vue,
+    launch(host) {
+      // 3. show the entry screen
+      vue.mount(host)
+      navigator.start()
+      // 4. the permission notices
+      platform.permissionNotices.register(permissionNotices)
+      stopVisibility = platform.onVisibilityChange((visible) => (visible ? app.show() : app.hide()))
+      app.show()
+    },
+    show() {
+      platform.permissionExplanations.start(permissionExplanations)
+    },
+    hide() {
+      platform.permissionExplanations.stop()
+    },
+    unmount() {
+      stopVisibility?.()
+      navigator.stop()
+      vue.unmount()
+    },
+  }
+  return app
+}

@@ -1,0 +1,104 @@
+/** The app's configuration: what the platform packages and what start-up hands to the shell's services. */
+
+export const appConfig = {
+  name: 'Velmora',
+  versionName: '1.51',
+  versionCode: 151,
+  locale: 'zh-Hans',
+  entryScreen: 'pages/index/index',
+  /** requests, socket connections, uploads and downloads */
+  timeoutMs: 60000,
+  /** The service base URL; a same-origin path by default. Its path ends in "api/". */
+  baseUrl: import.meta.env.VITE_VELMORA_BASE_URL ?? '/api/',
+} as const
+
+export interface TabItem {
+  path: string
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#706f70',
+  selectedColor: '#0d4716',
+  heightPx: 60,
+  fontSizePx: 14,
+  iconWidthPx: 24,
+  items: [
+    { path: 'pages/index/index', label: '首页', icon: '/static/home.png', selectedIcon: '/static/home2.png' },
+    { path: 'pages/server/index', label: '服务', icon: '/static/server.png', selectedIcon: '/static/server2.png' },
+    { path: 'pages/shop/list', label: '生活广场', icon: '/static/life.png', selectedIcon: '/static/life2.png' },
+    { path: 'pages/my/index', label: '我的', icon: '/static/my.png', selectedIcon: '/static/my2.png' },
+  ] satisfies TabItem[],
+} as const
+
+/** A run of text or a link to one of the two consent pages under the base URL. */
+export type ConsentPiece = { text: string } | { link: string; page: 'news/ServerInfo' | 'news/PrivayInfo' }
+
+const agreementLink: ConsentPiece = { link: '《服务协议》', page: 'news/ServerInfo' }
+const privacyLink: ConsentPiece = { link: '《隐私政策》', page: 'news/PrivayInfo' }
+
+export const consentConfig = {
+  version: '1',
+  title: '服务协议和隐私政策',
+  /** Each paragraph is indented by two ideographic spaces when shown. */
+  paragraphs: [
+    [
+      {
+        text: '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。',
+      },
+    ],
+    [
+      { text: '你可阅读' },
+      agreementLink,
+      { text: '和' },
+      privacyLink,
+      { text: '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。' },
+    ],
+  ] satisfies ConsentPiece[][],
+  accept: '同意并接受',
+  refuse: '暂不同意',
+  second: {
+    title: '确认提示',
+    paragraphs: [
+      [{ text: '进入应用前，你需先同意' }, agreementLink, { text: '和' }, privacyLink, { text: '，否则将退出应用。' }],
+    ] satisfies ConsentPiece[][],
+    accept: '同意并继续',
+    refuse: '退出应用',
+  },
+} as const
+
+export interface PermissionNotice {
+  title: string
+  content: string
+}
+
+const albumNotice: PermissionNotice = { title: '相册权限申请说明', content: '应用需要访问您的相册，以便选择照片上传' }
+
+/** Shown while the app asks the system for a permission; keyed by the full permission name. */
+export const permissionNotices: Record<string, PermissionNotice> = {
+  'android.permission.CAMERA': { title: '相机权限申请说明', content: '应用需要访问您的相机，以便拍摄照片。' },
+  'android.permission.CALL_PHONE': { title: '拨打电话权限申请说明', content: '应用需要您授权拨打电话给服务商。' },
+  'android.permission.READ_EXTERNAL_STORAGE': albumNotice,
+  'android.permission.READ_MEDIA_IMAGES': albumNotice,
+  'android.permission.PHOTOS': albumNotice,
+  'android.permission.READ_MEDIA_VIDEO': { title: '相册权限申请说明', content: '应用需要访问您的相册，以便选择视频上传' },
+}
+
+export interface PermissionExplanation {
+  name: string
+  explain: string
+}
+
+/** Handed to the permission-explanation service each time the app comes to the foreground; keyed by short name. */
+export const permissionExplanations: Record<string, PermissionExplanation> = {
+  CAMERA: { name: '拍摄视频或相册', explain: '拍照用户头像或商品图片等相关功能' },
+  READ_MEDIA_IMAGES: { name: '读取相册', explain: '上传用户头像或商品图片等相关功能' },
+  READ_MEDIA_VIDEO: { name: '读取视频', explain: '上传用户头像或商品图片等相关功能' },
+  READ_EXTERNAL_STORAGE: { name: '读取视频或相册', explain: '上传用户头像或商品图片等相关功能' },
+  WRITE_MEDIA_IMAGES: { name: '写入相册', explain: '保存图片等相关功能' },
+  WRITE_MEDIA_VIDEO: { name: '写入视频', explain: '保存视频图片等相关功能' },
+  WRITE_EXTERNAL_STORAGE: { name: '写入视频或相册', explain: '保存视频图片等相关功能' },
+  CALL_PHONE: { name: '电话', explain: '拨打电话' },
+}

@@ -1,0 +1,260 @@
+import { markRaw, shallowReactive } from 'vue'
+import type { HistoryPort } from '../platform/history'
+import { findScreen, type ScreenDefinition, type ScreenPath } from './registry'
+
+/** Route parameters arrive at a screen as texts. */
+export type RouteParams = Readonly<Record<string, string>>
+export type ParamValue = string | number | boolean | null | undefined
+
+export interface ScreenHooks {
+  load: ((params: RouteParams) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+  unload: (() => void)[]
+  reachBottom: (() => void)[]
+}
+
+/** One open screen: its page, its parameters, and where it is in its lifecycle. */
+export class ScreenInstance {
+  readonly hooks: ScreenHooks = { load: [], show: [], hide: [], unload: [], reachBottom: [] }
+  /** the page is mounted and has registered its hooks */
+  ready = false
+  loaded = false
+  shown = false
+  closed = false
+
+  constructor(
+    readonly id: number,
+    readonly definition: ScreenDefinition & { path: ScreenPath },
+    readonly params: RouteParams,
+    readonly isTab: boolean,
+  ) {
+    markRaw(this)
+  }
+
+  get path(): ScreenPath {
+    return this.definition.path
+  }
+
+  get location(): string {
+    return formatLocation(this.path, this.params)
+  }
+}
+
+export function toParams(values: Record<string, ParamValue> = {}): RouteParams {
+  const params: Record<string, string> = {}
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined || value === null) continue
+    params[name] = String(value)
+  }
+  return Object.freeze(params)
+}
+
+export function formatLocation(path: string, params: RouteParams = {}): string {
+  const query = new URLSearchParams(params).toString()
+  return query ? `${path}?${query}` : path
+}
+
+export function parseLocation(location: string): { path: string; params: RouteParams } {
+  const [path = '', query = ''] = location.split('?', 2)
+  return { path: path.replace(/^\/+/, ''), params: Object.freeze(Object.fromEntries(new URLSearchParams(query))) }
+}
+
+export interface NavigatorOptions {
+  history: HistoryPort
+  tabs: readonly string[]
+  entry: string
+  onError?: (error: unknown, screen: ScreenInstance) => void
+}
+
+/**
+ * The stack of screens above the tab screens. Tab screens are created when first shown and stay
+ * for the whole run; a pushed screen lives until it is closed. Every change of the top screen is
+ * mirrored in the history, and the history's back is `back()`.
+ */
+export class Navigator {
+  /** What the screen host renders. */
+  readonly state = shallowReactive({
+    tabs: [] as ScreenInstance[],
+    stack: [] as ScreenInstance[],
+    currentTab: '',
+  })
+
+  private nextId = 1
+  private readonly history: HistoryPort
+  private readonly tabPaths: Set<string>
+  private readonly onError: (error: unknown, screen: ScreenInstance) => void
+  private stopListening: (() => void) | null = null
+
+  constructor(private readonly options: NavigatorOptions) {
+    this.history = options.history
+    this.tabPaths = new Set(options.tabs)
+    this.onError = options.onError ?? ((error) => console.error(error))
+    this.state.currentTab = this.requireScreen(options.entry).path
+  }
+
+  /** Shows the entry tab, or the screen the address names above it. */
+  start(): void {
+    const initial = parseLocation(this.history.initial())
+    this.history.replace(this.state.currentTab)
+    this.stopListening = this.history.listen({
+      onBack: (steps) => {
+        for (let i = 0; i < steps; i++) this.pop()
+      },
+      onVisit: (location) => this.visit(location),
+    })
+    const named = findScreen(initial.path)
+    if (named && this.isTab(named.path)) this.switchTab(named.path)
+    else if (named) this.open(named.path, initial.params)
+    else this.revealTop()
+  }
+
+  stop(): void {
+    this.stopListening?.()
+    this.stopListening = null
+  }
+
+  isTab(path: string): boolean {
+    return this.tabPaths.has(path.replace(/^\/+/, ''))
+  }
+
+  get top(): ScreenInstance | undefined {
+    return this.state.stack.at(-1) ?? this.state.tabs.find((tab) => tab.path === this.state.currentTab)
+  }
+
+  /** Pushes a screen on top of the current one; parameters become texts. */
+  open(path: string, params: Record<string, ParamValue> = {}): void {
+    const definition = this.requireScreen(path)
+    if (this.isTab(definition.path)) {
+      // A tab is never pushed; showing it is what the caller means.
+      this.switchTab(definition.path)
+      return
+    }
+    this.pushScreen(definition, toParams(params))
+    this.history.push(this.top!.location)
+  }
+
+  /** Closes every screen above the tabs and shows the given tab. */
+  switchTab(path: string): void {
+    const definition = this.requireScreen(path)
+    if (!this.isTab(definition.path)) throw new Error(`not a tab screen: ${definition.path}`)
+    const closing = this.state.stack.length
+    if (closing === 0 && this.state.currentTab === definition.path && this.top?.shown) return
+    this.closeStack()
+    this.history.rewind(closing, definition.path)
+    this.state.currentTab = definition.path
+    this.revealTop()
+  }
+
+  /** Closes the current screen and shows the one below it again. On a tab there is nothing to go back to. */
+  back(): void {
+    if (this.state.stack.length === 0) return
+    this.pop()
+    this.history.rewind(1, this.top!.location)
+  }
+
+  /** The page of `screen` is mounted and its hooks are registered. */
+  attached(screen: ScreenInstance): void {
+    if (screen.closed || screen.ready) return
+    screen.ready = true
+    this.fire(screen, 'load', screen.params)
+    screen.loaded = true
+    if (screen === this.top) this.reveal(screen)
+  }
+
+  /** The user scrolled to the end of `screen`. */
+  reachedBottom(screen: ScreenInstance): void {
+    if (screen === this.top && screen.loaded) this.fire(screen, 'reachBottom')
+  }
+
+  private pop(): void {
+    const screen = this.state.stack.at(-1)
+    if (!screen) return
+    this.state.stack = this.state.stack.slice(0, -1)
+    this.close(screen)
+    this.revealTop()
+  }
+
+  private pushScreen(definition: ScreenDefinition & { path: ScreenPath }, params: RouteParams): void {
+    const below = this.top
+    if (below) this.conceal(below)
+    const screen = new ScreenInstance(this.nextId++, definition, params, false)
+    this.state.stack = [...this.state.stack, screen]
+  }
+
+  /** An address the app did not make (typed, or reached by forward): show what it names. */
+  private visit(location: string): void {
+    const { path, params } = parseLocation(location)
+    const named = findScreen(path)
+    if (!named) {
+      this.history.replace(this.top?.location ?? this.state.currentTab)
+      return
+    }
+    if (this.isTab(named.path)) {
+      this.closeStack()
+      this.state.currentTab = named.path
+      this.history.replace(named.path)
+      this.revealTop()
+      return
+    }
+    this.pushScreen(named, params)
+    this.history.replace(this.top!.location)
+  }
+
+  private closeStack(): void {
+    const stack = this.state.stack
+    if (stack.length === 0) {
+      const current = this.top
+      if (current) this.conceal(current)
+      return
+    }
+    this.state.stack = []
+    for (const screen of [...stack].reverse()) this.close(screen)
+  }
+
+  private close(screen: ScreenInstance): void {
+    if (screen.closed) return
+    screen.closed = true
+    screen.shown = false
+    if (screen.loaded) this.fire(screen, 'unload')
+  }
+
+  /** Makes sure the top screen exists (tabs are created on first show) and tells it it is shown. */
+  private revealTop(): void {
+    let top = this.top
+    if (!top) {
+      const definition = this.requireScreen(this.state.currentTab)
+      top = new ScreenInstance(this.nextId++, definition, toParams(), true)
+      this.state.tabs = [...this.state.tabs, top]
+    }
+    this.reveal(top)
+  }
+
+  private reveal(screen: ScreenInstance): void {
+    if (!screen.loaded || screen.shown) return
+    screen.shown = true
+    this.fire(screen, 'show')
+  }
+
+  private conceal(screen: ScreenInstance): void {
+    if (!screen.shown) return
+    screen.shown = false
+    this.fire(screen, 'hide')
+  }
+
+  private fire<K extends keyof ScreenHooks>(screen: ScreenInstance, hook: K, ...args: Parameters<ScreenHooks[K][number]>): void {
+    for (const handler of screen.hooks[hook]) {
+      try {
+        ;(handler as (...values: typeof args) => void)(...args)
+      } catch (error) {
+        this.onError(error, screen)
+      }
+    }
+  }
+
+  private requireScreen(path: string): ScreenDefinition & { path: ScreenPath } {
+    const definition = findScreen(path)
+    if (!definition) throw new Error(`no screen is registered at ${path}`)
+    return definition
+  }
+}

@@ -1,0 +1,45 @@
+import { createApp, h } from 'vue'
+import ConsentDialog from './consent-dialog.vue'
+import type { KeyValueStorage } from './storage'
+
+/** The first-start consent: asked until the user has agreed once. */
+export interface ConsentService {
+  /** Resolves true once the user agrees (at once when agreed before), false when the user leaves the app. */
+  ensure(): Promise<boolean>
+}
+
+/** Kept apart from the app's own keys: the consent belongs to the platform, not to the app's store. */
+export const CONSENT_KEY = 'velmora.consent'
+
+export function webConsent(options: {
+  storage: KeyValueStorage
+  version: string
+  /** Turns a consent page ("news/ServerInfo") into the address to open. */
+  pageUrl(page: string): string
+  mountPoint: () => Element
+}): ConsentService {
+  return {
+    ensure() {
+      if (options.storage.getItem(CONSENT_KEY) === options.version) return Promise.resolve(true)
+      return new Promise((resolve) => {
+        const host = options.mountPoint()
+        const app = createApp({
+          render: () =>
+            h(ConsentDialog, {
+              pageUrl: options.pageUrl,
+              onAgree: () => {
+                options.storage.setItem(CONSENT_KEY, options.version)
+                app.unmount()
+                resolve(true)
+              },
+              onExit: () => {
+                app.unmount()
+                resolve(false)
+              },
+            }),
+        })
+        app.mount(host)
+      })
+    },
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The address bar as the Navigator sees it: one history entry per open screen, the top screen's
+ * location ("pages/server/info?id=5") in the hash, and the browser's back reported as going back.
+ */
+export interface HistoryPort {
+  /** The location the page was opened at, or the empty text. */
+  initial(): string
+  push(location: string): void
+  replace(location: string): void
+  /** Go back `steps` entries without reporting it, then show `location` in the entry reached. */
+  rewind(steps: number, location: string): void
+  /** `onBack(steps)` for the browser's back; `onVisit(location)` for an address the app did not make. */
+  listen(handlers: { onBack(steps: number): void; onVisit(location: string): void }): () => void
+}
+
+interface EntryState {
+  velmora: string
+  depth: number
+}
+
+function isEntryState(value: unknown): value is EntryState {
+  return typeof value === 'object' && value !== null && typeof (value as EntryState).velmora === 'string'
+}
+
+export function hashHistory(win: Window = window): HistoryPort {
+  // Entries made by an earlier page load are not ours to count back through.
+  const session = Math.random().toString(36).slice(2)
+  let depth = 0
+  let silent: { location: string } | null = null
+  const href = (location: string) => `#/${location}`
+  const state = (): EntryState => ({ velmora: session, depth })
+  const read = () => decodeHash(win.location.hash)
+
+  return {
+    initial: read,
+    push(location) {
+      depth += 1
+      win.history.pushState(state(), '', href(location))
+    },
+    replace(location) {
+      win.history.replaceState(state(), '', href(location))
+    },
+    rewind(steps, location) {
+      if (steps <= 0) {
+        this.replace(location)
+        return
+      }
+      depth -= steps
+      silent = { location }
+      win.history.go(-steps)
+    },
+    listen({ onBack, onVisit }) {
+      const onPop = (event: PopStateEvent) => {
+        if (silent) {
+          const { location } = silent
+          silent = null
+          win.history.replaceState(state(), '', href(location))
+          return
+        }
+        const entry: unknown = event.state
+        if (isEntryState(entry) && entry.velmora === session && entry.depth < depth) {
+          const steps = depth - entry.depth
+          depth = entry.depth
+          onBack(steps)
+          return
+        }
+        // Forward, a typed address, or an entry of an earlier load: show what the address names.
+        if (isEntryState(entry) && entry.velmora === session) depth = entry.depth
+        else depth += 1
+        win.history.replaceState(state(), '', win.location.hash)
+        onVisit(read())
+      }
+      win.addEventListener('popstate', onPop)
+      return () => win.removeEventListener('popstate', onPop)
+    },
+  }
+}
+
+function decodeHash(hash: string): string {
+  return hash.replace(/^#\/?/, '')
+}
+
+/** A history kept in memory, for tests: `back()` acts as the browser's back button. */
+export function memoryHistory(initialLocation = ''): HistoryPort & {
+  entries: string[]
+  back(): void
+  visit(location: string): void
+} {
+  let handlers: { onBack(steps: number): void; onVisit(location: string): void } | null = null
+  const entries: string[] = [initialLocation]
+  return {
+    entries,
+    initial: () => initialLocation,
+    push: (location) => void entries.push(location),
+    replace: (location) => void entries.splice(entries.length - 1, 1, location),
+    rewind(steps, location) {
+      entries.splice(entries.length - steps, steps)
+      entries.splice(entries.length - 1, 1, location)
+    },
+    listen(h) {
+      handlers = h
+      return () => (handlers = null)
+    },
+    back() {
+      if (entries.length < 2) return
+      entries.pop()
+      handlers?.onBack(1)
+    },
+    visit(location) {
+      entries.push(location)
+      handlers?.onVisit(location)
+    },
+  }
+}

@@ -1,0 +1,41 @@
+import { joinUrl } from '../api/client'
+import { appConfig, consentConfig } from '../app/config'
+import { webConsent } from './consent'
+import { hashHistory } from './history'
+import type { Platform } from './index'
+import { webPermissionExplanations, webPermissionNotices } from './permissions'
+import { memoryStorage, webStorage, type KeyValueStorage } from './storage'
+import { fetchTransport } from './transport'
+
+function deviceStorage(): KeyValueStorage {
+  try {
+    const storage = window.localStorage
+    storage.getItem('')
+    return webStorage(storage)
+  } catch {
+    // Private modes may refuse storage; the app still runs, forgetting on reload.
+    return memoryStorage()
+  }
+}
+
+export function webPlatform(mountPoint: () => Element): Platform {
+  const storage = deviceStorage()
+  return {
+    storage,
+    transport: fetchTransport(),
+    history: hashHistory(),
+    consent: webConsent({
+      storage,
+      version: consentConfig.version,
+      pageUrl: (page) => joinUrl(appConfig.baseUrl, page),
+      mountPoint,
+    }),
+    permissionNotices: webPermissionNotices(),
+    permissionExplanations: webPermissionExplanations(),
+    onVisibilityChange(handler) {
+      const listener = () => handler(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
+  }
+}

@@ -1,0 +1,43 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
+
+/** A release build talks to the service over https only; plain http is allowed for this machine alone. */
+export function checkBaseUrl(baseUrl: string, mode: string): void {
+  if (mode !== 'production' || !/^[a-z][a-z0-9+.-]*:/i.test(baseUrl)) return
+  const url = new URL(baseUrl)
+  if (url.protocol === 'https:') return
+  if (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname)) return
+  throw new Error(`VITE_VELMORA_BASE_URL must use https (got ${baseUrl})`)
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
+  return {
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/uploads': 'http://127.0.0.1:8080',
+      },
+    },
+    build: {
+      manifest: true,
+      target: 'es2020',
+      chunkSizeWarningLimit: 600,
+      rollupOptions: {
+        output: {
+          // Name each screen's chunk by its path ("pages-news-info-<hash>.js") so the build report reads plainly.
+          chunkFileNames: (chunk) => {
+            const page = chunk.facadeModuleId?.match(/\/src\/(pages\/.+)\.vue$/)?.[1]
+            return page ? `assets/${page.replace(/\//g, '-')}-[hash].js` : 'assets/[name]-[hash].js'
+          },
+        },
+      },
+    },
+  }
+})
