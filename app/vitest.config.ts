@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 const reportDir = process.env.VELMORA_REPORT_DIR
 
@@ -10,6 +10,8 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // Vant's on-demand styles are CSS files inside the package: let Vite handle them.
+      server: { deps: { inline: ['vant'] } },
       reporters: reportDir ? ['default', 'json'] : ['default'],
       outputFile: reportDir ? { json: `${reportDir}/vitest-app.json` } : undefined,
     },

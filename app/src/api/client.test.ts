@@ -1,0 +1,176 @@
+import { describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@velmora/contract'
+import { LocalStore } from '../app/local-store'
+import { memoryStorage } from '../platform/storage'
+import { FakeTransport } from '../test/fake-transport'
+import { ApiClient, ApiFailure, joinUrl } from './client'
+
+function setup(options: { token?: string; baseUrl?: string } = {}) {
+  const storage = memoryStorage(options.token === undefined ? {} : { token: JSON.stringify(options.token) })
+  const store = new LocalStore(storage)
+  const transport = new FakeTransport()
+  const openSignIn = vi.fn()
+  const api = new ApiClient({ baseUrl: options.baseUrl ?? 'https://svc.example/api/', timeoutMs: 60000, transport, store, openSignIn })
+  return { api, store, storage, transport, openSignIn }
+}
+
+describe('request step', () => {
+  it('sends no Authorization header without a stored token, and the raw token when there is one', async () => {
+    const signedOut = setup()
+    void signedOut.api.call('news_info', { id: 23 })
+    expect(signedOut.transport.pending('news_info').headers).not.toHaveProperty('Authorization')
+
+    const signedIn = setup({ token: 'tok-123' })
+    void signedIn.api.call('user_info')
+    expect(signedIn.transport.pending('user_info').headers.Authorization).toBe('tok-123')
+  })
+
+  it('posts an empty object when a call has no fields', () => {
+    const { api, transport } = setup()
+    void api.call('user_info')
+    const request = transport.pending('user_info')
+    expect(request.method).toBe('POST')
+    expect(request.body).toEqual({})
+    expect(request.headers['Content-Type']).toBe('application/json')
+  })
+
+  it('leaves out fields with no value and keeps empty texts', () => {
+    const { api, transport } = setup()
+    void api.call('user_login', { tel: '13800000001', password: 'pw', ok: '', fid: '' })
+    void api.call('swiper', { news_class_id: undefined })
+    expect(transport.pending('user_login').body).toEqual({ tel: '13800000001', password: 'pw', ok: '', fid: '' })
+    expect(transport.pending('swiper').body).toEqual({})
+  })
+
+  it('uses GET with no body for get_notify and POST for notify, on the same path', () => {
+    const { api, transport } = setup({ token: 't' })
+    void api.call('get_notify')
+    void api.call('notify', { phone: '1' })
+    const [get, post] = transport.requests
+    expect([get!.method, get!.url, get!.body]).toEqual(['GET', 'https://svc.example/api/shop/notify', undefined])
+    expect([post!.method, post!.url]).toEqual(['POST', 'https://svc.example/api/shop/notify'])
+    expect(get!.headers.Authorization).toBe('t')
+  })
+
+  it('keeps the capital letters of a path', () => {
+    const { api, transport } = setup()
+    void api.call('draw_list', { limit: 10, page: 1 })
+    expect(transport.requests[0]!.url).toBe('https://svc.example/api/Order/draw')
+  })
+})
+
+describe('joinUrl', () => {
+  it.each([
+    ['https://svc.example/api/', 'user/info', 'https://svc.example/api/user/info'],
+    ['https://svc.example/api', 'user/info', 'https://svc.example/api/user/info'],
+    ['https://svc.example/api///', '//user/info', 'https://svc.example/api/user/info'],
+    ['/api/', 'news/ServerInfo', '/api/news/ServerInfo'],
+  ])('%s + %s', (base, path, url) => {
+    expect(joinUrl(base, path)).toBe(url)
+  })
+})
+
+describe('reply step', () => {
+  it.each([
+    { code: 40000, ends: true },
+    { code: 40001, ends: true },
+    { code: 50000, ends: true },
+    { code: '40001', ends: true },
+    { code: 39999, ends: false },
+    { code: 400, ends: false },
+    { code: 200, ends: false },
+  ])('code $code ends the session: $ends, and the caller still gets the Envelope', async ({ code, ends }) => {
+    const { api, store, transport, openSignIn } = setup({ token: 'tok' })
+    const call = api.call('user_info')
+    const envelope = { code, message: '请先登录', data: null }
+    transport.pending('user_info').reply(envelope)
+    await expect(call).resolves.toEqual(envelope)
+    expect(store.get('token')).toBe(ends ? '' : 'tok')
+    expect(openSignIn).toHaveBeenCalledTimes(ends ? 1 : 0)
+  })
+
+  it('opens the sign-in screen once per session-ending reply', async () => {
+    const { api, transport, openSignIn } = setup({ token: 'tok' })
+    const calls = [api.call('user_info'), api.call('draw_list', { limit: 10, page: 1 }), api.call('shop_car')]
+    for (const request of transport.requests) request.reply({ code: 40001, message: '请先登录', data: null })
+    await Promise.all(calls)
+    expect(openSignIn).toHaveBeenCalledTimes(3)
+  })
+
+  it('hands an empty body over as an empty object', async () => {
+    const { api, transport } = setup()
+    const call = api.call('news_top')
+    transport.requests[0]!.replyRaw(200, '')
+    await expect(call).resolves.toEqual({})
+  })
+})
+
+describe('failure step', () => {
+  it.each([
+    ['a network failure', (r: { fail(reason?: 'network' | 'timeout'): void }) => r.fail('network'), null],
+    ['a time-out', (r: { fail(reason?: 'network' | 'timeout'): void }) => r.fail('timeout'), null],
+  ])('%s rejects and keeps the token', async (_label, answer, status) => {
+    const { api, store, transport, openSignIn } = setup({ token: 'tok' })
+    const call = api.call('user_info')
+    answer(transport.pending('user_info'))
+    await expect(call).rejects.toMatchObject({ name: 'ApiFailure', status })
+    expect(store.get('token')).toBe('tok')
+    expect(openSignIn).not.toHaveBeenCalled()
+  })
+
+  it.each([401, 404, 500, 503])('an error status %i rejects whatever its body says, and keeps the token', async (status) => {
+    const { api, store, transport, openSignIn } = setup({ token: 'tok' })
+    const call = api.call('user_info')
+    transport.pending('user_info').replyRaw(status, JSON.stringify({ code: 40001, message: '请先登录', data: null }))
+    const failure = await call.catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ApiFailure)
+    expect(failure).toMatchObject({ status })
+    expect(store.get('token')).toBe('tok')
+    expect(openSignIn).not.toHaveBeenCalled()
+  })
+
+  it.each(['<html>oops</html>', 'null', '[1]'])('a success status with a body that is no Envelope (%s) fails the call', async (body) => {
+    const { api, transport } = setup()
+    const call = api.call('user_info')
+    transport.pending('user_info').replyRaw(200, body)
+    await expect(call).rejects.toBeInstanceOf(ApiFailure)
+  })
+
+  it('times out after the configured time', async () => {
+    vi.useFakeTimers()
+    try {
+      const { fetchTransport } = await import('../platform/transport')
+      const fetchImpl = vi.fn(
+        (_url: string | URL | Request, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      )
+      const sending = fetchTransport(fetchImpl as typeof fetch).send({ method: 'POST', url: '/api/x', headers: {}, body: '{}', timeoutMs: 60000 })
+      const outcome = sending.catch((error: unknown) => error)
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(fetchImpl.mock.calls[0]![1]!.signal!.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await outcome).toMatchObject({ reason: 'timeout' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('catalogue', () => {
+  it('holds the 91 operations of the service plus the two of the repair request', () => {
+    expect(Object.keys(catalogue)).toHaveLength(93)
+  })
+
+  it.each([
+    ['order/vip', ['vip', 'add_order_vip']],
+    ['order/re', ['re_order', 'order_re']],
+    ['shop/notify', ['notify', 'get_notify']],
+  ])('%s is shared by %j', (path, names) => {
+    const sharing = Object.entries(catalogue).filter(([, endpoint]) => endpoint.path === path).map(([name]) => name)
+    expect(sharing).toEqual(names)
+  })
+
+  it('has get_notify as its only GET', () => {
+    expect(Object.entries(catalogue).filter(([, endpoint]) => endpoint.method === 'GET').map(([name]) => name)).toEqual(['get_notify'])
+  })
+})

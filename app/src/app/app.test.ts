@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { mountApp } from '../test/harness'
+import { permissionExplanations, permissionNotices, tabBar } from './config'
+
+describe('start-up', () => {
+  it('shows the Home tab with the tab bar, registers the permission notices and starts the explanations', async () => {
+    const h = await mountApp()
+    expect(h.topPath()).toBe('pages/index/index')
+    expect(h.top().dataset.screen).toBe('pages/index/index')
+    const labels = [...h.host.querySelectorAll('.tab-bar-label')].map((label) => label.textContent)
+    expect(labels).toEqual(['首页', '服务', '生活广场', '我的'])
+    expect(h.platform.permissionNotices.table).toEqual(permissionNotices)
+    expect(Object.keys(h.platform.permissionNotices.table)).toContain('android.permission.CALL_PHONE')
+    expect(h.platform.permissionExplanations.table).toEqual(permissionExplanations)
+    expect(h.platform.permissionExplanations.running).toBe(true)
+  })
+
+  it('stops the explanation service in the background and starts it again in the foreground', async () => {
+    const h = await mountApp()
+    h.platform.setVisible(false)
+    expect(h.platform.permissionExplanations.running).toBe(false)
+    h.platform.setVisible(true)
+    expect(h.platform.permissionExplanations.running).toBe(true)
+    expect(h.platform.permissionExplanations.log).toEqual(['start', 'stop', 'start'])
+  })
+})
+
+describe('the shell on screen', () => {
+  it('switches tabs from the tab bar, marking the selected one with its icon', async () => {
+    const h = await mountApp()
+    for (const item of tabBar.items) {
+      h.host.querySelector<HTMLButtonElement>(`[data-tab="${item.path}"]`)!.click()
+      await h.settle()
+      expect(h.top().dataset.screen).toBe(item.path)
+      const selected = h.host.querySelector('.tab-bar-item--selected')!
+      expect(selected.textContent).toBe(item.label)
+      expect(selected.querySelector('img')!.getAttribute('src')).toBe(item.selectedIcon)
+    }
+    expect(h.host.querySelectorAll('section.screen')).toHaveLength(4)
+  })
+
+  it('opens a registered screen by its path, with its back control leading home', async () => {
+    const h = await mountApp({ location: 'pages/news/info?id=23' })
+    expect(h.top().dataset.screen).toBe('pages/news/info')
+    expect(h.navigator.top?.params).toEqual({ id: '23' })
+    const tabBarEl = h.host.querySelector<HTMLElement>('.tab-bar')!
+    expect(tabBarEl.style.display).toBe('none')
+    const back = [...h.top().querySelectorAll('*')].find((el) => el.textContent === '返回')
+    expect(back).toBeDefined()
+    ;(back!.closest('.van-nav-bar__left') as HTMLElement).click()
+    await h.settle()
+    expect(h.top().dataset.screen).toBe('pages/index/index')
+    expect(tabBarEl.style.display).toBe('')
+  })
+
+  it('keeps a screen below the top mounted and hidden, and drops it when it is closed', async () => {
+    const h = await mountApp()
+    await h.open('pages/server/info', { id: 5 })
+    await h.open('pages/news/info', { id: 23 })
+    const sections = [...h.host.querySelectorAll<HTMLElement>('section.screen')]
+    expect(sections.map((s) => [s.dataset.screen, s.classList.contains('screen--active')])).toEqual([
+      ['pages/index/index', false],
+      ['pages/server/info', false],
+      ['pages/news/info', true],
+    ])
+    h.navigator.switchTab('pages/index/index')
+    await h.settle()
+    expect(h.host.querySelectorAll('section.screen')).toHaveLength(1)
+  })
+
+  it('opens the sign-in screen when the service ends the session, and the token is gone', async () => {
+    const h = await mountApp({ store: { token: 'stale-token', uid: 7, city_id: 3, city_name: '东城区' } })
+    h.navigator.switchTab('pages/my/index')
+    await h.settle()
+    const request = h.transport.pending('user_info')
+    expect(request.headers.Authorization).toBe('stale-token')
+    request.reply({ code: 40001, message: '请先登录', data: null })
+    await h.settle()
+    expect(h.topPath()).toBe('pages/my/login')
+    expect(h.store.get('token')).toBe('')
+    expect([h.store.get('uid'), h.store.get('city_id'), h.store.get('city_name')]).toEqual([7, 3, '东城区'])
+  })
+})

@@ -1,0 +1,63 @@
+import type { PermissionExplanation, PermissionNotice } from '../app/config'
+import type { Platform } from '../platform'
+import { memoryHistory } from '../platform/history'
+import type { PermissionExplanationService, PermissionNoticeService } from '../platform/permissions'
+import { memoryStorage } from '../platform/storage'
+import { FakeTransport } from './fake-transport'
+
+export interface FakePlatform extends Platform {
+  storage: ReturnType<typeof memoryStorage>
+  transport: FakeTransport
+  history: ReturnType<typeof memoryHistory>
+  permissionNotices: PermissionNoticeService & { table: Record<string, PermissionNotice>; shown: string[] }
+  permissionExplanations: PermissionExplanationService & { table: Record<string, PermissionExplanation>; log: string[] }
+  /** Sends the app to the background (false) or brings it back (true). */
+  setVisible(visible: boolean): void
+}
+
+export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
+  const visibility = new Set<(visible: boolean) => void>()
+  const notices = {
+    table: {} as Record<string, PermissionNotice>,
+    shown: [] as string[],
+    register(table: Record<string, PermissionNotice>) {
+      notices.table = table
+    },
+    notify(permission: string) {
+      notices.shown.push(permission)
+    },
+  }
+  let running = false
+  const explanations = {
+    table: {} as Record<string, PermissionExplanation>,
+    log: [] as string[],
+    start(table: Record<string, PermissionExplanation>) {
+      explanations.table = table
+      running = true
+      explanations.log.push('start')
+    },
+    stop() {
+      running = false
+      explanations.log.push('stop')
+    },
+    get running() {
+      return running
+    },
+    explain: (name: string) => (running ? explanations.table[name] : undefined),
+  }
+  return {
+    storage: memoryStorage(options.storage),
+    transport: new FakeTransport(),
+    history: memoryHistory(options.location ?? ''),
+    consent: { ensure: () => Promise.resolve(true) },
+    permissionNotices: notices,
+    permissionExplanations: explanations,
+    onVisibilityChange(handler) {
+      visibility.add(handler)
+      return () => visibility.delete(handler)
+    },
+    setVisible(visible) {
+      for (const handler of visibility) handler(visible)
+    },
+  }
+}

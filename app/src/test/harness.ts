@@ -1,0 +1,88 @@
+import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createVelmoraApp, type VelmoraApp } from '../app/app'
+import type { StoreValues } from '../app/local-store'
+import type { ParamValue } from '../app/navigator'
+import { fakePlatform, type FakePlatform } from './fake-platform'
+
+export interface Harness {
+  app: VelmoraApp
+  platform: FakePlatform
+  transport: FakePlatform['transport']
+  store: VelmoraApp['services']['store']
+  navigator: VelmoraApp['services']['navigator']
+  host: HTMLElement
+  /** Lets pending loads, replies and renders run to completion. */
+  settle(): Promise<void>
+  /** Opens a screen on top, as a screen of the app would, and waits for it to show. */
+  open(path: string, params?: Record<string, ParamValue>): Promise<HTMLElement>
+  /** The visible screen's element. */
+  top(): HTMLElement
+  /** The path of the top screen. */
+  topPath(): string | undefined
+  /** Every text of the document, toasts and dialogs included, with runs of white space as one space. */
+  text(): string
+  unmount(): void
+}
+
+const mounted: Harness[] = []
+
+/**
+ * Starts the whole app on a fake platform, at `location` when given ("pages/news/info?id=23"),
+ * with the LocalStore filled from `store`.
+ */
+export async function mountApp(options: { location?: string; store?: Partial<StoreValues> } = {}): Promise<Harness> {
+  const storage = Object.fromEntries(Object.entries(options.store ?? {}).map(([key, value]) => [key, JSON.stringify(value)]))
+  const platform = fakePlatform({ storage, location: options.location })
+  const host = document.createElement('div')
+  host.id = 'app'
+  document.body.append(host)
+  const app = createVelmoraApp(platform)
+  app.launch(host)
+
+  const harness: Harness = {
+    app,
+    platform,
+    transport: platform.transport,
+    store: app.services.store,
+    navigator: app.services.navigator,
+    host,
+    async settle() {
+      // Pages arrive as chunks: wait until every open screen's page is there, then let renders and replies run.
+      const { tabs, stack } = app.services.navigator.state
+      const deadline = Date.now() + 2000
+      while ([...tabs, ...stack].some((screen) => !screen.ready && !screen.closed) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 2))
+      }
+      for (let i = 0; i < 5; i++) {
+        await flushPromises()
+        await nextTick()
+      }
+    },
+    async open(path, params) {
+      app.services.navigator.open(path, params)
+      await harness.settle()
+      return harness.top()
+    },
+    top() {
+      const active = host.querySelector<HTMLElement>('section.screen.screen--active')
+      if (!active) throw new Error('no screen is shown')
+      return active
+    },
+    topPath: () => app.services.navigator.top?.path,
+    text: () => (document.body.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    unmount() {
+      app.unmount()
+      host.remove()
+    },
+  }
+  mounted.push(harness)
+  await harness.settle()
+  return harness
+}
+
+/** Unmounts every app the test started; the setup file calls it after each test. */
+export function unmountAll(): void {
+  for (const harness of mounted.splice(0)) harness.unmount()
+  document.body.innerHTML = ''
+}
