@@ -1,3 +1,5 @@
 export * from './catalogue'
 export * from './records'
 export * from './requests'
+export * from './content'
+export * from './account'

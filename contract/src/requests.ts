@@ -1,5 +1,7 @@
 import type { EndpointName } from './catalogue'
-import type { ArticleRecord, Id, LoginReply, PageRequest, UserRecord } from './records'
+import type { AccountReplies } from './account'
+import type { ContentReplies } from './content'
+import type { Id, PageRequest } from './records'
 
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string
@@ -161,11 +163,7 @@ export interface EndpointRequests {
  * The `data` of each operation's reply, as far as the screens read it. Operations whose screens
  * are not built yet reply `unknown` until they are.
  */
-export interface KnownReplies {
-  news_info: { info: ArticleRecord }
-  user_login: LoginReply
-  user_info: UserRecord
-}
+export interface KnownReplies extends ContentReplies, AccountReplies {}
 
 export type EndpointReply<N extends EndpointName> = N extends keyof KnownReplies ? KnownReplies[N] : unknown
 

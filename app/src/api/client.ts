@@ -94,3 +94,8 @@ function parseEnvelope<T>(name: string, reply: TransportReply): Envelope<T> {
   }
   return parsed as Envelope<T>
 }
+
+/** Values from the service are compared loosely: 200 and "200" are both success. */
+export function succeeded(envelope: Pick<Envelope, 'code'>): boolean {
+  return Number(envelope.code) === 200
+}
