@@ -1,0 +1,8 @@
+/** Global setup puts the running service's address here for the workers. */
+export const BASE_URL_VARIABLE = 'VELMORA_E2E_BASE_URL'
+
+export function serviceBaseUrl(): string {
+  const url = process.env[BASE_URL_VARIABLE]
+  if (!url) throw new Error(`${BASE_URL_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
+  return url
+}

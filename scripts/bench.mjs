@@ -1,0 +1,131 @@
+// `npm run bench`: builds the app, prints what it costs to start, and fails when a budget is broken.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { appDist, buildApp } from './app-build.mjs'
+
+/**
+ * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
+ * a row holds `max` (the figure must not exceed it) or `min` (it must reach it).
+ */
+const BUDGETS = [
+  { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
+  { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
+]
+
+/** The entry and the Home tab's screen: what must arrive before the first screen can draw. */
+const ENTRY = 'index.html'
+const HOME_SCREEN = 'src/pages/index/index.vue'
+
+const KB = 1000
+
+function loadManifest() {
+  const file = path.join(appDist, '.vite/manifest.json')
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch (error) {
+    throw new Error(`cannot read ${path.relative(process.cwd(), file)}: ${error instanceof Error ? error.message : error}`)
+  }
+}
+
+function gzipSize(file) {
+  return gzipSync(readFileSync(path.join(appDist, file))).length
+}
+
+/** The measurements a budget row can read. */
+function measure(manifest, sizeOf = gzipSize) {
+  const sizes = new Map()
+  const size = (file) => {
+    if (!sizes.has(file)) sizes.set(file, sizeOf(file))
+    return sizes.get(file)
+  }
+
+  /** Manifest keys of `roots` and everything they import statically, transitively. */
+  function closure(roots) {
+    const seen = new Set()
+    const visit = (key) => {
+      if (seen.has(key)) return
+      const chunk = manifest[key]
+      if (!chunk) throw new Error(`the manifest has no entry for ${key}`)
+      seen.add(key)
+      for (const imported of chunk.imports ?? []) visit(imported)
+    }
+    roots.forEach(visit)
+    return seen
+  }
+
+  /** Gzipped bytes of the JS and CSS files of a set of chunks (`except` chunks are left out). */
+  function weigh(keys, except = new Set()) {
+    const js = new Set()
+    const css = new Set()
+    for (const key of keys) {
+      if (except.has(key)) continue
+      const chunk = manifest[key]
+      if (chunk.file.endsWith('.js')) js.add(chunk.file)
+      for (const file of chunk.css ?? []) css.add(file)
+    }
+    const total = (files) => [...files].reduce((sum, file) => sum + size(file), 0)
+    return { js: total(js), css: total(css), files: [...js, ...css] }
+  }
+
+  const firstScreenKeys = closure([ENTRY, HOME_SCREEN])
+  const allFiles = Object.values(manifest).flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
+  const chunkFiles = (suffix) =>
+    [...new Set(allFiles.filter((file) => file.endsWith(suffix)))]
+      .map((file) => ({ file, bytes: size(file) }))
+      .sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file))
+
+  return {
+    kb: (bytes) => bytes / KB,
+    firstScreen: weigh(firstScreenKeys),
+    /** A screen's chunks beyond those the first screen already loaded. */
+    screenOwn: (source) => weigh(closure([source]), firstScreenKeys),
+    jsChunks: chunkFiles('.js'),
+    cssFiles: chunkFiles('.css'),
+  }
+}
+
+/** Each budget row with its figure and whether it holds. */
+async function checkBudgets(m, budgets = BUDGETS) {
+  const rows = []
+  for (const budget of budgets) {
+    const value = await budget.measure(m)
+    const ok = budget.max !== undefined ? value <= budget.max : value >= budget.min
+    rows.push({ ...budget, value, ok })
+  }
+  return rows
+}
+
+const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
+
+async function main() {
+  if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
+  const m = measure(loadManifest())
+
+  console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
+  console.log(`  JS  ${fmt(m.firstScreen.js)}`)
+  console.log(`  CSS ${fmt(m.firstScreen.css)}`)
+  const [largest] = m.jsChunks
+  if (largest) console.log(`Largest chunk: ${largest.file} ${fmt(largest.bytes)}`)
+  console.log('JS chunks (gzip):')
+  for (const { file, bytes } of m.jsChunks) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
+  console.log('CSS files (gzip):')
+  for (const { file, bytes } of m.cssFiles) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
+
+  console.log('Budgets:')
+  const rows = await checkBudgets(m)
+  for (const row of rows) {
+    const bound = row.max !== undefined ? `<= ${row.max}` : `>= ${row.min}`
+    console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(1)} ${row.unit} (budget ${bound} ${row.unit})`)
+  }
+  const broken = rows.filter((row) => !row.ok)
+  if (broken.length > 0) {
+    console.error(`${broken.length} budget(s) broken`)
+    process.exit(1)
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
