@@ -118,6 +118,9 @@ export const catalogue = {
   // The repair request's two operations, which the app's own catalogue lacks
   classify_list: { method: 'POST', path: 'order/classify' },
   order_add: { method: 'POST', path: 'order/repair_add' },
+
+  // Account cancellation, which the app's own catalogue lacks: the service records the request
+  user_cancel: { method: 'POST', path: 'user/cancel' },
 } as const satisfies Record<string, Endpoint>
 
 export type Catalogue = typeof catalogue

@@ -157,6 +157,8 @@ export interface EndpointRequests {
     image: string[]
     id?: Id
   }
+
+  user_cancel: None
 }
 
 /**

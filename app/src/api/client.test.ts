@@ -157,8 +157,10 @@ describe('failure step', () => {
 })
 
 describe('catalogue', () => {
-  it('holds the 91 operations of the service plus the two of the repair request', () => {
-    expect(Object.keys(catalogue)).toHaveLength(93)
+  it('holds the 91 operations of the service plus the three the app adds', () => {
+    const added = ['classify_list', 'order_add', 'user_cancel']
+    expect(Object.keys(catalogue).filter((name) => !added.includes(name))).toHaveLength(91)
+    expect(Object.keys(catalogue)).toEqual(expect.arrayContaining(added))
   })
 
   it.each([
