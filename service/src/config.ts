@@ -1,0 +1,118 @@
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Repository root: settings that name files are resolved from here, whatever the cwd. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export interface ServiceConfig {
+  port: number
+  host: string
+  /** SQLite file, or ":memory:"; ignored when `databaseUrl` is set */
+  dbPath: string
+  /** PostgreSQL connection URL; when set the service uses PostgreSQL */
+  databaseUrl: string | null
+  uploadDir: string
+  appDir: string
+  smsOutbox: string
+  /** scrypt cost as a power of two */
+  scryptLogN: number
+  /** how many password hashes may run at once */
+  scryptConcurrency: number
+  sessionDays: number
+  imageMaxBytes: number
+  videoMaxBytes: number
+  /** uploads allowed per address within `uploadRateWindowMs` */
+  uploadRateMax: number
+  uploadRateWindowMs: number
+  /** JSON request body limit */
+  bodyLimit: number
+  demoPassword: string
+  logLevel: LogLevel
+  /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
+  publicUrl: string | null
+  /** days of market-value history in `user_info.charts` */
+  chartDays: number
+}
+
+type Env = Record<string, string | undefined>
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function megabytes(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback * 1024 * 1024
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0 || value > 4096) {
+    throw new ConfigError(`${name} must be a size in MB above 0, got "${raw}"`)
+  }
+  return Math.round(value * 1024 * 1024)
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  if (value === ':memory:') return value
+  return isAbsolute(value) ? value : resolve(REPO_ROOT, value)
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
+  if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
+  return raw
+}
+
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbPath: path(env, 'VELMORA_DB', 'service/data/velmora.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
+    appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
+    smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
+    scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 1, 20),
+    scryptConcurrency: integer(env, 'VELMORA_SCRYPT_CONCURRENCY', 2, 1, 4),
+    sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
+    imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
+    videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
+    uploadRateMax: integer(env, 'VELMORA_UPLOAD_RATE', 30, 1, 100000),
+    uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
+    demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
+    logLevel: logLevel(env),
+    publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
+    chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
+  }
+}

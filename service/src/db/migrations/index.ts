@@ -1,0 +1,15 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import { foundation } from './0001-foundation'
+
+export type SqlDialect = 'sqlite' | 'postgres'
+
+/** Listed by hand so the same set runs under tsx, vitest and a bundle, without reading the disk. */
+export class VelmoraMigrations implements MigrationProvider {
+  constructor(private readonly dialect: SqlDialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return {
+      '0001_foundation': foundation(this.dialect),
+    }
+  }
+}

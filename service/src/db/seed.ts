@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { ARTICLE } from '@velmora/contract'
+import { sql, type Kysely } from 'kysely'
+import type { SqlDialect } from './migrations'
+import type { Database } from './schema'
+import { SEED_ARTICLES } from './seed-articles'
+import { customerServicePicture } from './seed-picture'
+import { DAY_MS, formatDay } from '../domain/time'
+import type { PasswordHasher } from '../domain/passwords'
+import { fromDecimal } from '../domain/units'
+import { countArticles, insertArticles } from '../repositories/articles.repository'
+import { applyLedgerEntry } from '../repositories/ledger.repository'
+import { countPrices, insertPrices } from '../repositories/market.repository'
+import { insertUpload } from '../repositories/uploads.repository'
+import { countUsers, insertUser } from '../repositories/users.repository'
+
+export interface DemoAccount {
+  tel: string
+  role: string
+  nickname: string
+  type: number
+  shop: number | null
+  /** opening balances, in points / contribution value */
+  integral: number
+  contribute: number
+}
+
+/** The demo accounts, all with the demo password; the start-up banner lists them. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { tel: '13800000001', role: '买家（有积分）', nickname: '张小雨', type: 1, shop: null, integral: 1000, contribute: 200 },
+  { tel: '13800000002', role: '商家（已入驻）', nickname: '李记家政', type: 1, shop: 2, integral: 200, contribute: 50 },
+  { tel: '13800000003', role: 'VIP会员', nickname: '王师傅', type: 2, shop: null, integral: 500, contribute: 120 },
+]
+
+/** Price of one unit of contribution value over the demo week, in points. */
+const DEMO_PRICES = [1.2, 1.25, 1.22, 1.3, 1.36, 1.33, 1.4]
+
+export interface SeedDeps {
+  db: Kysely<Database>
+  dialect: SqlDialect
+  hasher: PasswordHasher
+  demoPassword: string
+  uploadDir: string
+  /** origin for stored picture URLs; site-relative when null */
+  publicUrl: string | null
+  now?: number
+}
+
+export interface SeedReport {
+  accounts: boolean
+  articles: boolean
+  prices: boolean
+}
+
+async function seedAccounts(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
+  for (const account of DEMO_ACCOUNTS) {
+    const id = await insertUser(trx, {
+      tel: account.tel,
+      password_hash: await deps.hasher.hash(deps.demoPassword),
+      nickname: account.nickname,
+      type: account.type,
+      shop: account.shop,
+      created_at: at,
+    })
+    for (const [kind, amount] of [['integral', account.integral], ['contribute', account.contribute]] as const) {
+      if (amount > 0) {
+        await applyLedgerEntry(trx, { userId: id, account: kind, amount: fromDecimal(amount), reason: 'opening', note: '初始赠送', at })
+      }
+    }
+  }
+}
+
+async function seedArticles(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
+  const fileName = `${randomBytes(16).toString('hex')}.png`
+  const picture = customerServicePicture()
+  await writeFile(join(deps.uploadDir, fileName), picture)
+  await insertUpload(trx, { fileName, kind: 'image', mime: 'image/png', size: picture.length, at })
+  const image = `${deps.publicUrl ?? ''}/uploads/${fileName}`
+
+  await insertArticles(
+    trx,
+    SEED_ARTICLES.map((a) => ({
+      id: a.id,
+      title: a.title,
+      info: a.info,
+      image: a.id === ARTICLE.customerService ? image : '',
+      created_at: at,
+      updated_at: at,
+    })),
+  )
+  // fixed ids were given by hand; later inserts must not collide with them
+  if (deps.dialect === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence('articles', 'id'), (select max(id) from articles))`.execute(trx)
+  }
+}
+
+async function seedPrices(trx: Kysely<Database>, at: number): Promise<void> {
+  const days = DEMO_PRICES.map((price, i) => ({
+    day: formatDay(at - (DEMO_PRICES.length - 1 - i) * DAY_MS),
+    price: fromDecimal(price),
+  }))
+  await insertPrices(trx, days, at)
+}
+
+/**
+ * Fills what is still empty with demo data: each part only when its table has nothing yet, so
+ * running it again changes nothing.
+ */
+export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
+  const at = deps.now ?? Date.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const report: SeedReport = { accounts: false, articles: false, prices: false }
+    if ((await countUsers(trx)) === 0) {
+      await seedAccounts(deps, trx, at)
+      report.accounts = true
+    }
+    if ((await countArticles(trx)) === 0) {
+      await seedArticles(deps, trx, at)
+      report.articles = true
+    }
+    if ((await countPrices(trx)) === 0) {
+      await seedPrices(trx, at)
+      report.prices = true
+    }
+    return report
+  })
+}

@@ -1,0 +1,79 @@
+import type { LoginReply, UserRecord } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal, REFUSE } from '../http/envelope'
+import { recentPrices } from '../repositories/market.repository'
+import { deleteExpiredSessions, findLiveSessionUser, insertSession } from '../repositories/sessions.repository'
+import { findUserById, findUserByTel } from '../repositories/users.repository'
+import type { PasswordHasher } from './passwords'
+import { DAY_MS, formatDateTime } from './time'
+import { hashToken, newSessionToken } from './tokens'
+import { toDecimal, valueAt } from './units'
+
+export interface AccountDeps {
+  db: Kysely<Database>
+  hasher: PasswordHasher
+  sessionDays: number
+  chartDays: number
+  now?: () => number
+}
+
+export const WRONG_CREDENTIALS = '手机号码或密码错误'
+
+export function createAccountService(deps: AccountDeps) {
+  const { db, hasher } = deps
+  const now = deps.now ?? Date.now
+
+  async function login(tel: string, password: string): Promise<LoginReply> {
+    const user = await findUserByTel(db, tel)
+    // Unknown phone and wrong password cost the same and answer the same.
+    const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)
+    if (!user || !matches) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+
+    const token = newSessionToken()
+    const createdAt = now()
+    const expiresAt = createdAt + deps.sessionDays * DAY_MS
+    await db.transaction().execute(async (trx) => {
+      await deleteExpiredSessions(trx, createdAt)
+      await insertSession(trx, { tokenHash: hashToken(token), userId: user.id, createdAt, expiresAt })
+    })
+    return { uid: user.id, token: { token, expire_time: formatDateTime(expiresAt) } }
+  }
+
+  /** The user behind a token, or undefined for a missing, unknown, revoked or expired one. */
+  async function sessionUser(token: string | undefined): Promise<number | undefined> {
+    if (!token) return undefined
+    return findLiveSessionUser(db, hashToken(token), now())
+  }
+
+  async function userInfo(userId: number): Promise<UserRecord> {
+    const user = await findUserById(db, userId)
+    if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
+    const prices = await recentPrices(db, deps.chartDays)
+    const price = prices.at(-1)?.price ?? 0
+    return {
+      id: user.id,
+      avatar: user.avatar,
+      nickname: user.nickname,
+      name: user.name,
+      tel: user.tel,
+      integral: toDecimal(user.integral),
+      contribute: toDecimal(user.contribute),
+      contribute_value: toDecimal(valueAt(user.contribute, price)),
+      type: user.type,
+      shop: user.shop,
+      status: user.status,
+      // Posting limits arrive with posting; until then nobody is over the limit.
+      is_send: 1,
+      wxnickname: user.wx_nickname,
+      charts: {
+        title: prices.map((p) => p.day.slice(5)),
+        data: prices.map((p) => toDecimal(p.price)),
+      },
+    }
+  }
+
+  return { login, sessionUser, userInfo }
+}
+
+export type AccountService = ReturnType<typeof createAccountService>

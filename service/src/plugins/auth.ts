@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify'
+import { createAccountService } from '../domain/account.service'
+import { PasswordHasher } from '../domain/passwords'
+import { signInFirst } from '../http/envelope'
+import { shared } from './shared'
+
+/** The token as the app sends it: the bare value of `Authorization`, no scheme word. */
+export function requestToken(request: FastifyRequest): string | undefined {
+  const value = request.headers.authorization?.trim()
+  return value ? value : undefined
+}
+
+export const authPlugin = shared('velmora-auth', async (app) => {
+  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency)
+  app.decorate('passwords', hasher)
+  app.decorate(
+    'accounts',
+    createAccountService({
+      db: app.db,
+      hasher,
+      sessionDays: app.config.sessionDays,
+      chartDays: app.config.chartDays,
+    }),
+  )
+  app.decorateRequest('userId', null)
+})
+
+/** preHandler for routes that need a user: 40001 for a missing, unknown or expired token. */
+export async function requireUser(this: unknown, request: FastifyRequest): Promise<void> {
+  const userId = await request.server.accounts.sessionUser(requestToken(request))
+  if (userId === undefined) throw signInFirst()
+  request.userId = userId
+}

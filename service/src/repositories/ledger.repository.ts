@@ -1,0 +1,46 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Database, LedgerAccount } from '../db/schema'
+
+type Db = Kysely<Database>
+
+export interface LedgerEntry {
+  userId: number
+  account: LedgerAccount
+  /** signed, in hundredths */
+  amount: number
+  reason: string
+  note?: string
+  at: number
+}
+
+/**
+ * Moves a balance and writes its ledger row; the only way a balance changes. Call it inside a
+ * transaction. Returns the new balance, or null when the change would take it below zero
+ * (nothing is written then).
+ */
+export async function applyLedgerEntry(db: Db, entry: LedgerEntry): Promise<number | null> {
+  const column = entry.account
+  const updated = await db
+    .updateTable('users')
+    .set({ [column]: sql<number>`${sql.ref(column)} + ${entry.amount}` })
+    .where('id', '=', entry.userId)
+    .where(sql<boolean>`${sql.ref(column)} + ${entry.amount} >= 0`)
+    .returning(column)
+    .executeTakeFirst()
+  if (!updated) return null
+  const balance = Number(updated[column])
+  await db
+    .insertInto('balance_ledger')
+    .values({
+      user_id: entry.userId,
+      account: entry.account,
+      amount: entry.amount,
+      balance,
+      reason: entry.reason,
+      note: entry.note ?? '',
+      created_at: entry.at,
+    })
+    .execute()
+  return balance
+}

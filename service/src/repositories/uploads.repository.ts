@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely'
+import type { Database, UploadKind } from '../db/schema'
+
+type Db = Kysely<Database>
+
+export async function insertUpload(
+  db: Db,
+  upload: { fileName: string; kind: UploadKind; mime: string; size: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ file_name: upload.fileName, kind: upload.kind, mime: upload.mime, size: upload.size, created_at: upload.at })
+    .execute()
+}

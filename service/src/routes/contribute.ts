@@ -1,0 +1,11 @@
+import { notBuilt, type AreaRoutes } from './route'
+
+export const contributeRoutes = {
+  'POST Contribute/list': notBuilt,
+  'POST Contribute/add': notBuilt,
+  'POST Contribute/order': notBuilt,
+  'POST Contribute/buy': notBuilt,
+  'POST Contribute/state': notBuilt,
+  'POST Contribute/info': notBuilt,
+  'POST Contribute/cashadd': notBuilt,
+} satisfies AreaRoutes

@@ -1,0 +1,26 @@
+import { notBuilt, type AreaRoutes } from './route'
+
+export const ordersRoutes = {
+  'POST order/payvip': notBuilt,
+  'POST order/payorder': notBuilt,
+  'POST order/wxlogin': notBuilt,
+  // `vip` and `add_order_vip`
+  'POST order/vip': notBuilt,
+  'POST Order/draw': notBuilt,
+  'POST Order/contribute': notBuilt,
+  'POST Order/drawadd': notBuilt,
+  'POST order/add': notBuilt,
+  'POST order/list': notBuilt,
+  'POST order/lock': notBuilt,
+  // `re_order` and `order_re`
+  'POST order/re': notBuilt,
+  'POST order/info': notBuilt,
+  'POST order/status': notBuilt,
+  'POST order/mark': notBuilt,
+  'POST order/ok': notBuilt,
+  'POST order/shifu': notBuilt,
+  'POST order/expand': notBuilt,
+  'POST order/cash': notBuilt,
+  'POST order/classify': notBuilt,
+  'POST order/repair_add': notBuilt,
+} satisfies AreaRoutes

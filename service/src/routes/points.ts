@@ -1,0 +1,9 @@
+import { notBuilt, type AreaRoutes } from './route'
+
+export const pointsRoutes = {
+  'POST Integral/pay': notBuilt,
+  'POST Integral/re': notBuilt,
+  'POST Integral/add_order': notBuilt,
+  'POST Integral/get_user_tel': notBuilt,
+  'POST Integral/out_integral': notBuilt,
+} satisfies AreaRoutes

@@ -1,0 +1,75 @@
+import multipart from '@fastify/multipart'
+import { UPLOAD_PATH } from '@velmora/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { receiveUpload, type ReceivedUpload } from '../domain/uploads.service'
+import { ok, Refusal, REFUSE } from '../http/envelope'
+
+const CHOOSE_FILE = '请选择要上传的文件'
+const ONE_FILE = '每次只能上传一个文件'
+
+function isFastifyError(error: unknown): error is { code: string; statusCode?: number } {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+}
+
+function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.config.publicUrl ?? `${request.protocol}://${request.host}`
+}
+
+/** `POST user/upload`: one multipart part "file", an image or a video; no session needed. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { imageMaxBytes, videoMaxBytes, uploadDir } = app.config
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: Math.max(imageMaxBytes, videoMaxBytes), files: 2, fields: 8, parts: 10, fieldSize: 1024 },
+  })
+
+  app.post(
+    `/${UPLOAD_PATH}`,
+    {
+      config: {
+        rateLimit: {
+          max: app.config.uploadRateMax,
+          timeWindow: app.config.uploadRateWindowMs,
+          errorResponseBuilder: () => new Refusal(REFUSE.tooMany, '上传过于频繁，请稍后再试'),
+        },
+      },
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw new Refusal(REFUSE.badInput, CHOOSE_FILE)
+      let received: ReceivedUpload | null = null
+      let refusal: Refusal | null = null
+      try {
+        for await (const part of request.parts()) {
+          const ours = part.type === 'file' && part.fieldname === 'file' && !received && !refusal
+          if (part.type === 'file' && !ours) {
+            // read and drop whatever else was sent, then refuse the whole request
+            for await (const _chunk of part.file) void _chunk
+            refusal ??= received ? new Refusal(REFUSE.badInput, ONE_FILE) : null
+            continue
+          }
+          if (part.type !== 'file') continue
+          try {
+            received = await receiveUpload(part.file, uploadDir, { imageMaxBytes, videoMaxBytes })
+          } catch (error) {
+            if (!(error instanceof Refusal)) throw error
+            refusal = error
+          }
+        }
+      } catch (error) {
+        await received?.discard()
+        if (error instanceof Refusal) throw error
+        if (isFastifyError(error) && ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'].includes(error.code)) {
+          throw new Refusal(REFUSE.badInput, ONE_FILE)
+        }
+        throw error
+      }
+
+      if (refusal || !received) {
+        await received?.discard()
+        throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
+      }
+      const fileName = await received.commit(app.db, Date.now())
+      return ok(`${publicOrigin(app, request)}/uploads/${fileName}`, '上传成功')
+    },
+  )
+}

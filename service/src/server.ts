@@ -1,0 +1,103 @@
+import './types'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { ServiceConfig } from './config'
+import { refusal, Refusal, REFUSE } from './http/envelope'
+import { authPlugin } from './plugins/auth'
+import { dbPlugin } from './plugins/db'
+import { rateLimitPlugin } from './plugins/rate-limit'
+import { staticPlugin } from './plugins/static'
+import { catalogueRoutesPlugin } from './routes'
+import { pageRoutes } from './routes/pages'
+import { uploadRoutes } from './routes/upload'
+
+export interface BuildOptions {
+  /** where log lines go (tests capture them); standard output by default */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Paths of secrets that must never reach a log line, whatever is logged later. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.code',
+  'body.token',
+  '*.password',
+  '*.token',
+]
+
+function validationMessage(error: FastifyError, messages: Readonly<Record<string, string>> | undefined): string {
+  const first = error.validation?.[0]
+  const params = (first?.params ?? {}) as { missingProperty?: string; additionalProperty?: string }
+  const field = params.missingProperty ?? first?.instancePath.split('/')[1] ?? ''
+  const custom = field ? messages?.[field] : undefined
+  if (custom) return custom
+  if (params.missingProperty) return `请填写${field}`
+  return field ? `${field}格式不正确` : '提交的内容格式不正确'
+}
+
+function clientFaultMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '请以 JSON 格式提交'
+    default:
+      return '提交的内容格式不正确'
+  }
+}
+
+export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimit,
+    // behind nothing by default; the request's own host names the upload URLs
+    trustProxy: false,
+  })
+
+  app.decorate('config', config)
+  await app.register(dbPlugin)
+  await app.register(authPlugin)
+  await app.register(rateLimitPlugin)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(error.envelope())
+    const api = request.url.startsWith('/api/')
+    if (error.validation && api) {
+      return reply.code(200).send(refusal(REFUSE.badInput, validationMessage(error, request.routeOptions.config.messages)))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      if (api) return reply.code(200).send(refusal(REFUSE.badInput, clientFaultMessage(error)))
+      return reply.code(status).send({ code: status, message: error.message, data: null })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ code: 500, message: '服务器开小差了，请稍后再试', data: null })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在', data: null })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await app.register(
+    async (api) => {
+      // a body-less POST counts as the empty object the app would send
+      api.addHook('preValidation', async (request) => {
+        if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+      })
+      await api.register(catalogueRoutesPlugin)
+      await api.register(pageRoutes)
+      await api.register(uploadRoutes)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(staticPlugin)
+
+  return app
+}

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+import type { ServiceConfig } from './config'
+import type { SqlDialect } from './db/migrations'
+import type { Database } from './db/schema'
+import type { AccountService } from './domain/account.service'
+import type { PasswordHasher } from './domain/passwords'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig
+    db: Kysely<Database>
+    dbDialect: SqlDialect
+    passwords: PasswordHasher
+    accounts: AccountService
+  }
+  interface FastifyRequest {
+    /** set by the auth check on routes that need a user */
+    userId: number | null
+  }
+  interface FastifyContextConfig {
+    /** Chinese messages by body field, used when that field fails validation */
+    messages?: Readonly<Record<string, string>>
+  }
+}
