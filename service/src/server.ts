@@ -20,6 +20,10 @@ export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  // @fastify/multipart traces the request headers it hands to its parser
+  'busboyOptions.headers.authorization',
   'body.password',
   'body.code',
   'body.token',

@@ -15,7 +15,7 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
 }
 
 /** A small counting semaphore: each scrypt run holds up to 128 MiB, so only a few may run at once. */
-class Gate {
+export class Gate {
   private active = 0
   private readonly waiting: (() => void)[] = []
 

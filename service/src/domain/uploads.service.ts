@@ -28,12 +28,14 @@ export interface ReceivedUpload {
   discard(): Promise<void>
 }
 
-const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+const MB = 1024 * 1024
+const readableSize = (bytes: number) =>
+  bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
 
 function tooLarge(media: MediaType, limits: UploadLimits): Refusal {
   return media.kind === 'image'
-    ? new Refusal(REFUSE.badInput, `文件过大，图片不能超过${megabytes(limits.imageMaxBytes)}`)
-    : new Refusal(REFUSE.badInput, `文件过大，视频不能超过${megabytes(limits.videoMaxBytes)}`)
+    ? new Refusal(REFUSE.badInput, `文件过大，图片不能超过${readableSize(limits.imageMaxBytes)}`)
+    : new Refusal(REFUSE.badInput, `文件过大，视频不能超过${readableSize(limits.videoMaxBytes)}`)
 }
 
 async function removeQuietly(path: string): Promise<void> {

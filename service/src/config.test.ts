@@ -1,0 +1,74 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, REPO_ROOT } from './config'
+
+describe('loadConfig', () => {
+  it('has a default for every setting', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: join(REPO_ROOT, 'service/data/velmora.db'),
+      databaseUrl: null,
+      uploadDir: join(REPO_ROOT, 'service/data/uploads'),
+      appDir: join(REPO_ROOT, 'app/dist'),
+      smsOutbox: join(REPO_ROOT, 'service/data/sms-outbox.log'),
+      scryptLogN: 17,
+      sessionDays: 30,
+      imageMaxBytes: 10 * 1024 * 1024,
+      videoMaxBytes: 50 * 1024 * 1024,
+      demoPassword: 'velmora123',
+      logLevel: 'info',
+      publicUrl: null,
+    })
+  })
+
+  it('finds the repository root from its own place, not from the working directory', () => {
+    expect(REPO_ROOT).toBe(join(import.meta.dirname, '../..'))
+  })
+
+  it('reads the environment and resolves relative paths from the repository root', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VELMORA_DB: 'tmp/x.db',
+      VELMORA_UPLOAD_DIR: '/var/velmora/uploads',
+      DATABASE_URL: 'postgres://u@db/velmora',
+      VELMORA_SCRYPT_LOG_N: '12',
+      VELMORA_IMAGE_MAX_MB: '2.5',
+      VELMORA_PUBLIC_URL: 'https://velmora.example/',
+      VELMORA_LOG: 'silent',
+      VELMORA_DEMO_PASSWORD: 'another-pass',
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: join(REPO_ROOT, 'tmp/x.db'),
+      uploadDir: '/var/velmora/uploads',
+      databaseUrl: 'postgres://u@db/velmora',
+      scryptLogN: 12,
+      imageMaxBytes: 2.5 * 1024 * 1024,
+      publicUrl: 'https://velmora.example',
+      logLevel: 'silent',
+      demoPassword: 'another-pass',
+    })
+  })
+
+  it('keeps an in-memory database as it is', () => {
+    expect(loadConfig({ VELMORA_DB: ':memory:' }).dbPath).toBe(':memory:')
+  })
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['VELMORA_SCRYPT_LOG_N', '17.5'],
+    ['VELMORA_SESSION_DAYS', '0'],
+    ['VELMORA_IMAGE_MAX_MB', '-1'],
+    ['VELMORA_PUBLIC_URL', 'velmora.example'],
+    ['VELMORA_PUBLIC_URL', 'ftp://velmora.example'],
+    ['VELMORA_LOG', 'loud'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})

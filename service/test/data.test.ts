@@ -1,0 +1,123 @@
+import { ARTICLE } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest } from '../src/db/migrate'
+import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed'
+import { applyLedgerEntry } from '../src/repositories/ledger.repository'
+import { build } from './helper'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build()
+})
+afterAll(() => app.close())
+
+const seedAgain = () =>
+  seedIfEmpty({
+    db: app.db,
+    dialect: app.dbDialect,
+    hasher: app.passwords,
+    demoPassword: app.config.demoPassword,
+    uploadDir: app.config.uploadDir,
+    publicUrl: null,
+  })
+
+describe('migrations', () => {
+  it('have nothing left to do once applied', async () => {
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual([])
+  })
+
+  it('keep phone numbers unique', async () => {
+    const user = { tel: '13800000001', password_hash: 'x', created_at: 0 }
+    await expect(app.db.insertInto('users').values(user).execute()).rejects.toThrow()
+  })
+})
+
+describe('demo data', () => {
+  it('holds the demo accounts with their roles', async () => {
+    const users = await app.db.selectFrom('users').select(['tel', 'type', 'shop']).orderBy('tel').execute()
+    expect(users).toEqual(DEMO_ACCOUNTS.map((a) => ({ tel: a.tel, type: a.type, shop: a.shop })))
+    expect(DEMO_ACCOUNTS.map((a) => a.tel)).toEqual(['13800000001', '13800000002', '13800000003'])
+  })
+
+  it('holds every fixed article, with the customer-service picture stored as an upload', async () => {
+    const articles = await app.db.selectFrom('articles').select(['id', 'title', 'info', 'image']).orderBy('id').execute()
+    expect(articles.map((a) => a.id)).toEqual(Object.values(ARTICLE).sort((a, b) => a - b))
+    for (const article of articles) {
+      expect(article.title).not.toBe('')
+      expect(article.info).toMatch(/<p>/)
+    }
+    const byId = new Map(articles.map((a) => [a.id, a]))
+    // full documents, not placeholders
+    for (const id of [ARTICLE.agreement, ARTICLE.privacy]) {
+      expect(byId.get(id)?.info.match(/<h2>/g)?.length).toBeGreaterThanOrEqual(8)
+    }
+
+    const picture = byId.get(ARTICLE.customerService)?.image ?? ''
+    expect(picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const served = await app.inject({ method: 'GET', url: picture })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('gives later articles ids after the fixed ones', async () => {
+    const row = await app.db
+      .insertInto('articles')
+      .values({ title: '常见问题', info: '<p>…</p>', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(row.id).toBeGreaterThan(ARTICLE.payoutNotice)
+    await app.db.deleteFrom('articles').where('id', '=', row.id).execute()
+  })
+
+  it('keeps every balance equal to the sum of its ledger rows', async () => {
+    const users = await app.db.selectFrom('users').select(['id', 'integral', 'contribute']).execute()
+    const ledger = await app.db.selectFrom('balance_ledger').selectAll().execute()
+    for (const user of users) {
+      for (const account of ['integral', 'contribute'] as const) {
+        const sum = ledger.filter((l) => l.user_id === user.id && l.account === account).reduce((s, l) => s + l.amount, 0)
+        expect(sum).toBe(user[account])
+      }
+    }
+    expect(users.find((u) => u.integral === 100000)).toBeDefined()
+  })
+
+  it('changes nothing when run again', async () => {
+    const count = async () => ({
+      users: await app.db.selectFrom('users').select('id').execute(),
+      articles: await app.db.selectFrom('articles').select('id').execute(),
+      prices: await app.db.selectFrom('contribute_prices').selectAll().execute(),
+      ledger: await app.db.selectFrom('balance_ledger').select('id').execute(),
+      uploads: await app.db.selectFrom('uploads').select('id').execute(),
+    })
+    const before = await count()
+    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false })
+    expect(await count()).toEqual(before)
+  })
+})
+
+describe('ledger', () => {
+  const buyerId = async () =>
+    (await app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
+
+  it('moves the balance and records the change with the balance after it', async () => {
+    const userId = await buyerId()
+    const balance = await app.db.transaction().execute((trx) =>
+      applyLedgerEntry(trx, { userId, account: 'integral', amount: -2550, reason: 'test', at: 1 }),
+    )
+    expect(balance).toBe(100000 - 2550)
+    const last = await app.db.selectFrom('balance_ledger').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(last).toMatchObject({ user_id: userId, account: 'integral', amount: -2550, balance: 97450, reason: 'test' })
+  })
+
+  it('never takes a balance below zero and writes nothing then', async () => {
+    const userId = await buyerId()
+    const rows = (await app.db.selectFrom('balance_ledger').select('id').execute()).length
+    const balance = await applyLedgerEntry(app.db, { userId, account: 'contribute', amount: -20001, reason: 'test', at: 1 })
+    expect(balance).toBeNull()
+    const user = await app.db.selectFrom('users').select('contribute').where('id', '=', userId).executeTakeFirstOrThrow()
+    expect(user.contribute).toBe(20000)
+    expect((await app.db.selectFrom('balance_ledger').select('id').execute()).length).toBe(rows)
+  })
+})

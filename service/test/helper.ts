@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Envelope, LoginReply } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { loadConfig, type ServiceConfig } from '../src/config'
+import { migrateToLatest } from '../src/db/migrate'
+import { seedIfEmpty } from '../src/db/seed'
+import { buildServer, type BuildOptions } from '../src/server'
+
+export const DEMO_PASSWORD = 'velmora-test-pass'
+
+export interface BuildSettings extends Partial<ServiceConfig> {
+  /** leave the database empty instead of seeding the demo data */
+  seed?: boolean
+}
+
+/** A fresh PostgreSQL database next to the one `TEST_DATABASE_URL` names; dropped by `drop`. */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velmora_t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`drop database if exists ${name} with (force)`)
+      await client.end()
+    },
+  }
+}
+
+/**
+ * A fresh app on its own database (in-memory SQLite, or a new PostgreSQL database when
+ * `TEST_DATABASE_URL` is set) and its own upload directory, migrated and seeded.
+ * `app.close()` removes all of it.
+ */
+export async function build(settings: BuildSettings = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { seed = true, ...overrides } = settings
+  const uploadDir = mkdtempSync(join(tmpdir(), 'velmora-uploads-'))
+  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null
+
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    dbPath: ':memory:',
+    databaseUrl: postgres?.url ?? null,
+    uploadDir,
+    appDir: join(uploadDir, 'no-app'),
+    scryptLogN: 10,
+    demoPassword: DEMO_PASSWORD,
+    logLevel: 'silent',
+    ...overrides,
+  }
+  const app = await buildServer(config, options)
+  // The database goes only after the app has closed its own connections to it.
+  const closeApp = app.close.bind(app)
+  const close = async () => {
+    await closeApp()
+    await postgres?.drop()
+    rmSync(uploadDir, { recursive: true, force: true })
+  }
+  app.close = close as unknown as FastifyInstance['close']
+  await app.ready()
+  await migrateToLatest({ db: app.db, dialect: app.dbDialect })
+  if (seed) {
+    await seedIfEmpty({
+      db: app.db,
+      dialect: app.dbDialect,
+      hasher: app.passwords,
+      demoPassword: config.demoPassword,
+      uploadDir: config.uploadDir,
+      publicUrl: config.publicUrl,
+    })
+  }
+  return app
+}
+
+/** POSTs JSON to an API path ("user/login") and returns the Envelope (the reply must be HTTP 200). */
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  path: string,
+  body: object = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: body,
+    headers: token === undefined ? {} : { authorization: token },
+  })
+  if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`)
+  return res.json<Envelope<T>>()
+}
+
+/** Signs in a seeded account and returns its session token. */
+export async function loginAs(app: FastifyInstance, tel: string, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await call<LoginReply>(app, 'user/login', { tel, password, ok: 'ok', fid: '' })
+  if (reply.code !== 200) throw new Error(`login as ${tel} failed: ${reply.message}`)
+  return reply.data.token.token
+}

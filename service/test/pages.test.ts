@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from './helper'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build()
+})
+afterAll(() => app.close())
+
+describe('consent pages', () => {
+  it.each([
+    ['/api/news/ServerInfo', '服务协议', '账号注册与使用'],
+    ['/api/news/PrivayInfo', '隐私政策', '我们收集的信息'],
+  ])('%s is a complete phone page showing its article', async (url, title, heading) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    const html = res.body
+    expect(html).toMatch(/^<!DOCTYPE html>/)
+    expect(html).toContain('<meta charset="utf-8">')
+    expect(html).toContain('name="viewport" content="width=device-width')
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain(`<h1>${title}</h1>`)
+    expect(html).toContain(heading)
+    expect(html).toMatch(/<\/html>\s*$/)
+  })
+
+  it('shows what is stored now, not what was seeded', async () => {
+    await app.db.updateTable('articles').set({ info: '<p>第二版协议</p>' }).where('id', '=', 23).execute()
+    const res = await app.inject({ method: 'GET', url: '/api/news/ServerInfo' })
+    expect(res.body).toContain('<p>第二版协议</p>')
+  })
+
+  it('escapes the title', async () => {
+    await app.db.updateTable('articles').set({ title: '隐私<script>alert("x")</script>&' }).where('id', '=', 24).execute()
+    const res = await app.inject({ method: 'GET', url: '/api/news/PrivayInfo' })
+    expect(res.body).not.toContain('<script>')
+    expect(res.body).toContain('<h1>隐私&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;</h1>')
+  })
+
+  it('answers a page that is not there with 404 and a readable page', async () => {
+    await app.db.deleteFrom('articles').where('id', '=', 23).execute()
+    const res = await app.inject({ method: 'GET', url: '/api/news/ServerInfo' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toContain('页面不存在')
+  })
+})
+
+describe('the built app', () => {
+  it('asks for a build when there is none', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('npm run build')
+  })
+
+  it('serves index.html uncached and hashed assets for a year', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>')
+    writeFileSync(join(appDir, 'assets', 'index-4f2a9c1b.js'), 'console.log(1)')
+    const served = await build({ appDir, seed: false })
+    try {
+      const index = await served.inject({ method: 'GET', url: '/' })
+      expect(index.statusCode).toBe(200)
+      expect(index.body).toContain('<title>Velmora</title>')
+      expect(index.headers['cache-control']).toBe('no-cache')
+
+      const asset = await served.inject({ method: 'GET', url: '/assets/index-4f2a9c1b.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['content-type']).toContain('javascript')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+
+      // the API still wins over the app's wildcard
+      const api = await served.inject({ method: 'POST', url: '/api/user/info', payload: {} })
+      expect(api.json()).toMatchObject({ code: 40001 })
+      expect((await served.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404)
+    } finally {
+      await served.close()
+      rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,113 @@
+import { catalogueRoutes, type Envelope } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AREAS } from '../src/routes'
+import { build, call, loginAs } from './helper'
+
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  app = await build()
+  token = await loginAs(app, '13800000001')
+})
+afterAll(() => app.close())
+
+const NOT_BUILT = { code: 501, message: '该功能暂未开放', data: null }
+
+describe('the catalogue', () => {
+  it.each(catalogueRoutes().map((r) => [r.key, r]))('%s answers an Envelope', async (_key, route) => {
+    for (const authorization of [undefined, token]) {
+      const res = await app.inject({
+        method: route.method,
+        url: `/api/${route.path}`,
+        ...(route.method === 'POST' ? { payload: {} } : {}),
+        headers: authorization ? { authorization } : {},
+      })
+      expect(res.statusCode).toBe(200)
+      const body = res.json<Envelope>()
+      expect(typeof body.code).toBe('number')
+      expect(typeof body.message).toBe('string')
+      expect(body).toHaveProperty('data')
+    }
+  })
+
+  it('keeps capitalised paths apart from their lower-case look-alikes', async () => {
+    expect(await call(app, 'Goods/myserver')).toEqual(NOT_BUILT)
+    const res = await app.inject({ method: 'POST', url: '/api/goods/myserver', payload: {} })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('gives each route to exactly one area', () => {
+    const keys = Object.values(AREAS).flatMap((area) => Object.keys(area))
+    expect(keys.length).toBe(new Set(keys).size)
+    expect(new Set(keys)).toEqual(new Set(catalogueRoutes().map((r) => r.key)))
+  })
+})
+
+describe('operations not built yet', () => {
+  it.each(['news/info', 'user/register', 'order/vip', 'order/re', 'Integral/pay', 'user/cancel'])(
+    '%s answers the shared 501 Envelope',
+    async (path) => {
+      expect(await call(app, path, { anything: 1 })).toEqual(NOT_BUILT)
+    },
+  )
+
+  it('answers GET shop/notify the same way', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/shop/notify' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(NOT_BUILT)
+  })
+})
+
+describe('requests outside the happy path', () => {
+  it('treats a POST without a body as the empty object', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/user/info', headers: { authorization: token } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json<Envelope>().code).toBe(200)
+  })
+
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"tel":', '提交的内容格式不正确'],
+    ['a form instead of JSON', { 'content-type': 'application/x-www-form-urlencoded' }, 'tel=1', '请以 JSON 格式提交'],
+    ['plain text instead of an object', { 'content-type': 'text/plain' }, 'tel=1', '提交的内容格式不正确'],
+  ])('refuses %s with an Envelope', async (_case, headers, payload, message) => {
+    const res = await app.inject({ method: 'POST', url: '/api/user/login', headers, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, message, data: null })
+  })
+
+  it('refuses a body over the size limit', async () => {
+    const small = await build({ bodyLimit: 1024 })
+    try {
+      const reply = await call(small, 'user/login', { tel: '13800000001', password: 'x'.repeat(2000), ok: 'ok' })
+      expect(reply).toEqual({ code: 400, message: '提交的内容过大', data: null })
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('answers an unknown API path with HTTP 404 and an Envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/nothing/here', payload: {} })
+    expect(res.statusCode).toBe(404)
+    expect(res.json<Envelope>().code).toBe(404)
+  })
+
+  it('drops fields a route does not know instead of passing them on', async () => {
+    const reply = await call(app, 'user/info', { id: 999, integral: 1e9 }, token)
+    expect(reply.code).toBe(200)
+    expect(reply.data).toMatchObject({ tel: '13800000001', integral: 1000 })
+  })
+
+  it('answers a fault inside a handler with HTTP 500 and no detail', async () => {
+    const broken = await build()
+    try {
+      const t = await loginAs(broken, '13800000001')
+      await broken.db.schema.dropTable('contribute_prices').execute()
+      const res = await broken.inject({ method: 'POST', url: '/api/user/info', payload: {}, headers: { authorization: t } })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 500, message: '服务器开小差了，请稍后再试', data: null })
+    } finally {
+      await broken.close()
+    }
+  })
+})

@@ -1,0 +1,180 @@
+import { readdirSync } from 'node:fs'
+import type { Envelope } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from './helper'
+import { FIXTURES, multipart, type Part } from './multipart'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build({ imageMaxBytes: 4096, videoMaxBytes: 16384, uploadRateMax: 1000, seed: false })
+})
+afterAll(() => app.close())
+
+async function upload(parts: Part[], target = app, headers: Record<string, string> = {}) {
+  const body = multipart(parts)
+  const res = await target.inject({
+    method: 'POST',
+    url: '/api/user/upload',
+    payload: body.payload,
+    headers: { host: 'phone.test:8080', ...body.headers, ...headers },
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json<Envelope<string | null>>()
+}
+
+const file = (content: Buffer, filename = 'picked.bin', type = 'application/octet-stream'): Part => ({
+  name: 'file',
+  filename,
+  type,
+  content,
+})
+
+/** What the upload left behind: stored files (temporary ones included) and rows. */
+async function leftovers() {
+  const files = readdirSync(app.config.uploadDir)
+  const rows = await app.db.selectFrom('uploads').selectAll().execute()
+  return { files, rows }
+}
+
+describe('accepted uploads', () => {
+  it.each([
+    ['png', FIXTURES.png(), 'image/png'],
+    ['jpeg', FIXTURES.jpeg(), 'image/jpeg'],
+    ['gif', FIXTURES.gif(), 'image/gif'],
+    ['webp', FIXTURES.webp(), 'image/webp'],
+    ['mp4', FIXTURES.mp4(), 'video/mp4'],
+    ['mov', FIXTURES.mov(), 'video/quicktime'],
+    ['webm', FIXTURES.webm(), 'video/webm'],
+    ['a file shorter than the sniffing window', FIXTURES.tinyPng(), 'image/png'],
+  ])('stores a %s and serves it back with its true type', async (_kind, content, mime) => {
+    // the client's name and type say nothing true on purpose
+    const reply = await upload([file(content, 'holiday.txt', 'text/plain')])
+    expect(reply.code).toBe(200)
+    expect(reply.message).toBe('上传成功')
+    const url = new URL(reply.data ?? '')
+    expect(url.origin).toBe('http://phone.test:8080')
+    expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.[a-z0-9]+$/)
+
+    const served = await app.inject({ method: 'GET', url: url.pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toContain(mime)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(content)).toBe(true)
+
+    const row = await app.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('file_name', '=', url.pathname.slice('/uploads/'.length))
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ mime, size: content.length })
+  })
+
+  it('names every upload anew, even for the same file', async () => {
+    const a = await upload([file(FIXTURES.png())])
+    const b = await upload([file(FIXTURES.png())])
+    expect(a.data).not.toBe(b.data)
+  })
+
+  it('takes the origin from the setting when there is one', async () => {
+    const configured = await build({ publicUrl: 'https://img.velmora.example', seed: false })
+    try {
+      const reply = await upload([file(FIXTURES.jpeg())], configured)
+      expect(reply.data).toMatch(/^https:\/\/img\.velmora\.example\/uploads\/[0-9a-f]{32}\.jpg$/)
+    } finally {
+      await configured.close()
+    }
+  })
+
+  it('leaves no temporary file behind', async () => {
+    await upload([file(FIXTURES.mp4(8000))])
+    expect((await leftovers()).files.filter((f) => f.startsWith('.'))).toEqual([])
+  })
+})
+
+describe('refused uploads leave nothing behind', () => {
+  it.each([
+    ['an HTML page', FIXTURES.html(), 'page.html', 'text/html', '只能上传图片或视频'],
+    ['an executable renamed .png', FIXTURES.exe(), 'photo.png', 'image/png', '只能上传图片或视频'],
+    ['an SVG with a script', FIXTURES.svg(), 'logo.svg', 'image/svg+xml', '只能上传图片或视频'],
+    ['a Matroska video', FIXTURES.matroska(), 'clip.webm', 'video/webm', '只能上传图片或视频'],
+    ['a HEIF still', FIXTURES.heic(), 'photo.heic', 'image/heic', '只能上传图片或视频'],
+    ['an empty file', Buffer.alloc(0), 'empty.png', 'image/png', '请选择要上传的文件'],
+    ['a picture over the image limit', FIXTURES.png(4097), 'big.png', 'image/png', '文件过大，图片不能超过4KB'],
+    ['a video over the video limit', FIXTURES.mp4(16385), 'big.mp4', 'video/mp4', '文件过大，视频不能超过16KB'],
+  ])('refuses %s', async (_case, content, filename, type, message) => {
+    const before = await leftovers()
+    const reply = await upload([file(content, filename, type)])
+    expect(reply).toEqual({ code: 400, message, data: null })
+    expect(await leftovers()).toEqual(before)
+  })
+
+  it('allows a picture of exactly the limit', async () => {
+    expect((await upload([file(FIXTURES.png(4096))])).code).toBe(200)
+  })
+
+  it('lets a video be larger than the image limit', async () => {
+    expect((await upload([file(FIXTURES.webm(12000))])).code).toBe(200)
+  })
+
+  it.each([
+    ['no part at all', [] as Part[], '请选择要上传的文件'],
+    ['a file under another name', [{ ...file(FIXTURES.png()), name: 'image' }], '请选择要上传的文件'],
+    ['"file" as a text field', [{ name: 'file', content: 'hello' }], '请选择要上传的文件'],
+    ['two files', [file(FIXTURES.png()), file(FIXTURES.gif())], '每次只能上传一个文件'],
+    ['three files', [file(FIXTURES.png()), file(FIXTURES.gif()), file(FIXTURES.jpeg())], '每次只能上传一个文件'],
+  ])('refuses %s', async (_case, parts, message) => {
+    const before = await leftovers()
+    expect(await upload(parts)).toEqual({ code: 400, message, data: null })
+    expect(await leftovers()).toEqual(before)
+  })
+
+  it('refuses a JSON body', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/user/upload', payload: { file: 'x' } })
+    expect(res.json()).toEqual({ code: 400, message: '请选择要上传的文件', data: null })
+  })
+
+  it('names the real limits in the message', async () => {
+    const real = await build({ seed: false })
+    try {
+      const reply = await upload([file(FIXTURES.png(10 * 1024 * 1024 + 1))], real)
+      expect(reply.message).toBe('文件过大，图片不能超过10MB')
+    } finally {
+      await real.close()
+    }
+  })
+})
+
+describe('upload rate limit', () => {
+  it('refuses uploads past the limit per address with code 429', async () => {
+    const limited = await build({ uploadRateMax: 2, seed: false })
+    try {
+      expect((await upload([file(FIXTURES.png())], limited)).code).toBe(200)
+      expect((await upload([file(FIXTURES.png())], limited)).code).toBe(200)
+      expect(await upload([file(FIXTURES.png())], limited)).toEqual({
+        code: 429,
+        message: '上传过于频繁，请稍后再试',
+        data: null,
+      })
+      // the JSON API is not limited by uploads
+      const res = await limited.inject({ method: 'POST', url: '/api/news/info', payload: { id: 23 } })
+      expect(res.json<Envelope>().code).toBe(501)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('counts each address on its own', async () => {
+    const limited = await build({ uploadRateMax: 1, seed: false })
+    try {
+      const body = multipart([file(FIXTURES.png())])
+      const send = (remoteAddress: string) =>
+        limited.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: body.headers, remoteAddress })
+      expect((await send('10.0.0.1')).json<Envelope>().code).toBe(200)
+      expect((await send('10.0.0.1')).json<Envelope>().code).toBe(429)
+      expect((await send('10.0.0.2')).json<Envelope>().code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
