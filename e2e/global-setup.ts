@@ -55,7 +55,7 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess): Promise
 
 /** Builds the app if needed and starts the service on a throwaway database; the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  ensureAppBuilt()
+  ensureAppBuilt({ quiet: true })
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'))
   const port = await freePort()
