@@ -23,6 +23,10 @@ const seedAgain = () =>
   })
 
 describe('migrations', () => {
+  it('run on the database the environment names', () => {
+    expect(app.dbDialect).toBe(process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite')
+  })
+
   it('have nothing left to do once applied', async () => {
     expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual([])
   })
