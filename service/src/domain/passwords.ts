@@ -68,6 +68,12 @@ export class PasswordHasher {
     })
   }
 
+  /** Makes the stand-in hash ahead, so even the first unknown phone number costs one hash, not two. */
+  async prepare(): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(16).toString('hex'))
+    await this.dummy
+  }
+
   /** Spends the same work as a real check, so an unknown phone number answers as slowly as a wrong password. */
   async verifyNobody(password: string): Promise<false> {
     this.dummy ??= this.hash(randomBytes(16).toString('hex'))

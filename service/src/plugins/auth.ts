@@ -23,6 +23,7 @@ export const authPlugin = shared('velmora-auth', async (app) => {
     }),
   )
   app.decorateRequest('userId', null)
+  app.addHook('onReady', () => hasher.prepare())
 })
 
 /** preHandler for routes that need a user: 40001 for a missing, unknown or expired token. */
