@@ -23,6 +23,8 @@ export interface UsersTable {
   referrer_id: ColumnType<number | null, number | null | undefined, number | null>
   wx_nickname: ColumnType<string, string | undefined, string>
   created_at: number
+  /** set when a cancelled account was anonymised; such a row can no longer sign in */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionsTable {
@@ -79,6 +81,154 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  tel: string
+  /** "<salt>$<sha256 hex>" of the code; the code itself is never stored */
+  code_hash: string
+  /** checks made against this code, right or wrong */
+  attempts: ColumnType<number, number | undefined, number>
+  created_at: number
+  expires_at: number
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface CancellationRequestsTable {
+  id: Generated<number>
+  user_id: number
+  requested_at: number
+  /** the account is anonymised from this moment on, unless the request is withdrawn first */
+  due_at: number
+  withdrawn_at: ColumnType<number | null, number | null | undefined, number | null>
+  completed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface CooperationRequestsTable {
+  id: Generated<number>
+  user_id: number
+  tel: string
+  name: string
+  info: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+/** 1 province, 2 city, 3 district or county */
+export type RegionLevel = 1 | 2 | 3
+
+export interface RegionsTable {
+  id: Generated<number>
+  parent_id: ColumnType<number | null, number | null | undefined, number | null>
+  name: string
+  level: RegionLevel
+  info: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>
+  /** null for a top-level category */
+  parent_id: ColumnType<number | null, number | null | undefined, number | null>
+  title: string
+  /** icon URL */
+  image: ColumnType<string, string | undefined, string>
+  info: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** Review state of a service post: only approved posts are ever listed. */
+export const POST_STATUS = { review: 1, approved: 2, rejected: 3 } as const
+export type PostStatus = (typeof POST_STATUS)[keyof typeof POST_STATUS]
+
+export interface PostsTable {
+  id: Generated<number>
+  user_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** the sub-category */
+  category_id: number
+  /** the district */
+  city_id: number
+  title: string
+  /** rich text */
+  info: ColumnType<string, string | undefined, string>
+  tel: ColumnType<string, string | undefined, string>
+  city_name: ColumnType<string, string | undefined, string>
+  server_name: ColumnType<string, string | undefined, string>
+  /** JSON list of picture URLs */
+  images: ColumnType<string, string | undefined, string>
+  video: ColumnType<string, string | undefined, string>
+  status: ColumnType<PostStatus, PostStatus | undefined, PostStatus>
+  reject_reason: ColumnType<string, string | undefined, string>
+  /** 1 recommended */
+  top_state: ColumnType<number, number | undefined, number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ArticleClassesTable {
+  id: Generated<number>
+  title: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface SwiperItemsTable {
+  id: Generated<number>
+  /** 0 the Home carousel, null the articles list's, otherwise that article class's */
+  news_class_id: ColumnType<number | null, number | null | undefined, number | null>
+  title: string
+  image: string
+  news_id: number
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface PollsTable {
+  id: Generated<number>
+  title: string
+  min_title: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export interface PollOptionsTable {
+  id: Generated<number>
+  poll_id: number
+  title: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface PollVotesTable {
+  id: Generated<number>
+  poll_id: number
+  option_id: number
+  user_id: number
+  created_at: number
+}
+
+/** 1 a picture block, 2 a poll */
+export type FeedBlockKind = 1 | 2
+
+export interface FeedBlocksTable {
+  id: Generated<number>
+  city_id: number
+  type: FeedBlockKind
+  /** picture layout (1, 2, 3, 4, 6); null for a poll */
+  layout: ColumnType<number | null, number | null | undefined, number | null>
+  title: ColumnType<string, string | undefined, string>
+  image: ColumnType<string, string | undefined, string>
+  header_color: ColumnType<string | null, string | null | undefined, string | null>
+  header_info: ColumnType<string | null, string | null | undefined, string | null>
+  poll_id: ColumnType<number | null, number | null | undefined, number | null>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface FeedEntriesTable {
+  id: Generated<number>
+  block_id: number
+  image: ColumnType<string, string | undefined, string>
+  title: string
+  min_title: ColumnType<string, string | undefined, string>
+  to_id: number
+  sort: ColumnType<number, number | undefined, number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -86,9 +236,28 @@ export interface Database {
   articles: ArticlesTable
   contribute_prices: ContributePricesTable
   uploads: UploadsTable
+  regions: RegionsTable
+  service_categories: ServiceCategoriesTable
+  posts: PostsTable
+  article_classes: ArticleClassesTable
+  swiper_items: SwiperItemsTable
+  polls: PollsTable
+  poll_options: PollOptionsTable
+  poll_votes: PollVotesTable
+  feed_blocks: FeedBlocksTable
+  feed_entries: FeedEntriesTable
+  sms_codes: SmsCodesTable
+  cancellation_requests: CancellationRequestsTable
+  cooperation_requests: CooperationRequestsTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type ArticleRow = Selectable<ArticlesTable>
 export type NewArticle = Insertable<ArticlesTable>
+export type RegionRow = Selectable<RegionsTable>
+export type CategoryRow = Selectable<ServiceCategoriesTable>
+export type PostRow = Selectable<PostsTable>
+export type NewPost = Insertable<PostsTable>
+export type FeedBlockRow = Selectable<FeedBlocksTable>
+export type FeedEntryRow = Selectable<FeedEntriesTable>

@@ -1,5 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import { foundation } from './0001-foundation'
+import { content } from './0002-content'
+import { accounts } from './0003-accounts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -10,6 +12,8 @@ export class VelmoraMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_foundation': foundation(this.dialect),
+      '0002_content': content(this.dialect),
+      '0003_accounts': accounts(this.dialect),
     }
   }
 }
