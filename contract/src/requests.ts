@@ -1,6 +1,6 @@
 import type { EndpointName } from './catalogue'
 import type { AccountReplies } from './account'
-import type { ContentReplies } from './content'
+import type { ContentReplies, VoteOption } from './content'
 import type { Id, PageRequest } from './records'
 
 /** A field sent as the user typed it (forms hold texts). */
@@ -13,13 +13,16 @@ type None = Record<string, never>
  * fields a screen passes on as received from the service, take an open record.
  */
 export interface EndpointRequests {
+  /** Home sends `news_class_id` 0; the FAQ list sends nothing */
   swiper: { news_class_id?: Id }
-  news_info: { id: Id }
+  /** `id` is left out when the screen was opened without one; the service then refuses */
+  news_info: { id?: Id }
   news_list: PageRequest & { news_class_id?: Id }
   news_top: Fields
   home_list: { city_id: Id }
-  vote_add: Fields
-  home_info: { id: Id }
+  /** the chosen poll answer, every field as received */
+  vote_add: VoteOption
+  home_info: { id?: Id }
 
   city: Fields
   address_del: { id: Id }
@@ -46,6 +49,7 @@ export interface EndpointRequests {
 
   nav: { pid?: Id }
   server_list: { code: Id }
+  /** `code`: the `value` of the place chosen one level up, '' for the provinces */
   city_list: { code: Id }
   server_add: {
     title: Text

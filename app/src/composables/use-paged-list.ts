@@ -1,0 +1,168 @@
+import {
+  getCurrentScope,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  toValue,
+  type MaybeRefOrGetter,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
+import type { EndpointName, EndpointReply, EndpointRequest, Envelope, Paged } from '@velmora/contract'
+import { succeeded } from '../api/client'
+import { useApi } from '../app/context'
+import { toast } from './feedback'
+import { useScreen } from './use-screen'
+
+/** Operations whose reply is a page of rows (`data.data`, `data.page`). */
+export type PagedEndpoint = {
+  [N in EndpointName]: EndpointReply<N> extends Paged<unknown> ? N : never
+}[EndpointName]
+
+/** The row type of a paged operation. */
+export type PagedRow<N extends PagedEndpoint> = EndpointReply<N> extends Paged<infer Row> ? Row : never
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+
+/** The request fields of a paged operation besides `limit` and `page`. */
+export type PageFields<N extends PagedEndpoint> = DistributiveOmit<EndpointRequest<N>, 'limit' | 'page'>
+
+/**
+ * The load-more indicator: `more` before the first reply of a load from page 1, `loading` after a
+ * page that may be followed by more and while a further page loads, `none` after a reply whose
+ * `data.page` is 1.
+ */
+export type LoadStatus = 'more' | 'loading' | 'none'
+
+export interface UsePagedListOptions<N extends PagedEndpoint> {
+  /** The list operation. */
+  endpoint: N
+  /** Request fields besides `limit` and `page`; read at every request, so a getter sees the current values. */
+  fields?: MaybeRefOrGetter<PageFields<N>>
+  /** Page size sent as `limit`; `null` sends no page size (the service's default applies). Default 10. */
+  limit?: MaybeRefOrGetter<number | null>
+  /**
+   * Clear the rows and load page 1 each time the screen is shown. Default true; a screen that must
+   * learn something first (its tabs, a stored city) turns it off and calls `refresh()` itself.
+   */
+  refreshOnShow?: boolean
+  /** Ask for the next page each time the user reaches the bottom. Default true. */
+  loadMoreOnBottom?: boolean
+  /**
+   * When page 1 comes back with no rows at all: the whole request of a stand-in list whose rows are
+   * shown instead (`fallbackShown` turns true and reaching the bottom loads nothing until the next
+   * page 1 with rows).
+   */
+  fallback?: MaybeRefOrGetter<EndpointRequest<N>>
+  /**
+   * Ignore replies to requests that a later `refresh()` superseded. Off by default: replies are
+   * applied in whatever order they come, as most lists do.
+   */
+  dropSuperseded?: boolean
+  /** Called with the `data` of every page that came back with code 200, after its rows were added. */
+  onPage?: (data: EndpointReply<N>, page: number) => void
+}
+
+export interface UsePagedListReturn<Row> {
+  /** The rows loaded so far, in order of arrival. */
+  rows: ShallowRef<Row[]>
+  /** The number of the last page asked for. */
+  page: Ref<number>
+  /** What the load-more indicator shows. */
+  status: Ref<LoadStatus>
+  /** True while the rows are the fallback's. */
+  fallbackShown: Ref<boolean>
+  /** Clears the rows and loads page 1. */
+  refresh: () => void
+  /** Loads the next page (nothing while the fallback is shown, or before the first refresh). */
+  loadMore: () => void
+}
+
+/**
+ * The paged-list convention shared by every list screen: clear and load page 1 on every show, the
+ * next page on every reach of the bottom (also past the last page: an empty page adds nothing), the
+ * rows of each page appended, the indicator driven by `data.page`. A refused page shows its message
+ * as a toast and keeps the rows; a failed call is dropped. Call it in a page's setup.
+ */
+export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptions<N>): UsePagedListReturn<PagedRow<N>> {
+  const api = useApi()
+  const rows = shallowRef<PagedRow<N>[]>([])
+  const page = ref(1)
+  const status = ref<LoadStatus>('more')
+  const fallbackShown = ref(false)
+  let generation = 0
+  let started = false
+  let disposed = false
+
+  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
+
+  const current = (requestGeneration: number) =>
+    !disposed && (!options.dropSuperseded || requestGeneration === generation)
+
+  function send(fields: Record<string, unknown>): Promise<Envelope<EndpointReply<N>>> {
+    return api.call(options.endpoint, fields as EndpointRequest<N>)
+  }
+
+  function loadPage(pageNumber: number): void {
+    const requestGeneration = generation
+    const limit = toValue(options.limit === undefined ? 10 : options.limit)
+    const fields: Record<string, unknown> = { ...(toValue(options.fields) ?? {}) }
+    if (limit !== null) fields.limit = limit
+    fields.page = pageNumber
+    send(fields)
+      .then((reply) => {
+        if (!current(requestGeneration)) return
+        if (!succeeded(reply)) {
+          toast(reply.message)
+          return
+        }
+        const data = reply.data as EndpointReply<N> & Paged<PagedRow<N>>
+        fallbackShown.value = false
+        const arrived = data?.data ?? []
+        if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
+        status.value = Number(data?.page) === 1 ? 'none' : 'loading'
+        options.onPage?.(data, pageNumber)
+        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) loadFallback(requestGeneration)
+      })
+      .catch(() => {})
+  }
+
+  function loadFallback(requestGeneration: number): void {
+    send({ ...toValue(options.fallback) })
+      .then((reply) => {
+        if (!current(requestGeneration)) return
+        if (!succeeded(reply)) {
+          toast(reply.message)
+          return
+        }
+        rows.value = [...rows.value, ...((reply.data as Paged<PagedRow<N>> | null)?.data ?? [])]
+        fallbackShown.value = true
+      })
+      .catch(() => {})
+  }
+
+  function refresh(): void {
+    started = true
+    generation++
+    rows.value = []
+    page.value = 1
+    status.value = 'more'
+    loadPage(1)
+  }
+
+  function loadMore(): void {
+    // Nothing to page through before the list has been asked for, nor below the fallback.
+    if (!started || fallbackShown.value) return
+    status.value = 'loading'
+    page.value += 1
+    loadPage(page.value)
+  }
+
+  if (options.refreshOnShow !== false || options.loadMoreOnBottom !== false) {
+    const screen = useScreen()
+    if (options.refreshOnShow !== false) screen.onShow(refresh)
+    if (options.loadMoreOnBottom !== false) screen.onReachBottom(loadMore)
+  }
+
+  return { rows, page, status, fallbackShown, refresh, loadMore }
+}
