@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config'
 import { refusal, Refusal, REFUSE } from './http/envelope'
 import { authPlugin } from './plugins/auth'
+import { contentPlugin } from './plugins/content'
 import { dbPlugin } from './plugins/db'
 import { rateLimitPlugin } from './plugins/rate-limit'
 import { staticPlugin } from './plugins/static'
@@ -68,6 +69,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(dbPlugin)
   await app.register(authPlugin)
   await app.register(rateLimitPlugin)
+  await app.register(contentPlugin)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.envelope())

@@ -2,10 +2,13 @@ import { joinUrl } from '../api/client'
 import { appConfig, consentConfig } from '../app/config'
 import { webConsent } from './consent'
 import { hashHistory } from './history'
+import { webImageCompressor } from './image-compress'
 import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
+import { webPicker } from './picker'
 import { memoryStorage, webStorage, type KeyValueStorage } from './storage'
 import { fetchTransport } from './transport'
+import { fetchUpload } from './upload'
 
 function deviceStorage(): KeyValueStorage {
   try {
@@ -37,5 +40,8 @@ export function webPlatform(mountPoint: () => Element): Platform {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+    picker: webPicker(),
+    imageCompressor: webImageCompressor(),
+    upload: fetchUpload(),
   }
 }

@@ -4,6 +4,7 @@ import { memoryHistory } from '../platform/history'
 import type { PermissionExplanationService, PermissionNoticeService } from '../platform/permissions'
 import { memoryStorage } from '../platform/storage'
 import { FakeTransport } from './fake-transport'
+import { fakeMedia, type FakeCompressor, type FakePicker, type FakeUpload } from './fake-media'
 
 export interface FakePlatform extends Platform {
   storage: ReturnType<typeof memoryStorage>
@@ -13,6 +14,9 @@ export interface FakePlatform extends Platform {
   permissionExplanations: PermissionExplanationService & { table: Record<string, PermissionExplanation>; log: string[] }
   /** Sends the app to the background (false) or brings it back (true). */
   setVisible(visible: boolean): void
+  picker: FakePicker
+  imageCompressor: FakeCompressor
+  upload: FakeUpload
 }
 
 export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
@@ -59,5 +63,6 @@ export function fakePlatform(options: { storage?: Record<string, string>; locati
     setVisible(visible) {
       for (const handler of visibility) handler(visible)
     },
+    ...fakeMedia(),
   }
 }

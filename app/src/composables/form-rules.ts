@@ -1,0 +1,108 @@
+import { ref } from 'vue'
+import type { FieldRule, FieldValidateTrigger, FormInstance } from 'vant'
+
+/**
+ * Form rules for Vant `Form`/`Field`. Each helper is one rule with one message. A rule is applied
+ * while the user types, when the field loses focus and on submit, unless `on` narrows it. Every
+ * rule but `required` passes an empty value, so an optional field is one without `required`.
+ */
+
+export type RuleMoment = 'change' | 'blur' | 'submit'
+
+export interface RuleOptions {
+  /** when the rule is applied besides `validate()`, which applies every rule; all three by default */
+  on?: readonly RuleMoment[]
+}
+
+export type FormRule = FieldRule
+
+const TRIGGERS: Record<RuleMoment, FieldValidateTrigger> = { change: 'onChange', blur: 'onBlur', submit: 'onSubmit' }
+const ALWAYS: readonly RuleMoment[] = ['change', 'blur', 'submit']
+
+/** No value: the empty text, an unticked box, an empty list, null or undefined. */
+export function isEmpty(value: unknown): boolean {
+  if (value === undefined || value === null || value === false) return true
+  if (Array.isArray(value)) return value.length === 0
+  return String(value) === ''
+}
+
+/** Length in characters as a person counts them (a Chinese character or an emoji is one). */
+export function charCount(value: unknown): number {
+  return [...String(value ?? '')].length
+}
+
+/** A rule from a test of a non-empty value; empty values pass unless `checkEmpty`. */
+export function rule(
+  test: (value: unknown) => boolean,
+  message: string,
+  options: RuleOptions & { checkEmpty?: boolean } = {},
+): FormRule {
+  const checkEmpty = options.checkEmpty ?? false
+  return {
+    message,
+    trigger: (options.on ?? ALWAYS).map((moment) => TRIGGERS[moment]),
+    validator: (value: unknown) => (isEmpty(value) ? !checkEmpty : test(value)),
+  }
+}
+
+/** There must be a value (a ticked box, a non-empty text or list). */
+export function required(message: string, options?: RuleOptions): FormRule {
+  return rule(() => true, message, { ...options, checkEmpty: true })
+}
+
+export function exactLength(length: number, message: string, options?: RuleOptions): FormRule {
+  return rule((value) => charCount(value) === length, message, options)
+}
+
+export function lengthBetween(min: number, max: number, message: string, options?: RuleOptions): FormRule {
+  return rule((value) => charCount(value) >= min && charCount(value) <= max, message, options)
+}
+
+/** Digits only: what a phone number or a code may hold (no blank, dash or sign). */
+export function numeric(message: string, options?: RuleOptions): FormRule {
+  return pattern(/^[0-9]+$/, message, options)
+}
+
+/** A decimal number such as "12" or "12.50". */
+export function decimal(message: string, options?: RuleOptions): FormRule {
+  return pattern(/^[0-9]+(\.[0-9]+)?$/, message, options)
+}
+
+/** The whole value must match (a global flag would make `test` keep state between calls, so it goes). */
+export function pattern(expression: RegExp, message: string, options?: RuleOptions): FormRule {
+  const anchored = new RegExp(`^(?:${expression.source})$`, expression.flags.replace(/[gy]/g, ''))
+  return rule((value) => anchored.test(String(value)), message, options)
+}
+
+/**
+ * The form a screen submits. Bind `form` as the template ref of its `<van-form>`; `submit(send)`
+ * applies every rule, shows each failing message at its field and calls `send` only when all pass.
+ */
+export function useForm() {
+  const form = ref<FormInstance>()
+
+  async function valid(): Promise<boolean> {
+    if (!form.value) return false
+    try {
+      await form.value.validate()
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  return {
+    form,
+    valid,
+    /** Resolves true when the rules passed and `send` ran. */
+    async submit(send: () => unknown): Promise<boolean> {
+      if (!(await valid())) return false
+      await send()
+      return true
+    },
+    /** Applies the rules of one field again, showing or clearing its message. */
+    revalidate(name: string): void {
+      form.value?.validate(name).catch(() => {})
+    },
+  }
+}
