@@ -45,7 +45,7 @@ describe('the catalogue', () => {
 })
 
 describe('operations not built yet', () => {
-  it.each(['news/info', 'user/register', 'order/vip', 'order/re', 'Integral/pay', 'user/cancel'])(
+  it.each(['news/top', 'user/register', 'order/vip', 'order/re', 'Integral/pay', 'user/cancel'])(
     '%s answers the shared 501 Envelope',
     async (path) => {
       expect(await call(app, path, { anything: 1 })).toEqual(NOT_BUILT)

@@ -157,7 +157,7 @@ describe('upload rate limit', () => {
         data: null,
       })
       // the JSON API is not limited by uploads
-      const res = await limited.inject({ method: 'POST', url: '/api/news/info', payload: { id: 23 } })
+      const res = await limited.inject({ method: 'POST', url: '/api/news/top', payload: {} })
       expect(res.json<Envelope>().code).toBe(501)
     } finally {
       await limited.close()

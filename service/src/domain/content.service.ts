@@ -1,0 +1,195 @@
+import {
+  ARTICLE,
+  type ArticleRecord,
+  type FeaturePage,
+  type FeedBlock,
+  type ImageText,
+  type ImageTextLayout,
+  type NewsRow,
+  type Paged,
+  type SwiperItem,
+  type Vote,
+} from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import type { Database, FeedBlockRow, FeedEntryRow } from '../db/schema'
+import { Refusal, REFUSE } from '../http/envelope'
+import { findArticle } from '../repositories/articles.repository'
+import { findFeedBlock, listFeedBlocks, listFeedEntries } from '../repositories/feed.repository'
+import { listArticles, listSwiper } from '../repositories/news.repository'
+import {
+  countVotesByOption,
+  findPollOption,
+  hasVoted,
+  insertVote,
+  listPollOptions,
+  listPolls,
+  userChoices,
+  type PollOptionRow,
+} from '../repositories/polls.repository'
+import { findUserById } from '../repositories/users.repository'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
+import { formatDateTime } from './time'
+
+export interface ContentDeps {
+  db: Kysely<Database>
+  now?: () => number
+}
+
+/** The VIP article carries the reader's membership state for the VIP screen. */
+export interface VipArticleRecord extends ArticleRecord {
+  /** 1 the reader is a VIP member */
+  subscribe: 0 | 1
+  /** 2 the subscription can be locked now */
+  lock_status: number
+  /** 1 a refund can be asked for now */
+  re_order: number
+}
+
+export const ALREADY_VOTED = '请不要重复投票'
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+function imageText(block: FeedBlockRow, entries: readonly FeedEntryRow[]): ImageText {
+  const hasHeader = block.header_color !== null || block.header_info !== null
+  return {
+    // stored layouts outside the known ones pass through; the app draws them as an empty box
+    type: (block.layout ?? 0) as ImageTextLayout,
+    title: block.title,
+    image: block.image,
+    ImageTextInfo: entries.map((e) => ({ id: e.id, image: e.image, title: e.title, min_title: e.min_title, to_id: e.to_id })),
+    ImageTextNews: hasHeader ? [{ color: block.header_color ?? '', info: block.header_info ?? '' }] : [],
+  }
+}
+
+function percentOf(count: number, total: number): string {
+  return `${total === 0 ? 0 : Math.round((count * 100) / total)}%`
+}
+
+export function createContentService(deps: ContentDeps) {
+  const { db } = deps
+  const now = deps.now ?? Date.now
+
+  async function swiper(classId: number | undefined): Promise<SwiperItem[]> {
+    const rows = await listSwiper(db, classId ?? null)
+    return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, news_id: r.news_id }))
+  }
+
+  async function article(id: number, viewerId: number | null): Promise<ArticleRecord | VipArticleRecord> {
+    const row = await findArticle(db, id)
+    if (!row) throw new Refusal(REFUSE.notFound, '文章不存在')
+    const record: ArticleRecord = {
+      id: row.id,
+      title: row.title,
+      update_time: formatDateTime(row.updated_at),
+      info: row.info,
+      image: row.image,
+    }
+    if (row.id !== ARTICLE.vip) return record
+    const viewer = viewerId === null ? undefined : await findUserById(db, viewerId)
+    // locking and refunds belong to VIP orders, which nobody holds until they can be placed
+    return { ...record, subscribe: viewer?.type === 2 ? 1 : 0, lock_status: 0, re_order: 0 }
+  }
+
+  async function articles(classId: number | undefined, paging: PageRequestFields): Promise<Paged<NewsRow>> {
+    const window = pageWindow(paging)
+    const rows = await listArticles(db, classId, lookAhead(window))
+    return toPaged(rows, window, (r) => ({
+      id: r.id,
+      title: r.title,
+      ...(r.image ? { image: r.image } : {}),
+      create_time: formatDateTime(r.created_at),
+    }))
+  }
+
+  /** The polls of a feed with their options, counts and the viewer's choices: a fixed number of queries. */
+  async function polls(pollIds: number[], viewerId: number | null): Promise<Map<number, Vote>> {
+    const [rows, options, counts, choices] = await Promise.all([
+      listPolls(db, pollIds),
+      listPollOptions(db, pollIds),
+      countVotesByOption(db, pollIds),
+      viewerId === null ? Promise.resolve(new Map<number, number>()) : userChoices(db, viewerId, pollIds),
+    ])
+    const byPoll = new Map<number, PollOptionRow[]>()
+    for (const option of options) {
+      const list = byPoll.get(option.poll_id) ?? []
+      list.push(option)
+      byPoll.set(option.poll_id, list)
+    }
+    const result = new Map<number, Vote>()
+    for (const poll of rows) {
+      const own = byPoll.get(poll.id) ?? []
+      const total = own.reduce((sum, o) => sum + (counts.get(o.id) ?? 0), 0)
+      const chosen = choices.get(poll.id)
+      result.set(poll.id, {
+        id: poll.id,
+        title: poll.title,
+        min_title: poll.min_title,
+        VoteInfo: own.map((o) => ({
+          id: o.id,
+          vote_id: poll.id,
+          title: o.title,
+          percent: percentOf(counts.get(o.id) ?? 0, total),
+          // the reader's own votes: the app refuses a second vote for an option above 0
+          num: chosen === o.id ? 1 : 0,
+          selected: chosen === o.id,
+        })),
+      })
+    }
+    return result
+  }
+
+  async function feed(cityId: number, viewerId: number | null): Promise<{ list: FeedBlock[] }> {
+    const blocks = await listFeedBlocks(db, cityId)
+    const pictureIds = blocks.filter((b) => b.type === 1).map((b) => b.id)
+    const pollIds = [...new Set(blocks.flatMap((b) => (b.type === 2 && b.poll_id !== null ? [b.poll_id] : [])))]
+    const [entries, votes] = await Promise.all([listFeedEntries(db, pictureIds), polls(pollIds, viewerId)])
+
+    const entriesOf = new Map<number, FeedEntryRow[]>()
+    for (const entry of entries) {
+      const list = entriesOf.get(entry.block_id) ?? []
+      list.push(entry)
+      entriesOf.set(entry.block_id, list)
+    }
+    const list: FeedBlock[] = []
+    for (const block of blocks) {
+      if (block.type === 1) {
+        list.push({ id: block.id, type: 1, ImageText: imageText(block, entriesOf.get(block.id) ?? []), Vote: null })
+      } else {
+        const vote = block.poll_id === null ? undefined : votes.get(block.poll_id)
+        // a poll block whose poll is gone is left out rather than shown broken
+        if (vote) list.push({ id: block.id, type: 2, ImageText: null, Vote: vote })
+      }
+    }
+    return { list }
+  }
+
+  async function featurePage(id: number): Promise<{ info: FeaturePage }> {
+    const block = await findFeedBlock(db, id)
+    if (!block || block.type !== 1) throw new Refusal(REFUSE.notFound, '页面不存在')
+    const entries = await listFeedEntries(db, [block.id])
+    return { info: { id: block.id, type: 1, ImageText: imageText(block, entries), Vote: null } }
+  }
+
+  /** One vote per user and poll; a second one, for any option of the poll, is refused. */
+  async function vote(userId: number, optionId: number): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const option = await findPollOption(trx, optionId)
+      if (!option) throw new Refusal(REFUSE.notFound, '投票选项不存在')
+      if (await hasVoted(trx, userId, option.poll_id)) throw new Refusal(REFUSE.conflict, ALREADY_VOTED)
+      try {
+        await insertVote(trx, { pollId: option.poll_id, optionId: option.id, userId, at: now() })
+      } catch (error) {
+        // a concurrent vote of the same user got there first
+        if (isUniqueViolation(error)) throw new Refusal(REFUSE.conflict, ALREADY_VOTED)
+        throw error
+      }
+    })
+  }
+
+  return { swiper, article, articles, feed, featurePage, vote }
+}
+
+export type ContentService = ReturnType<typeof createContentService>

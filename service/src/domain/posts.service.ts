@@ -1,0 +1,61 @@
+import type { Paged, PostListItem, RegionItem, ServiceCategory } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal, REFUSE } from '../http/envelope'
+import { listCategoryChildren } from '../repositories/categories.repository'
+import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository'
+import { listRegionChildren } from '../repositories/regions.repository'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
+import { formatDateTime } from './time'
+
+export interface PostsDeps {
+  db: Kysely<Database>
+}
+
+/** Largest id the integer columns hold; anything above names nothing. */
+export const MAX_ID = 2147483647
+
+/** A stored picture list; a damaged value reads as no pictures rather than failing the whole list. */
+export function parseImages(stored: string): string[] {
+  try {
+    const value: unknown = JSON.parse(stored)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function toPostListItem(row: PostListRow): PostListItem {
+  return { id: row.id, title: row.title, image: parseImages(row.images), create_time: formatDateTime(row.created_at) }
+}
+
+export function createPostsService({ db }: PostsDeps) {
+  /** The places one level below `code`: '' for the provinces; a leaf or an unknown code has none. */
+  async function regions(code: string): Promise<RegionItem[]> {
+    const trimmed = code.trim()
+    let parent: number | null = null
+    if (trimmed !== '') {
+      if (!/^\d{1,10}$/.test(trimmed)) throw new Refusal(REFUSE.badInput, '地区编码不正确')
+      parent = Number(trimmed)
+      if (parent > MAX_ID) return []
+    }
+    const rows = await listRegionChildren(db, parent)
+    return rows.map((r) => ({ label: r.name, value: r.id, info: r.info, level: r.level }))
+  }
+
+  /** Top-level categories for -1 or no `pid`, otherwise the sub-categories of `pid`. */
+  async function categories(pid: number | undefined): Promise<{ data: ServiceCategory[] }> {
+    const rows = await listCategoryChildren(db, pid === undefined || pid === -1 ? null : pid)
+    return { data: rows.map((r) => ({ id: r.id, title: r.title, image: r.image })) }
+  }
+
+  async function list(filter: PostFilter, paging: PageRequestFields): Promise<Paged<PostListItem>> {
+    const window = pageWindow(paging)
+    const rows = await listApprovedPosts(db, filter, lookAhead(window))
+    return toPaged(rows, window, toPostListItem)
+  }
+
+  return { regions, categories, list }
+}
+
+export type PostsService = ReturnType<typeof createPostsService>

@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify'
+import { createContentService, type ContentService } from '../domain/content.service'
+import { createPostsService, type PostsService } from '../domain/posts.service'
+import { requestToken } from './auth'
+import { shared } from './shared'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    content: ContentService
+    posts: PostsService
+  }
+}
+
+export const contentPlugin = shared('velmora-content', async (app) => {
+  app.decorate('content', createContentService({ db: app.db }))
+  app.decorate('posts', createPostsService({ db: app.db }))
+})
+
+/**
+ * The signed-in reader of a public route, or null: an unknown or expired token reads as signed out
+ * here, since these screens work for everyone.
+ */
+export async function optionalViewer(request: FastifyRequest): Promise<number | null> {
+  return (await request.server.accounts.sessionUser(requestToken(request))) ?? null
+}

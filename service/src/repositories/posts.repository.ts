@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely'
+import { POST_STATUS, type Database, type NewPost } from '../db/schema'
+import { containsText } from './like'
+
+type Db = Kysely<Database>
+
+/** What a public list may narrow by; every list holds approved posts only. */
+export interface PostFilter {
+  categoryId?: number
+  cityId?: number
+  topState?: number
+  /** matched, as typed, inside the title or the description */
+  keyword?: string
+}
+
+export interface PostListRow {
+  id: number
+  title: string
+  images: string
+  created_at: number
+}
+
+export interface Window {
+  limit: number
+  offset: number
+}
+
+/** Approved posts, newest first. */
+export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): Promise<PostListRow[]> {
+  let query = db
+    .selectFrom('posts')
+    .select(['id', 'title', 'images', 'created_at'])
+    .where('status', '=', POST_STATUS.approved)
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
+  if (filter.cityId !== undefined) query = query.where('city_id', '=', filter.cityId)
+  if (filter.topState !== undefined) query = query.where('top_state', '=', filter.topState)
+  const keyword = filter.keyword
+  if (keyword) {
+    query = query.where((eb) => eb.or([containsText(eb.ref('title'), keyword), containsText(eb.ref('info'), keyword)]))
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+}
+
+export async function insertPost(db: Db, post: NewPost): Promise<number> {
+  const row = await db.insertInto('posts').values(post).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Many posts at once (demo and benchmark data), in chunks the databases' parameter limits allow. */
+export async function insertManyPosts(db: Db, posts: NewPost[]): Promise<void> {
+  const chunk = 500
+  for (let i = 0; i < posts.length; i += chunk) {
+    await db.insertInto('posts').values(posts.slice(i, i + chunk)).execute()
+  }
+}

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely'
+import type { Database, RegionRow } from '../db/schema'
+
+type Db = Kysely<Database>
+
+/** The places right below `parentId`; the provinces for null. */
+export function listRegionChildren(db: Db, parentId: number | null): Promise<RegionRow[]> {
+  const query = db.selectFrom('regions').selectAll()
+  return (parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export function findRegion(db: Db, id: number): Promise<RegionRow | undefined> {
+  return db.selectFrom('regions').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function countRegions(db: Db): Promise<number> {
+  const row = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertRegions(
+  db: Db,
+  regions: { id: number; parent_id: number | null; name: string; level: 1 | 2 | 3; info: string; sort: number }[],
+): Promise<void> {
+  if (regions.length > 0) await db.insertInto('regions').values(regions).execute()
+}
