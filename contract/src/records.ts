@@ -51,35 +51,39 @@ export const ARTICLE = {
   payoutNotice: 30,
 } as const
 
-/** The session part of a successful sign-in. */
-export interface LoginReply {
-  uid: number
-  token: { token: string; expire_time: string }
-}
+/** A number as the service may send it: 2 or "2". */
+export type Num = number | string
 
-/** The signed-in user as `user_info` returns it. Numbers may also arrive as numeric texts. */
+/**
+ * The signed-in user as `user_info` returns it: every field a screen reads. Numbers may arrive as
+ * numbers or numeric texts, so screens compare them loosely.
+ */
 export interface UserRecord {
-  id: number
+  id?: Id
+  /** the avatar's URL, as the upload endpoint returned it */
   avatar: string
+  /** display name; may be empty */
   nickname: string
+  /** the user's own name */
   name: string
-  tel: string
-  /** points balance */
-  integral: number | string
-  /** contribution value balance */
-  contribute: number | string
-  /** market value of the contribution value */
-  contribute_value: number | string
+  /** empty or absent until the profile is completed */
+  tel?: string
+  /** points balance, shown as received */
+  integral: Num
+  /** contribution value balance, shown as received */
+  contribute: Num
+  /** market value of the contribution value, shown as received */
+  contribute_value: Num
   /** 1 = ordinary member, anything else = VIP */
-  type: number
+  type: Num
   /** merchant state: absent or null = never applied, 2 = approved merchant, other = under review or banned */
-  shop?: number | string | null
+  shop?: Num | null
   /** master application: 3 = under review */
-  status: number
+  status: Num
   /** 0 = today's posting limit is reached */
-  is_send: number
+  is_send: Num
   /** WeChat account bound for payouts, empty when none */
   wxnickname: string
-  /** market-value trend: x-axis labels and one value per label */
-  charts: { title: string[]; data: number[] }
+  /** market-value trend: x-axis labels in drawing order and one value per label */
+  charts: { title: string[]; data: Num[] }
 }

@@ -27,10 +27,13 @@ export interface EndpointRequests {
   city: Fields
   address_del: { id: Id }
   user_info: None
-  user_edit: { avatar?: Text; tel?: Text; name?: Text; nickname?: Text } & Fields
+  /** the whole profile form; an empty nickname is sent empty */
+  user_edit: { avatar: Text; tel: Text; name: Text; nickname: Text }
+  /** `code` may be empty */
   repassword: { tel: Text; password: Text; code: Text }
-  register: { ftel: Text; tel: Text; password: Text; nickname: Text; ok: Text; fid: Text | number }
-  user_login: { tel: Text; password: Text; ok: Text; fid: Text | number }
+  /** `ok`: "ok" when the agreement is ticked; `fid`: the stored referrer id, '' when none */
+  register: { ftel: Text; tel: Text; password: Text; nickname: Text; ok: Text; fid: Id }
+  user_login: { tel: Text; password: Text; ok: Text; fid: Id }
   pop_list: PageRequest
   add_shifu: {
     nickname: Text
@@ -43,7 +46,8 @@ export interface EndpointRequests {
     info: Text
     prove: string[]
   }
-  sms: { tel: Text; password?: Text; code?: Text }
+  /** the whole reset form, as typed so far */
+  sms: { tel: Text; password: Text; code: Text }
   cooperate: { tel: Text; name: Text; info: Text }
   upver: Fields
 
@@ -162,6 +166,7 @@ export interface EndpointRequests {
     id?: Id
   }
 
+  /** closing the account: the token says whose */
   user_cancel: None
 }
 
