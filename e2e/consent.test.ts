@@ -1,4 +1,4 @@
-import { CONSENT_TITLE, consentDialog, expect, saveScreen, tabButton, test, topScreen } from './fixtures'
+import { CONSENT_SECOND_TITLE, CONSENT_TITLE, consentDialog, expect, saveScreen, tabButton, test, topScreen } from './fixtures'
 
 test.describe('first-start consent', () => {
   test('asks before anything of the app shows, with both agreements linked', async ({ page }) => {
@@ -46,7 +46,7 @@ test.describe('first-start consent', () => {
     await consentDialog(page).getByRole('button', { name: '暂不同意', exact: true }).click()
 
     const second = consentDialog(page)
-    await expect(second.getByText('确认提示', { exact: true })).toBeVisible()
+    await expect(second.getByText(CONSENT_SECOND_TITLE, { exact: true })).toBeVisible()
     await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')
     await expect(second.getByRole('button', { name: '同意并继续', exact: true })).toBeVisible()
     await second.getByRole('button', { name: '退出应用', exact: true }).click()

@@ -14,10 +14,11 @@ export const test = base.extend({
 export { expect }
 
 export const CONSENT_TITLE = '服务协议和隐私政策'
+export const CONSENT_SECOND_TITLE = '确认提示'
 
-/** The first-start consent dialog (whichever of its two steps is showing). */
+/** The first-start consent dialog (whichever of its two steps is showing), not the app's own dialogs. */
 export function consentDialog(page: Page): Locator {
-  return page.getByRole('dialog')
+  return page.getByRole('dialog').filter({ hasText: new RegExp(`${CONSENT_TITLE}|${CONSENT_SECOND_TITLE}`) })
 }
 
 /** Agrees on the first dialog and waits until the app is showing. */
@@ -27,6 +28,17 @@ export async function agreeConsent(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: '同意并接受', exact: true }).click()
   await expect(dialog).toHaveCount(0)
   await expect(topScreen(page)).toBeVisible()
+}
+
+/**
+ * Stores a chosen district before the app loads, as an earlier visit would have, so the Home tab
+ * does not open its region picker over the tab bar.
+ */
+export async function presetDistrict(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('city_id') === null) localStorage.setItem('city_id', JSON.stringify(3))
+    if (localStorage.getItem('city_name') === null) localStorage.setItem('city_name', JSON.stringify('东城区'))
+  })
 }
 
 /** Loads the app with `screenPath` ("pages/news/info?id=23") in the address, as a link would. */

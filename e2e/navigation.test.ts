@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { agreeConsent, expect, hashOf, openPath, saveScreen, tabButton, test, topScreen } from './fixtures'
+import { agreeConsent, expect, hashOf, openPath, presetDistrict, saveScreen, tabButton, test, topScreen } from './fixtures'
 
 const SELECTED = 'rgb(13, 71, 22)'
 const UNSELECTED = 'rgb(112, 111, 112)'
@@ -9,6 +9,10 @@ const TABS = [
   { label: '生活广场', path: 'pages/shop/list' },
   { label: '我的', path: 'pages/my/index' },
 ]
+
+test.beforeEach(async ({ page }) => {
+  await presetDistrict(page)
+})
 
 test.describe('tabs', () => {
   test('open on Home and switch in both directions, the address and the colours following', async ({ page }) => {
