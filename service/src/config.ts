@@ -35,6 +35,14 @@ export interface ServiceConfig {
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
   chartDays: number
+  /** points a new account starts with */
+  signupPoints: number
+  /** service posts a user may publish per day (`is_send` 0 once reached) */
+  postDailyLimit: number
+  /** how often due account cancellations are carried out */
+  cancellationJobIntervalMs: number
+  /** how often uploads that nothing refers to are removed */
+  uploadCleanupIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -114,5 +122,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
+    signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),
+    postDailyLimit: integer(env, 'VELMORA_POST_DAILY_LIMIT', 5, 1, 10000),
+    cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,
+    uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
   }
 }

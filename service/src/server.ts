@@ -2,6 +2,7 @@ import './types'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config'
 import { refusal, Refusal, REFUSE } from './http/envelope'
+import { accountsPlugin } from './plugins/accounts'
 import { authPlugin } from './plugins/auth'
 import { contentPlugin } from './plugins/content'
 import { dbPlugin } from './plugins/db'
@@ -14,6 +15,8 @@ import { uploadRoutes } from './routes/upload'
 export interface BuildOptions {
   /** where log lines go (tests capture them); standard output by default */
   logStream?: NodeJS.WritableStream
+  /** the clock of the account rules (SMS codes, cancellations); tests pass a fixed one */
+  now?: () => number
 }
 
 /** Paths of secrets that must never reach a log line, whatever is logged later. */
@@ -69,6 +72,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(dbPlugin)
   await app.register(authPlugin)
   await app.register(rateLimitPlugin)
+  await app.register(accountsPlugin, { now: options.now })
   await app.register(contentPlugin)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -6,9 +6,12 @@ import { build, call, loginAs } from './helper'
 
 let app: FastifyInstance
 let token: string
+// the sweep ends with user/cancel, which signs its user out everywhere: it gets an account of its own
+let sweepToken: string
 beforeAll(async () => {
   app = await build()
   token = await loginAs(app, '13800000001')
+  sweepToken = await loginAs(app, '13800000003')
 })
 afterAll(() => app.close())
 
@@ -16,7 +19,7 @@ const NOT_BUILT = { code: 501, message: '该功能暂未开放', data: null }
 
 describe('the catalogue', () => {
   it.each(catalogueRoutes().map((r) => [r.key, r]))('%s answers an Envelope', async (_key, route) => {
-    for (const authorization of [undefined, token]) {
+    for (const authorization of [undefined, sweepToken]) {
       const res = await app.inject({
         method: route.method,
         url: `/api/${route.path}`,
@@ -45,7 +48,7 @@ describe('the catalogue', () => {
 })
 
 describe('operations not built yet', () => {
-  it.each(['news/top', 'user/register', 'order/vip', 'order/re', 'Integral/pay', 'user/cancel'])(
+  it.each(['news/top', 'user/poplist', 'order/vip', 'order/re', 'Integral/pay', 'user/upver'])(
     '%s answers the shared 501 Envelope',
     async (path) => {
       expect(await call(app, path, { anything: 1 })).toEqual(NOT_BUILT)

@@ -2,6 +2,7 @@ import type { LoginReply, UserRecord } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Refusal, REFUSE } from '../http/envelope'
+import { countPostsSince, findPendingCancellation, withdrawCancellations } from '../repositories/accounts.repository'
 import { recentPrices } from '../repositories/market.repository'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession } from '../repositories/sessions.repository'
 import { findUserById, findUserByTel } from '../repositories/users.repository'
@@ -20,24 +21,41 @@ export interface AccountDeps {
 
 export const WRONG_CREDENTIALS = '手机号码或密码错误'
 
+export interface SignIn {
+  session: LoginReply
+  /** a pending account cancellation was withdrawn by this sign-in */
+  withdrewCancellation: boolean
+}
+
+/** Local midnight that starts the day of `ms`. */
+function startOfDay(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
 export function createAccountService(deps: AccountDeps) {
   const { db, hasher } = deps
   const now = deps.now ?? Date.now
 
-  async function login(tel: string, password: string): Promise<LoginReply> {
+  async function login(tel: string, password: string): Promise<SignIn> {
     const user = await findUserByTel(db, tel)
     // Unknown phone and wrong password cost the same and answer the same.
     const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)
-    if (!user || !matches) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    if (!user || !matches || user.deleted_at !== null) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
 
     const token = newSessionToken()
     const createdAt = now()
     const expiresAt = createdAt + deps.sessionDays * DAY_MS
-    await db.transaction().execute(async (trx) => {
+    const withdrewCancellation = await db.transaction().execute(async (trx) => {
+      // once its cancellation is due the account counts as gone, even before the job has run
+      const pending = await findPendingCancellation(trx, user.id)
+      if (pending && pending.due_at <= createdAt) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
       await deleteExpiredSessions(trx, createdAt)
       await insertSession(trx, { tokenHash: hashToken(token), userId: user.id, createdAt, expiresAt })
+      return pending ? withdrawCancellations(trx, user.id, createdAt) : false
     })
-    return { uid: user.id, token: { token, expire_time: formatDateTime(expiresAt) } }
+    return { session: { uid: user.id, token: { token, expire_time: formatDateTime(expiresAt) } }, withdrewCancellation }
   }
 
   /** The user behind a token, or undefined for a missing, unknown, revoked or expired one. */
@@ -46,11 +64,13 @@ export function createAccountService(deps: AccountDeps) {
     return findLiveSessionUser(db, hashToken(token), now())
   }
 
-  async function userInfo(userId: number): Promise<UserRecord> {
+  /** `postDailyLimit`: posts a user may publish per day; `is_send` is 0 once today's reach it. */
+  async function userInfo(userId: number, postDailyLimit: number): Promise<UserRecord> {
     const user = await findUserById(db, userId)
     if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
     const prices = await recentPrices(db, deps.chartDays)
     const price = prices.at(-1)?.price ?? 0
+    const postedToday = await countPostsSince(db, user.id, startOfDay(now()))
     return {
       id: user.id,
       avatar: user.avatar,
@@ -63,8 +83,7 @@ export function createAccountService(deps: AccountDeps) {
       type: user.type,
       shop: user.shop,
       status: user.status,
-      // Posting limits arrive with posting; until then nobody is over the limit.
-      is_send: 1,
+      is_send: postedToday >= postDailyLimit ? 0 : 1,
       wxnickname: user.wx_nickname,
       charts: {
         title: prices.map((p) => p.day.slice(5)),

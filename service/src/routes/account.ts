@@ -1,5 +1,30 @@
+import type { AccountReplies } from '@velmora/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CancellationReceipt } from '../domain/cancellation.service'
+import { AVATAR_REQUIRED } from '../domain/profile.service'
 import { ok, Refusal, REFUSE } from '../http/envelope'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
+
+const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
+const NICKNAME_TOO_LONG = '请输入昵称,最长长度10个字符'
+const NICKNAME_MAX = 10
+
+const phone = { type: 'string', pattern: '^[0-9]{11}$' }
+const password = { type: 'string', minLength: 1, maxLength: 128 }
+// the app keeps a referrer id that may be a number; it is coerced to its text
+const fid = { type: 'string', maxLength: 32 }
+
+/** Length in characters as a person counts them, not UTF-16 units. */
+const length = (text: string) => [...text].length
+
+function requireAgreement(ok: string): void {
+  if (ok !== 'ok') throw new Refusal(REFUSE.badInput, AGREEMENT_REQUIRED)
+}
+
+/** Where this service's upload URLs point for this caller: the setting, else the request's own origin. */
+function uploadBase(app: FastifyInstance, request: FastifyRequest): string {
+  return app.config.publicUrl ?? `${request.protocol}://${request.host}`
+}
 
 interface LoginBody {
   tel: string
@@ -8,30 +33,177 @@ interface LoginBody {
   fid?: string
 }
 
-const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
-
 const userLogin = publicRoute<LoginBody>({
   body: bodySchema(
     {
       tel: { type: 'string', minLength: 11, maxLength: 11 },
-      password: { type: 'string', minLength: 1, maxLength: 128 },
+      password,
       ok: { type: 'string', maxLength: 16 },
-      // a number is coerced to its text
-      fid: { type: 'string', maxLength: 32 },
+      fid,
     },
     ['tel', 'password', 'ok'],
   ),
   messages: { tel: '请输入你的手机号码', password: '请填写你的密码', ok: AGREEMENT_REQUIRED },
   async handle({ app, body }) {
-    if (body.ok !== 'ok') throw new Refusal(REFUSE.badInput, AGREEMENT_REQUIRED)
-    return ok(await app.accounts.login(body.tel, body.password), '登录成功')
+    requireAgreement(body.ok)
+    const signIn = await app.accounts.login(body.tel, body.password)
+    const data: AccountReplies['user_login'] = signIn.session
+    return ok(data, signIn.withdrewCancellation ? '登录成功，已撤销注销申请' : '登录成功')
+  },
+})
+
+interface RegisterBody {
+  ftel?: string
+  tel: string
+  password: string
+  nickname: string
+  ok: string
+  fid?: string
+}
+
+const register = publicRoute<RegisterBody>({
+  body: bodySchema(
+    {
+      ftel: { type: 'string', maxLength: 32 },
+      tel: phone,
+      password,
+      nickname: { type: 'string', minLength: 1, maxLength: 64 },
+      ok: { type: 'string', maxLength: 16 },
+      fid,
+    },
+    ['tel', 'password', 'nickname', 'ok'],
+  ),
+  messages: {
+    ftel: '推荐人手机号码未注册，请核对后再填写',
+    tel: '请正确填写您的电话号码',
+    password: '请填写你的密码',
+    nickname: '请输入昵称',
+    ok: AGREEMENT_REQUIRED,
+  },
+  async handle({ app, body }) {
+    requireAgreement(body.ok)
+    const nickname = body.nickname.trim()
+    if (!nickname) throw new Refusal(REFUSE.badInput, '请输入昵称')
+    if (length(nickname) > NICKNAME_MAX) throw new Refusal(REFUSE.badInput, NICKNAME_TOO_LONG)
+    await app.profiles.register({
+      tel: body.tel,
+      password: body.password,
+      nickname,
+      ftel: body.ftel ?? '',
+      fid: body.fid ?? '',
+    })
+    return ok(null, '注册成功，请登录')
   },
 })
 
 const userInfo = userRoute({
   body: EMPTY_BODY,
   async handle({ app, userId }) {
-    return ok(await app.accounts.userInfo(userId))
+    const data: AccountReplies['user_info'] = await app.accounts.userInfo(userId, app.config.postDailyLimit)
+    return ok(data)
+  },
+})
+
+interface EditBody {
+  avatar?: string
+  tel?: string
+  name?: string
+  nickname?: string
+}
+
+/** Saves the fields that were sent, on the caller's own record only; a field left out stays as it is. */
+const userEdit = userRoute<EditBody>({
+  body: bodySchema({
+    avatar: { type: 'string', maxLength: 512 },
+    tel: phone,
+    name: { type: 'string', minLength: 1, maxLength: 30 },
+    nickname: { type: 'string', maxLength: NICKNAME_MAX },
+  }),
+  messages: {
+    avatar: '头像无效，请重新上传',
+    tel: '请填写您的联系电话',
+    name: '请填写你的姓名',
+    nickname: NICKNAME_TOO_LONG,
+  },
+  async handle({ app, request, body, userId }) {
+    const avatar = body.avatar?.trim()
+    const name = body.name?.trim()
+    if (avatar === '') throw new Refusal(REFUSE.badInput, AVATAR_REQUIRED)
+    if (name === '') throw new Refusal(REFUSE.badInput, '请填写你的姓名')
+    await app.profiles.edit(
+      userId,
+      {
+        ...(avatar === undefined ? {} : { avatar }),
+        ...(body.tel === undefined ? {} : { tel: body.tel }),
+        ...(name === undefined ? {} : { name }),
+        ...(body.nickname === undefined ? {} : { nickname: body.nickname.trim() }),
+      },
+      uploadBase(app, request),
+    )
+    return ok(null, '保存成功')
+  },
+})
+
+interface SmsBody {
+  tel: string
+  password?: string
+  code?: string
+}
+
+/** The reset form arrives whole; only the phone matters here. */
+const sms = publicRoute<SmsBody>({
+  body: bodySchema({ tel: phone, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 10 } }, ['tel']),
+  messages: { tel: '请正确输入手机号码', password: '请填写你的密码', code: '请输入验证码' },
+  async handle({ app, body }) {
+    await app.smsCodes.send(body.tel)
+    return ok(null, '验证码已发送')
+  },
+})
+
+interface RepasswordBody {
+  tel: string
+  password: string
+  code?: string
+}
+
+const repassword = publicRoute<RepasswordBody>({
+  body: bodySchema({ tel: phone, password, code: { type: 'string', maxLength: 10 } }, ['tel', 'password']),
+  messages: { tel: '请填写您的电话号码', password: '请填写你的密码', code: '请输入验证码' },
+  async handle({ app, body }) {
+    await app.passwordReset.reset(body.tel, body.password, (body.code ?? '').trim())
+    return ok(null, '密码已重置，请使用新密码登录')
+  },
+})
+
+interface CooperateBody {
+  tel: string
+  name: string
+  info?: string
+}
+
+const cooperate = userRoute<CooperateBody>({
+  body: bodySchema(
+    {
+      tel: phone,
+      name: { type: 'string', minLength: 1, maxLength: 30 },
+      info: { type: 'string', maxLength: 1000 },
+    },
+    ['tel', 'name'],
+  ),
+  messages: { tel: '请填写您的联系电话', name: '请填写你的姓名', info: '合作内容不能超过1000个字' },
+  async handle({ app, body, userId }) {
+    const name = body.name.trim()
+    if (!name) throw new Refusal(REFUSE.badInput, '请填写你的姓名')
+    await app.profiles.cooperate(userId, { tel: body.tel, name, info: (body.info ?? '').trim() })
+    return ok(null, '提交成功，我们会尽快与你联系')
+  },
+})
+
+const userCancel = userRoute({
+  body: EMPTY_BODY,
+  async handle({ app, userId }) {
+    const receipt: CancellationReceipt = await app.cancellations.request(userId)
+    return ok(receipt, `注销申请已提交，帐号将于${receipt.due_time}注销；在此之前登录将撤销注销申请`)
   },
 })
 
@@ -39,14 +211,14 @@ export const accountRoutes = {
   'POST user/city': notBuilt,
   'POST user/addressDel': notBuilt,
   'POST user/info': userInfo,
-  'POST user/edit': notBuilt,
-  'POST user/repassword': notBuilt,
-  'POST user/register': notBuilt,
+  'POST user/edit': userEdit,
+  'POST user/repassword': repassword,
+  'POST user/register': register,
   'POST user/login': userLogin,
   'POST user/poplist': notBuilt,
   'POST user/shifu': notBuilt,
-  'POST user/sms': notBuilt,
-  'POST user/cooperate': notBuilt,
+  'POST user/sms': sms,
+  'POST user/cooperate': cooperate,
   'POST user/upver': notBuilt,
-  'POST user/cancel': notBuilt,
+  'POST user/cancel': userCancel,
 } satisfies AreaRoutes

@@ -16,8 +16,10 @@ export function accounts(dialect: Dialect): Migration {
       await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute()
       await db.schema.createIndex('users_referrer_idx').on('users').column('referrer_id').execute()
 
+      // one row per phone, the code last sent to it: a new code replaces the old one, and the
+      // row's age is the per-phone resend limit, checked by the same upsert that writes it
       await id(db.schema.createTable('sms_codes'))
-        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull().unique())
         // "<salt>$<sha256>", never the code itself
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
@@ -25,7 +27,6 @@ export function accounts(dialect: Dialect): Migration {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute()
-      await db.schema.createIndex('sms_codes_tel_idx').on('sms_codes').columns(['tel', 'id']).execute()
 
       await id(db.schema.createTable('cancellation_requests'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

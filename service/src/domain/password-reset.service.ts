@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal, REFUSE } from '../http/envelope'
+import { findActiveUserIdByTel, setPasswordHash } from '../repositories/accounts.repository'
+import { revokeUserSessions } from '../repositories/sessions.repository'
+import { consumeCode } from '../repositories/sms.repository'
+import type { PasswordHasher } from './passwords'
+import { CODE_INVALID, CODE_WRONG, type SmsCodes } from './sms.service'
+
+export interface PasswordResetDeps {
+  db: Kysely<Database>
+  hasher: PasswordHasher
+  sms: SmsCodes
+  now: () => number
+}
+
+export function createPasswordReset(deps: PasswordResetDeps) {
+  const { db, hasher, sms, now } = deps
+
+  /**
+   * Sets a new password with the code last sent to the phone. The code is consumed, the password
+   * changed and every session of the user revoked together, or nothing happens.
+   */
+  async function reset(tel: string, password: string, code: string): Promise<void> {
+    const checked = await sms.check(tel, code)
+    const userId = await findActiveUserIdByTel(db, tel)
+    // a phone without an account never received its code; answer as for any wrong code
+    if (userId === undefined) throw new Refusal(REFUSE.badInput, CODE_WRONG)
+    const passwordHash = await hasher.hash(password)
+    await db.transaction().execute(async (trx) => {
+      const at = now()
+      if (!(await consumeCode(trx, checked.id, checked.codeHash, at))) throw new Refusal(REFUSE.badInput, CODE_INVALID)
+      await setPasswordHash(trx, userId, passwordHash)
+      await revokeUserSessions(trx, userId, at)
+    })
+  }
+
+  return { reset }
+}
+
+export type PasswordReset = ReturnType<typeof createPasswordReset>

@@ -1,0 +1,133 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal, REFUSE } from '../http/envelope'
+import {
+  findActiveUserIdById,
+  findActiveUserIdByTel,
+  insertCooperation,
+  telTakenByOther,
+  updateProfile,
+  type ProfilePatch,
+} from '../repositories/accounts.repository'
+import { isUniqueViolation } from '../repositories/db-errors'
+import { applyLedgerEntry } from '../repositories/ledger.repository'
+import { findUploadByName } from '../repositories/upload-cleanup.repository'
+import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository'
+import type { PasswordHasher } from './passwords'
+import { fromDecimal } from './units'
+
+export const TEL_REGISTERED = '该手机号码已注册，请直接登录'
+export const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后再填写'
+export const TEL_TAKEN = '该手机号码已被其他用户使用'
+export const AVATAR_REQUIRED = '头像必须设置'
+export const AVATAR_NOT_OURS = '头像无效，请重新上传'
+
+export interface Registration {
+  tel: string
+  password: string
+  nickname: string
+  /** the referrer's phone, as typed; may be empty */
+  ftel: string
+  /** the referrer's user id kept by the app; may be empty */
+  fid: string
+}
+
+export interface ProfileDeps {
+  db: Kysely<Database>
+  hasher: PasswordHasher
+  /** points a new account starts with */
+  signupPoints: number
+  now: () => number
+}
+
+const UPLOAD_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)*$/
+
+/**
+ * The stored file name behind an avatar URL, when it is one this service handed out: under `base`
+ * (where its upload URLs point) or site-relative, as the demo data stores them; nothing more.
+ */
+function uploadNameOf(url: string, base: string): string | null {
+  const prefix = [`${base}/uploads/`, '/uploads/'].find((p) => url.startsWith(p))
+  const name = prefix ? url.slice(prefix.length) : ''
+  return UPLOAD_NAME.test(name) ? name : null
+}
+
+export function createProfiles(deps: ProfileDeps) {
+  const { db, hasher, now } = deps
+
+  async function referrerOf(input: Registration): Promise<number | null> {
+    const ftel = input.ftel.trim()
+    if (ftel) {
+      const id = await findActiveUserIdByTel(db, ftel)
+      if (id === undefined) throw new Refusal(REFUSE.badInput, REFERRER_UNKNOWN)
+      return id
+    }
+    // fid is kept by the app from a referral link the user cannot see or fix: link when it names
+    // someone, never refuse for it
+    const fid = input.fid.trim()
+    if (!/^[1-9][0-9]{0,15}$/.test(fid)) return null
+    return (await findActiveUserIdById(db, Number(fid))) ?? null
+  }
+
+  /** Creates the account with its opening points; the user signs in afterwards. */
+  async function register(input: Registration): Promise<{ uid: number }> {
+    if (await findUserByTel(db, input.tel)) throw new Refusal(REFUSE.conflict, TEL_REGISTERED)
+    const referrerId = await referrerOf(input)
+    const passwordHash = await hasher.hash(input.password)
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const at = now()
+        const uid = await insertUser(trx, {
+          tel: input.tel,
+          password_hash: passwordHash,
+          nickname: input.nickname.trim(),
+          referrer_id: referrerId,
+          created_at: at,
+        })
+        const points = fromDecimal(deps.signupPoints)
+        if (points > 0) {
+          await applyLedgerEntry(trx, { userId: uid, account: 'integral', amount: points, reason: 'signup', note: '注册赠送', at })
+        }
+        return { uid }
+      })
+    } catch (error) {
+      // the same phone registered at the same moment
+      if (isUniqueViolation(error)) throw new Refusal(REFUSE.conflict, TEL_REGISTERED)
+      throw error
+    }
+  }
+
+  /**
+   * Saves the given fields of the caller's own record. `base` is where this service's upload
+   * URLs point for the caller. An avatar left as it was is kept even if it came from elsewhere.
+   */
+  async function edit(userId: number, patch: ProfilePatch, base: string): Promise<void> {
+    try {
+      await db.transaction().execute(async (trx) => {
+        const user = await findUserById(trx, userId)
+        if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
+        const changes: ProfilePatch = { ...patch }
+        if (changes.avatar !== undefined && changes.avatar !== user.avatar) {
+          const name = uploadNameOf(changes.avatar, base)
+          const upload = name ? await findUploadByName(trx, name) : undefined
+          if (!upload || upload.kind !== 'image') throw new Refusal(REFUSE.badInput, AVATAR_NOT_OURS)
+        }
+        if (changes.tel !== undefined && changes.tel !== user.tel && (await telTakenByOther(trx, changes.tel, userId))) {
+          throw new Refusal(REFUSE.conflict, TEL_TAKEN)
+        }
+        await updateProfile(trx, userId, changes)
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(REFUSE.conflict, TEL_TAKEN)
+      throw error
+    }
+  }
+
+  async function cooperate(userId: number, request: { tel: string; name: string; info: string }): Promise<void> {
+    await insertCooperation(db, { userId, ...request, at: now() })
+  }
+
+  return { register, edit, cooperate }
+}
+
+export type Profiles = ReturnType<typeof createProfiles>

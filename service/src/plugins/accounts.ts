@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import { createCancellations, runDueCancellations, type Cancellations } from '../domain/cancellation.service'
+import { createPasswordReset, type PasswordReset } from '../domain/password-reset.service'
+import { startPeriodic, type PeriodicJob } from '../domain/periodic'
+import { createProfiles, type Profiles } from '../domain/profile.service'
+import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '../domain/sms.service'
+import { removeUnreferencedUploads } from '../domain/upload-cleanup.service'
+import { shared } from './shared'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    smsCodes: SmsCodes
+    passwordReset: PasswordReset
+    profiles: Profiles
+    cancellations: Cancellations
+  }
+}
+
+export interface AccountsPluginOptions extends Record<string, unknown> {
+  /** the clock of the account rules (SMS codes, cancellation dates); tests pass a fixed one */
+  now?: () => number
+  /** where SMS codes go; the outbox file of the settings by default */
+  smsSender?: SmsSender
+}
+
+/**
+ * Registration, SMS codes, the password reset, the profile, cancellation; and, once the server
+ * listens, the periodic jobs that carry out due cancellations and remove unused uploads.
+ */
+export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', async (app: FastifyInstance, options) => {
+  const now = options.now ?? Date.now
+  const { db, config } = app
+  const smsCodes = createSmsCodes({
+    db,
+    now,
+    sender: options.smsSender ?? new OutboxSmsSender(config.smsOutbox),
+    onDeliveryError: (error) => app.log.error({ err: error }, 'SMS code delivery failed'),
+  })
+  app.decorate('smsCodes', smsCodes)
+  app.decorate('passwordReset', createPasswordReset({ db, hasher: app.passwords, sms: smsCodes, now }))
+  app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, now }))
+  app.decorate('cancellations', createCancellations({ db, now }))
+
+  const jobs: PeriodicJob[] = []
+  app.addHook('onListen', async () => {
+    const log = app.log.child({ component: 'jobs' })
+    jobs.push(
+      startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now()), log),
+      startPeriodic(
+        'unreferenced-uploads',
+        config.uploadCleanupIntervalMs,
+        async () => (await removeUnreferencedUploads({ db, uploadDir: config.uploadDir, now: now() })).length,
+        log,
+      ),
+    )
+  })
+  app.addHook('preClose', async () => {
+    await Promise.all(jobs.splice(0).map((job) => job.stop()))
+  })
+})
