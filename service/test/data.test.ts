@@ -45,7 +45,12 @@ describe('demo data', () => {
   })
 
   it('holds every fixed article, with the customer-service picture stored as an upload', async () => {
-    const articles = await app.db.selectFrom('articles').select(['id', 'title', 'info', 'image']).orderBy('id').execute()
+    const articles = await app.db
+      .selectFrom('articles')
+      .select(['id', 'title', 'info', 'image'])
+      .where('class_id', 'is', null)
+      .orderBy('id')
+      .execute()
     expect(articles.map((a) => a.id)).toEqual(Object.values(ARTICLE).sort((a, b) => a - b))
     for (const article of articles) {
       expect(article.title).not.toBe('')
@@ -96,7 +101,7 @@ describe('demo data', () => {
       uploads: await app.db.selectFrom('uploads').select('id').execute(),
     })
     const before = await count()
-    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false })
+    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false, content: false })
     expect(await count()).toEqual(before)
   })
 })

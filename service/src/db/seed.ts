@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import type { SqlDialect } from './migrations'
 import type { Database } from './schema'
 import { SEED_ARTICLES } from './seed-articles'
+import { seedContentIfEmpty } from './seed-content'
 import { customerServicePicture } from './seed-picture'
 import { DAY_MS, formatDay } from '../domain/time'
 import type { PasswordHasher } from '../domain/passwords'
@@ -52,6 +53,8 @@ export interface SeedReport {
   accounts: boolean
   articles: boolean
   prices: boolean
+  /** regions, service catalogue and posts, FAQ, carousels and Home feeds */
+  content: boolean
 }
 
 async function seedAccounts(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
@@ -111,7 +114,7 @@ async function seedPrices(trx: Kysely<Database>, at: number): Promise<void> {
 export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
   const at = deps.now ?? Date.now()
   return deps.db.transaction().execute(async (trx) => {
-    const report: SeedReport = { accounts: false, articles: false, prices: false }
+    const report: SeedReport = { accounts: false, articles: false, prices: false, content: false }
     if ((await countUsers(trx)) === 0) {
       await seedAccounts(deps, trx, at)
       report.accounts = true
@@ -124,6 +127,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
       await seedPrices(trx, at)
       report.prices = true
     }
+    // after the accounts (its posters) and the fixed articles (its FAQ ids come after theirs)
+    report.content = await seedContentIfEmpty(deps, trx, at)
     return report
   })
 }

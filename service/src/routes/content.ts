@@ -47,7 +47,7 @@ const voteAdd = userRoute<{ id: number }>({
       id: idField,
       vote_id: idField,
       title: { type: 'string', maxLength: 200 },
-      percent: { type: ['string', 'number'], maxLength: 16 },
+      percent: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] },
       num: { type: 'integer', minimum: 0 },
       selected: { type: 'boolean' },
     },
