@@ -80,6 +80,8 @@ export function pattern(expression: RegExp, message: string, options?: RuleOptio
  */
 export function useForm() {
   const form = ref<FormInstance>()
+  /** a send is on its way: another submit waits for it instead of sending twice */
+  const busy = ref(false)
 
   async function valid(): Promise<boolean> {
     if (!form.value) return false
@@ -93,11 +95,18 @@ export function useForm() {
 
   return {
     form,
+    busy,
     valid,
-    /** Resolves true when the rules passed and `send` ran. */
+    /** Resolves true when the rules passed and `send` ran; false when a rule failed or a send was running. */
     async submit(send: () => unknown): Promise<boolean> {
+      if (busy.value) return false
       if (!(await valid())) return false
-      await send()
+      busy.value = true
+      try {
+        await send()
+      } finally {
+        busy.value = false
+      }
       return true
     },
     /** Applies the rules of one field again, showing or clearing its message. */
