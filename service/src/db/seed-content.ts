@@ -505,10 +505,17 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
     for (const [s, sub] of category.subs.entries()) {
       const subIcon = await savePicture(deps, trx, iconSvg(sub.title.slice(0, 1), (category.hue + 12 * s) % 360), at)
       const subId = await insertCategory(trx, { parent_id: categoryId, title: sub.title, image: subIcon.url, info: sub.info, sort: s })
-      const photos = [
-        await savePicture(deps, trx, photoSvg({ title: sub.title, subtitle: category.tagline, hue: category.hue }), at),
-        await savePicture(deps, trx, photoSvg({ title: sub.title, subtitle: '平台认证 放心服务', hue: (category.hue + 40) % 360 }), at),
-      ]
+      // drawn on first use, so no picture is left that nothing refers to
+      const drawn = new Map<number, string>()
+      const photo = async (k: number) => {
+        let url = drawn.get(k)
+        if (url === undefined) {
+          const text = k === 0 ? category.tagline : '平台认证 放心服务'
+          url = (await savePicture(deps, trx, photoSvg({ title: sub.title, subtitle: text, hue: (category.hue + 40 * k) % 360 }), at)).url
+          drawn.set(k, url)
+        }
+        return url
+      }
 
       for (const [o, [title, info]] of sub.offers.entries()) {
         const elsewhere = POST_DISTRICTS[(c * 3 + s + o * 4) % POST_DISTRICTS.length] ?? 4
@@ -518,7 +525,7 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
           const district = districts.get(cityId)
           if (!district) continue
           // every fifth post has no pictures, so lists show both kinds of row
-          const images = n % 5 === 0 ? [] : n % 2 === 0 ? [photos[0]?.url, photos[1]?.url] : [photos[o % 2]?.url]
+          const images = n % 5 === 0 ? [] : n % 2 === 0 ? [await photo(0), await photo(1)] : [await photo(o % 2)]
           const id = await insertPost(trx, {
             user_id: posterIds[n % posterIds.length] ?? null,
             category_id: subId,
@@ -528,13 +535,13 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
             tel: demoTel(n),
             city_name: district.path,
             server_name: `${category.title}/${sub.title}`,
-            images: JSON.stringify(images.filter((u): u is string => typeof u === 'string')),
+            images: JSON.stringify(images),
             status: POST_STATUS.approved,
             top_state: n % 9 === 1 ? 1 : 0,
             created_at: at - n * 5 * 3600 * 1000,
             updated_at: at - n * 5 * 3600 * 1000,
           })
-          posts.push({ id, title: title.replace('{d}', district.name), image: photos[o % 2]?.url ?? '', cityId, category: sub.title })
+          posts.push({ id, title: title.replace('{d}', district.name), image: images[0] ?? '', cityId, category: sub.title })
         }
       }
     }

@@ -35,7 +35,7 @@ export function createPostsService({ db }: PostsDeps) {
     const trimmed = code.trim()
     let parent: number | null = null
     if (trimmed !== '') {
-      if (!/^\d{1,10}$/.test(trimmed)) throw new Refusal(REFUSE.badInput, '地区编码不正确')
+      if (!/^\d+$/.test(trimmed)) throw new Refusal(REFUSE.badInput, '地区编码不正确')
       parent = Number(trimmed)
       if (parent > MAX_ID) return []
     }
