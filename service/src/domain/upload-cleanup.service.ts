@@ -19,6 +19,8 @@ export interface UploadCleanupDeps {
   uploadDir: string
   now: number
   references?: readonly UploadReference[]
+  /** rows read at a time */
+  pageSize?: number
 }
 
 /**
@@ -29,11 +31,11 @@ export interface UploadCleanupDeps {
 export async function removeUnreferencedUploads(deps: UploadCleanupDeps): Promise<string[]> {
   const { db, uploadDir } = deps
   const references = deps.references ?? UPLOAD_REFERENCES
-  const referenced = await referencedUploadNames(db, references)
+  const referenced = await referencedUploadNames(db, references, deps.pageSize)
   const removed: string[] = []
   let after = 0
   for (;;) {
-    const page = await uploadsBefore(db, deps.now - UNREFERENCED_UPLOAD_TTL_MS, after)
+    const page = await uploadsBefore(db, deps.now - UNREFERENCED_UPLOAD_TTL_MS, after, deps.pageSize)
     for (const upload of page) {
       if (referenced.has(upload.file_name)) continue
       const gone = await db.transaction().execute(async (trx) => {

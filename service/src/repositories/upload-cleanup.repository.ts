@@ -15,7 +15,7 @@ export function uploadNamesIn(text: string): string[] {
 }
 
 /** Every upload name the given columns mention, read page by page. */
-export async function referencedUploadNames(db: Db, references: readonly UploadReference[]): Promise<Set<string>> {
+export async function referencedUploadNames(db: Db, references: readonly UploadReference[], pageSize = PAGE): Promise<Set<string>> {
   const names = new Set<string>()
   for (const { table, column } of references) {
     let after = 0
@@ -24,12 +24,12 @@ export async function referencedUploadNames(db: Db, references: readonly UploadR
       const { rows } = await sql<{ id: number; value: string | null }>`
         select id, ${sql.ref(column)} as value from ${sql.table(table)}
         where id > ${after} and ${sql.ref(column)} like ${'%/uploads/%'}
-        order by id limit ${PAGE}`.execute(db)
+        order by id limit ${pageSize}`.execute(db)
       for (const row of rows) {
         for (const name of uploadNamesIn(row.value ?? '')) names.add(name)
       }
       const last = rows.at(-1)
-      if (!last || rows.length < PAGE) break
+      if (!last || rows.length < pageSize) break
       after = Number(last.id)
     }
   }

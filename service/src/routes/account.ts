@@ -1,6 +1,5 @@
 import type { AccountReplies } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { CancellationReceipt } from '../domain/cancellation.service'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
 import { ok, Refusal, REFUSE } from '../http/envelope'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
@@ -92,7 +91,8 @@ const register = publicRoute<RegisterBody>({
       ftel: body.ftel ?? '',
       fid: body.fid ?? '',
     })
-    return ok(null, '注册成功，请登录')
+    const data: AccountReplies['register'] = null
+    return ok(data, '注册成功，请登录')
   },
 })
 
@@ -140,7 +140,8 @@ const userEdit = userRoute<EditBody>({
       },
       uploadBase(app, request),
     )
-    return ok(null, '保存成功')
+    const data: AccountReplies['user_edit'] = null
+    return ok(data, '保存成功')
   },
 })
 
@@ -156,7 +157,8 @@ const sms = publicRoute<SmsBody>({
   messages: { tel: '请正确输入手机号码', password: '请填写你的密码', code: '请输入验证码' },
   async handle({ app, body }) {
     await app.smsCodes.send(body.tel)
-    return ok(null, '验证码已发送')
+    const data: AccountReplies['sms'] = null
+    return ok(data, '验证码已发送')
   },
 })
 
@@ -171,7 +173,8 @@ const repassword = publicRoute<RepasswordBody>({
   messages: { tel: '请填写您的电话号码', password: '请填写你的密码', code: '请输入验证码' },
   async handle({ app, body }) {
     await app.passwordReset.reset(body.tel, body.password, (body.code ?? '').trim())
-    return ok(null, '密码已重置，请使用新密码登录')
+    const data: AccountReplies['repassword'] = null
+    return ok(data, '密码已重置，请使用新密码登录')
   },
 })
 
@@ -195,15 +198,17 @@ const cooperate = userRoute<CooperateBody>({
     const name = body.name.trim()
     if (!name) throw new Refusal(REFUSE.badInput, '请填写你的姓名')
     await app.profiles.cooperate(userId, { tel: body.tel, name, info: (body.info ?? '').trim() })
-    return ok(null, '提交成功，我们会尽快与你联系')
+    const data: AccountReplies['cooperate'] = null
+    return ok(data, '提交成功，我们会尽快与你联系')
   },
 })
 
 const userCancel = userRoute({
   body: EMPTY_BODY,
   async handle({ app, userId }) {
-    const receipt: CancellationReceipt = await app.cancellations.request(userId)
-    return ok(receipt, `注销申请已提交，帐号将于${receipt.due_time}注销；在此之前登录将撤销注销申请`)
+    const { due_time } = await app.cancellations.request(userId)
+    const data: AccountReplies['user_cancel'] = null
+    return ok(data, `注销申请已提交，帐号将于${due_time}注销；在此之前登录将撤销注销申请`)
   },
 })
 

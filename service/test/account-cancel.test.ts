@@ -1,0 +1,177 @@
+import { readdirSync } from 'node:fs'
+import type { UserRecord } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runDueCancellations } from '../src/domain/cancellation.service'
+import { formatDateTime } from '../src/domain/time'
+import { addWorkingDays } from '../src/domain/working-days'
+import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
+import { build, call, DEMO_PASSWORD, loginAs } from './helper'
+
+const clock = testClock()
+const outbox = testOutbox()
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build({ smsOutbox: outbox.path }, { now: clock.now })
+})
+afterAll(async () => {
+  await app.close()
+  outbox.remove()
+})
+
+const cancel = (token: string) => call(app, 'user/cancel', {}, token)
+const login = (tel: string) => call(app, 'user/login', { tel, password: DEMO_PASSWORD, ok: 'ok', fid: '' })
+const userRow = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const requestsOf = (userId: number) =>
+  app.db.selectFrom('cancellation_requests').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+
+let next = 0
+/** A new account of its own, signed in, with a referral and a ledger like a real one. */
+async function member(): Promise<{ id: number; tel: string; token: string }> {
+  const tel = `1360000${String(next++).padStart(4, '0')}`
+  const reply = await call(app, 'user/register', { ftel: MERCHANT, tel, password: DEMO_PASSWORD, nickname: '将注销', ok: 'ok', fid: '' })
+  if (reply.code !== 200) throw new Error(reply.message)
+  const token = await loginAs(app, tel)
+  const { id } = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+  return { id, tel, token }
+}
+
+describe('user_cancel', () => {
+  it('records the request due in 15 working days and signs the user out everywhere', async () => {
+    const user = await member()
+    const second = await loginAs(app, user.tel)
+    const other = await loginAs(app, BUYER)
+    const reply = await cancel(user.token)
+
+    const [request] = await requestsOf(user.id)
+    expect(request).toMatchObject({ requested_at: clock.now(), due_at: addWorkingDays(clock.now(), 15), withdrawn_at: null, completed_at: null })
+    expect(reply).toEqual({
+      code: 200,
+      message: `注销申请已提交，帐号将于${formatDateTime(addWorkingDays(clock.now(), 15))}注销；在此之前登录将撤销注销申请`,
+      data: null,
+    })
+    for (const token of [user.token, second]) expect((await call(app, 'user/info', {}, token)).code).toBe(40001)
+    expect((await call(app, 'user/info', {}, other)).code).toBe(200)
+    // the account itself is untouched until it is due
+    expect(await userRow(user.id)).toMatchObject({ tel: user.tel, deleted_at: null })
+  })
+
+  it('is withdrawn by a sign-in before it is due, which says so once', async () => {
+    const user = await member()
+    await cancel(user.token)
+    const first = await login(user.tel)
+    expect(first).toMatchObject({ code: 200, message: '登录成功，已撤销注销申请' })
+    expect((await requestsOf(user.id))[0]?.withdrawn_at).toEqual(expect.any(Number))
+    expect((await login(user.tel)).message).toBe('登录成功')
+
+    // a withdrawn request is never carried out
+    await runDueCancellations(app.db, addWorkingDays(clock.now(), 30))
+    expect(await userRow(user.id)).toMatchObject({ tel: user.tel, deleted_at: null })
+    expect((await requestsOf(user.id))[0]?.completed_at).toBeNull()
+  })
+
+  it('keeps the first due date when asked twice', async () => {
+    const user = await member()
+    await cancel(user.token)
+    const [first] = await requestsOf(user.id)
+    // the app sends it before it drops the token; a second tap cannot reach the service signed in
+    expect((await cancel(user.token)).code).toBe(40001)
+    expect(await requestsOf(user.id)).toEqual([first])
+  })
+
+  it('needs a signed-in user', async () => {
+    expect(await call(app, 'user/cancel', {})).toEqual({ code: 40001, message: '请先登录', data: null })
+  })
+})
+
+describe('the due-cancellation job', () => {
+  it('anonymises only the accounts that are due, keeping their ledger and referrals whole', async () => {
+    const requestedAt = Date.parse('2026-03-02T10:00:00')
+    const runAt = (ms: number) => runDueCancellations(app.db, ms)
+    const dueAt = addWorkingDays(requestedAt, 15)
+
+    const leaving = await member()
+    const staying = await member()
+    // somebody the leaving user referred
+    await call(app, 'user/register', { ftel: leaving.tel, tel: '13611112222', password: DEMO_PASSWORD, nickname: '朋友', ok: 'ok' })
+    await call(app, 'user/sms', { tel: leaving.tel, password: '', code: '' })
+    await call(app, 'user/cooperate', { tel: '13512345678', name: '李', info: '合作' }, leaving.token)
+
+    clock.set(requestedAt)
+    await cancel(leaving.token)
+    clock.set(requestedAt + 24 * 3600 * 1000)
+    await cancel(staying.token)
+    clock.set(Date.now())
+
+    const ledgerBefore = await app.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', leaving.id).execute()
+    const balanceBefore = (await userRow(leaving.id)).integral
+
+    expect(await runAt(dueAt - 1)).toBe(0)
+    expect(await runAt(dueAt)).toBe(1)
+    // running again finds nothing more to do
+    expect(await runAt(dueAt)).toBe(0)
+
+    const gone = await userRow(leaving.id)
+    expect(gone).toMatchObject({ nickname: '已注销用户', name: '', avatar: '', password_hash: '', wx_nickname: '', deleted_at: dueAt })
+    expect(gone.tel).not.toBe(leaving.tel)
+    expect(gone.integral).toBe(balanceBefore)
+    expect(await app.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', leaving.id).execute()).toEqual(ledgerBefore)
+    expect((await app.db.selectFrom('users').select('referrer_id').where('tel', '=', '13611112222').executeTakeFirstOrThrow()).referrer_id).toBe(
+      leaving.id,
+    )
+    expect(await app.db.selectFrom('cooperation_requests').select('id').where('user_id', '=', leaving.id).execute()).toEqual([])
+    expect(await app.db.selectFrom('sms_codes').select('id').where('tel', '=', leaving.tel).execute()).toEqual([])
+    expect((await requestsOf(leaving.id))[0]?.completed_at).toBe(dueAt)
+    expect(await userRow(staying.id)).toMatchObject({ tel: staying.tel, deleted_at: null })
+
+    // the phone signs in no more, and is free for a new account
+    expect(await login(leaving.tel)).toEqual({ code: 400, message: '手机号码或密码错误', data: null })
+    const again = await call(app, 'user/register', { tel: leaving.tel, password: 'another-pass', nickname: '新人', ok: 'ok' })
+    expect(again.code).toBe(200)
+    const fresh = await app.db.selectFrom('users').selectAll().where('tel', '=', leaving.tel).executeTakeFirstOrThrow()
+    expect(fresh.id).not.toBe(leaving.id)
+  })
+
+  it('lets nobody sign in once the account is due, even before the job has run', async () => {
+    const user = await member()
+    clock.set(Date.parse('2020-01-06T09:00:00'))
+    await cancel(user.token)
+    clock.set(Date.now())
+    expect(await login(user.tel)).toEqual({ code: 400, message: '手机号码或密码错误', data: null })
+    expect((await requestsOf(user.id))[0]).toMatchObject({ withdrawn_at: null, completed_at: null })
+  })
+})
+
+describe('the jobs started with the server', () => {
+  it('carry out due cancellations and remove unused uploads once it listens', async () => {
+    const live = await build({ smsOutbox: outbox.path })
+    try {
+      const tel = '13622223333'
+      await call(live, 'user/register', { tel, password: DEMO_PASSWORD, nickname: '到期', ok: 'ok' })
+      const { id } = await live.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+      await live.db.insertInto('cancellation_requests').values({ user_id: id, requested_at: 0, due_at: 1 }).execute()
+      await live.db
+        .insertInto('uploads')
+        .values({ file_name: 'stale.png', kind: 'image', mime: 'image/png', size: 1, created_at: 0 })
+        .execute()
+
+      await live.listen({ port: 0, host: '127.0.0.1' })
+      const deadline = Date.now() + 5000
+      let user = await live.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      let uploads = await live.db.selectFrom('uploads').select('file_name').where('file_name', '=', 'stale.png').execute()
+      while ((user.deleted_at === null || uploads.length > 0) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        user = await live.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+        uploads = await live.db.selectFrom('uploads').select('file_name').where('file_name', '=', 'stale.png').execute()
+      }
+      expect(user.deleted_at).not.toBeNull()
+      expect(uploads).toEqual([])
+      // the seeded pictures are all in use and stay
+      expect(readdirSync(live.config.uploadDir).length).toBeGreaterThan(0)
+      const info = await call<UserRecord>(live, 'user/info', {}, await loginAs(live, VIP))
+      expect(info.code).toBe(200)
+    } finally {
+      await live.close()
+    }
+  })
+})
