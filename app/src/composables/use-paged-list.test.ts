@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import type { Envelope } from '@velmora/contract'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { ApiClient } from '../api/client'
@@ -47,7 +48,7 @@ function listScreen(options: UsePagedListOptions<'news_list'>) {
     bottom: () => screen.hooks.reachBottom.forEach((hook) => hook()),
     /** the body of every news_list request, in order */
     sent: () => transport.to('news_list').map((request) => request.body),
-    answer: async (index: number, envelope: Record<string, unknown>) => {
+    answer: async (index: number, envelope: Partial<Envelope>) => {
       transport.to('news_list')[index]!.reply(envelope)
       await settle()
     },

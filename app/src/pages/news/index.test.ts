@@ -1,0 +1,96 @@
+import type { NewsRow, SwiperItem } from '@velmora/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../../test/fake-transport'
+import { mountApp, type Harness } from '../../test/harness'
+import '../../test/toasts'
+
+beforeAll(async () => {
+  await Promise.all([import('./index.vue'), import('../index/index.vue')])
+})
+
+const slides: SwiperItem[] = [
+  { id: 1, image: '/u/s1.jpg', title: '新手指南', news_id: 41 },
+  { id: 2, image: '/u/s2.jpg', title: '积分说明', news_id: 42 },
+]
+const row = (id: number, image?: string): NewsRow => ({ id, title: `如何发布服务${id}`, image, create_time: `2024-04-0${id}` })
+
+async function faq(params: Record<string, string> = {}) {
+  const query = new URLSearchParams(params).toString()
+  return mountApp({ store: { city_id: 3, city_name: '东城区' }, location: `pages/news/index${query ? `?${query}` : ''}` })
+}
+const rows = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.faq-row')]
+const indicator = (h: Harness) => h.top().querySelector<HTMLElement>('.load-more')!
+const bottom = async (h: Harness) => {
+  h.navigator.reachedBottom(h.navigator.top!)
+  await h.settle()
+}
+
+describe('FAQ list', () => {
+  it('opened without parameters is titled "常见问题" and lists every class', async () => {
+    const h = await faq()
+    expect(h.top().querySelector('.top-bar')!.textContent).toContain('常见问题')
+    expect(h.transport.pending('swiper').body).toEqual({})
+    expect(h.transport.pending('news_list').body).toEqual({ limit: 10, page: 1 })
+  })
+
+  it('takes its title and class from the route, and drives the indicator from data.page', async () => {
+    const h = await faq({ title: '平台公告', news_class_id: '3' })
+    expect(h.top().querySelector('.top-bar')!.textContent).toContain('平台公告')
+    expect(indicator(h).dataset.status).toBe('more')
+    h.transport.pending('news_list').reply(ok({ data: [row(1, '/u/n1.jpg'), row(2)], page: 2 }))
+    await h.settle()
+    expect(h.transport.to('news_list')[0]!.body).toEqual({ news_class_id: '3', limit: 10, page: 1 })
+    expect(indicator(h).textContent?.trim()).toBe('加载中...')
+
+    const [pictured, plain] = rows(h)
+    expect(pictured!.querySelector('img')!.getAttribute('src')).toBe('/u/n1.jpg')
+    expect(plain!.querySelector('img')).toBeNull()
+    expect(plain!.classList.contains('faq-row--plain')).toBe(true)
+    expect(plain!.textContent?.replace(/\s+/g, '')).toBe('如何发布服务22024-04-02')
+
+    await bottom(h)
+    expect(indicator(h).dataset.status).toBe('loading')
+    h.transport.pending('news_list').reply(ok({ data: [row(3)], page: 1 }))
+    await h.settle()
+    expect(indicator(h).textContent?.trim()).toBe('没有更多了')
+    await bottom(h)
+    expect(h.transport.pending('news_list').body).toEqual({ news_class_id: '3', limit: 10, page: 3 })
+  })
+
+  it('shows a looping carousel only when there are slides; a tap opens that slide article', async () => {
+    const h = await faq()
+    expect(h.top().querySelector('.line-swipe')).toBeNull()
+    h.transport.pending('swiper').reply(ok(slides))
+    await h.settle()
+    const items = [...h.top().querySelectorAll<HTMLElement>('.line-swipe-item')]
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['新手指南', '积分说明'])
+    items[1]!.click()
+    await h.settle()
+    expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/news/info', { id: '42' }])
+  })
+
+  it('opens the tapped row, and reloads page 1 on coming back while the carousel stays', async () => {
+    const h = await faq()
+    h.transport.pending('swiper').reply(ok(slides))
+    h.transport.pending('news_list').reply(ok({ data: [row(1), row(2)], page: 1 }))
+    await h.settle()
+    rows(h)[1]!.click()
+    await h.settle()
+    expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/news/info', { id: '2' }])
+    h.navigator.back()
+    await h.settle()
+    expect(rows(h)).toHaveLength(0)
+    expect(h.transport.to('news_list').map((r) => r.body?.page)).toEqual([1, 1])
+    expect(h.transport.to('swiper')).toHaveLength(1)
+    expect(h.top().querySelectorAll('.line-swipe-item')).toHaveLength(2)
+  })
+
+  it('shows a refused page as a toast and ignores a refused carousel', async () => {
+    const h = await faq()
+    h.transport.pending('swiper').reply({ code: 500, message: '轮播不可用', data: null })
+    h.transport.pending('news_list').reply({ code: 500, message: '列表加载失败', data: null })
+    await h.settle()
+    expect(h.text()).toContain('列表加载失败')
+    expect(h.text()).not.toContain('轮播不可用')
+  })
+})

@@ -1,0 +1,136 @@
+import type { PostListItem, ServiceCategory } from '@velmora/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../../test/fake-transport'
+import { mountApp, type Harness } from '../../test/harness'
+import '../../test/toasts'
+
+beforeAll(async () => {
+  await Promise.all([import('./index2.vue'), import('../index/index.vue')])
+})
+
+const subs: ServiceCategory[] = [
+  { id: 11, title: '日常保洁', image: '' },
+  { id: 12, title: '深度保洁', image: '' },
+  { id: 13, title: '开荒保洁', image: '' },
+]
+const post = (id: number, image?: string[] | null): PostListItem => ({ id, title: `保洁服务${id}`, image, create_time: '2024-05-01 10:00' })
+
+async function serviceList(id = '1') {
+  const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' }, location: `pages/server/index2?id=${id}` })
+  return h
+}
+async function answerTabs(h: Harness, list = subs) {
+  const request = h.transport.pending('nav')
+  request.reply(ok({ data: list }))
+  await h.settle()
+  return request.body
+}
+async function answerPosts(h: Harness, rows: PostListItem[], page = 2) {
+  const request = h.transport.pending('goods_list')
+  request.reply(ok({ data: rows, page }))
+  await h.settle()
+  return request.body
+}
+const tabs = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.service-tab')]
+const active = (h: Harness) => tabs(h).findIndex((tab) => tab.classList.contains('service-tab--active'))
+const rows = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.post-row')]
+const fallback = (h: Harness) => [h.top().querySelector('.empty-state') !== null, h.top().querySelector('.service-divider')?.textContent ?? null]
+const bottom = async (h: Harness) => {
+  h.navigator.reachedBottom(h.navigator.top!)
+  await h.settle()
+}
+
+describe('service list', () => {
+  it('shows the sub-categories as tabs and the first one posts of the district, with no page size', async () => {
+    const h = await serviceList('1')
+    expect(h.top().querySelector('.top-bar')!.textContent).toContain('服务列表')
+    expect(await answerTabs(h)).toEqual({ pid: '1' })
+    expect(tabs(h).map((tab) => tab.textContent?.trim())).toEqual(['日常保洁', '深度保洁', '开荒保洁'])
+    expect(active(h)).toBe(0)
+    expect(await answerPosts(h, [post(1, ['/u/p1.jpg']), post(2, null)])).toEqual({ server_id: 11, city_id: 5, page: 1 })
+    expect(rows(h).map((row) => row.querySelector('img')?.getAttribute('src') ?? null)).toEqual(['/u/p1.jpg', null])
+
+    // Paging has no end of its own.
+    await bottom(h)
+    expect(await answerPosts(h, [], 1)).toEqual({ server_id: 11, city_id: 5, page: 2 })
+    await bottom(h)
+    expect(await answerPosts(h, [])).toEqual({ server_id: 11, city_id: 5, page: 3 })
+    expect(rows(h)).toHaveLength(2)
+
+    rows(h)[1]!.click()
+    await h.settle()
+    expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/server/info', { id: '2' }])
+  })
+
+  it('shows no tabs, no posts and no message for a category without sub-categories', async () => {
+    const h = await serviceList('9')
+    await answerTabs(h, [])
+    expect(tabs(h)).toHaveLength(0)
+    expect(h.transport.to('goods_list')).toHaveLength(0)
+    await bottom(h)
+    expect(h.transport.to('goods_list')).toHaveLength(0)
+    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回服务列表')
+  })
+
+  it('falls back to five recommended posts when the sub-category has none, and pages no further', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    await answerPosts(h, [], 1)
+    expect(h.transport.pending('goods_list').body).toEqual({ limit: 5, page: 1, top_state: 1 })
+    expect(fallback(h)).toEqual([false, null])
+    await answerPosts(h, [post(7), post(8)], 1)
+    expect(fallback(h)).toEqual([true, '推荐信息'])
+    expect(rows(h)).toHaveLength(2)
+    await bottom(h)
+    expect(h.transport.to('goods_list')).toHaveLength(2)
+
+    // Another tab: the fallback stays until its first page arrives with rows.
+    tabs(h)[1]!.click()
+    await h.settle()
+    expect(active(h)).toBe(1)
+    expect(rows(h)).toHaveLength(0)
+    expect(fallback(h)).toEqual([true, '推荐信息'])
+    expect(await answerPosts(h, [post(21)])).toEqual({ server_id: 12, city_id: 5, page: 1 })
+    expect(fallback(h)).toEqual([false, null])
+    expect(rows(h).map((row) => row.textContent?.includes('保洁服务21'))).toEqual([true])
+  })
+
+  it('starts again at the first tab from page 1 when coming back from a post, with the city stored then', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    await answerPosts(h, [post(1)])
+    tabs(h)[2]!.click()
+    await h.settle()
+    await answerPosts(h, [post(31), post(32)])
+    await bottom(h)
+    await answerPosts(h, [post(33)])
+    rows(h)[0]!.click()
+    await h.settle()
+    h.store.set('city_id', 3)
+    h.navigator.back()
+    await h.settle()
+    await answerTabs(h)
+    expect(active(h)).toBe(0)
+    expect(rows(h)).toHaveLength(0)
+    expect(await answerPosts(h, [post(1)])).toEqual({ server_id: 11, city_id: 3, page: 1 })
+  })
+
+  it('shows refusals as toasts and keeps what it showed', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    await answerPosts(h, [post(1)])
+    await bottom(h)
+    h.transport.pending('goods_list').reply({ code: 500, message: '服务列表加载失败', data: null })
+    await h.settle()
+    expect(h.text()).toContain('服务列表加载失败')
+    expect(rows(h)).toHaveLength(1)
+
+    await h.open('pages/server/info', { id: 1 })
+    h.navigator.back()
+    await h.settle()
+    h.transport.pending('nav').reply({ code: 403, message: '分类已停用', data: null })
+    await h.settle()
+    expect(h.text()).toContain('分类已停用')
+    expect(tabs(h)).toHaveLength(3)
+  })
+})
