@@ -11,7 +11,7 @@ beforeAll(async () => {
 
 const tick = (h: Harness) => tap(h, '.van-checkbox')
 
-async function filled(store: Parameters<typeof mountApp>[0]['store'] = {}) {
+async function filled(store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
   const h = await mountApp({ location: 'pages/my/login', store })
   await type(h, 'tel', '13800138000')
   await type(h, 'password', 'secret-1')
