@@ -126,6 +126,11 @@ describe('sms', () => {
     }
   })
 
+  it('ignores the rest of the reset form, however far it was filled in', async () => {
+    const reply = await call(app, 'user/sms', { tel: VIP, password: 'half-typed', code: '12345678901' })
+    expect(reply).toEqual({ code: 200, message: '验证码已发送', data: null })
+  })
+
   it('writes nothing to the outbox when delivery is refused for a bad phone', async () => {
     const before = outbox.lines().length
     await call(app, 'user/sms', { tel: 'abc' })

@@ -151,9 +151,9 @@ interface SmsBody {
   code?: string
 }
 
-/** The reset form arrives whole; only the phone matters here. */
+/** The reset form arrives whole, as typed so far; only the phone matters here. */
 const sms = publicRoute<SmsBody>({
-  body: bodySchema({ tel: phone, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 10 } }, ['tel']),
+  body: bodySchema({ tel: phone, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 64 } }, ['tel']),
   messages: { tel: '请正确输入手机号码', password: '请填写你的密码', code: '请输入验证码' },
   async handle({ app, body }) {
     await app.smsCodes.send(body.tel)
