@@ -53,6 +53,8 @@ export function trendChartConfig(labels: readonly string[], values: readonly num
           borderWidth: 2,
           pointRadius: 3,
           tension: 0.4,
+          // points on the edge of the plot (the smallest value sits on the axis) are drawn whole
+          clip: false,
         },
       ],
     },
