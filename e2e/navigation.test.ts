@@ -8,31 +8,41 @@ const TABS = [
   { label: '服务', path: 'pages/server/index' },
   { label: '生活广场', path: 'pages/shop/list' },
   { label: '我的', path: 'pages/my/index' },
-]
+] as const
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
 })
 
+async function expectSelected(page: Page, tab: (typeof TABS)[number]): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute('data-screen', tab.path)
+  await expect.poll(() => hashOf(page)).toBe(`#/${tab.path}`)
+  for (const other of TABS) {
+    await expect(tabButton(page, other.label), `${other.label} while ${tab.label} is selected`).toHaveCSS(
+      'color',
+      other === tab ? SELECTED : UNSELECTED,
+    )
+  }
+}
+
 test.describe('tabs', () => {
   test('open on Home and switch in both directions, the address and the colours following', async ({ page }) => {
+    const [home, services, plaza, mine] = TABS
     await page.goto('/')
     await agreeConsent(page)
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/index/index')
+    await expectSelected(page, home)
     await saveScreen(page, 'home')
 
-    // Away from Home and back again, so a tab shown a second time is checked too.
-    for (const tab of [...TABS.slice(1), TABS[0]!, TABS[3]!]) {
+    // Back to Home and to a tab shown before, so a second show is checked too; Mine comes last
+    // because a signed-out user meets its sign-in dialog there.
+    for (const tab of [services, plaza, home, services, mine]) {
       await tabButton(page, tab.label).click()
-      await expect(topScreen(page)).toHaveAttribute('data-screen', tab.path)
-      await expect.poll(() => hashOf(page)).toBe(`#/${tab.path}`)
-      for (const other of TABS) {
-        await expect(tabButton(page, other.label), `${other.label} while ${tab.label} is selected`).toHaveCSS(
-          'color',
-          other === tab ? SELECTED : UNSELECTED,
-        )
-      }
+      await expectSelected(page, tab)
     }
+
+    const dialog = page.getByRole('dialog').filter({ hasText: '进入我的请登录或注册' })
+    await dialog.getByRole('button', { name: '前往首页', exact: true }).click()
+    await expectSelected(page, home)
   })
 })
 
