@@ -1,8 +1,10 @@
 // `npm run bench`: builds the app, prints what it costs to start, and fails when a budget is broken.
+import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { appDist, buildApp } from './app-build.mjs'
+import { appDist, buildApp, root } from './app-build.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -11,7 +13,27 @@ import { appDist, buildApp } from './app-build.mjs'
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
+  // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
+  // same run (best of 5 rounds each). Sound code makes 17-25 %, 11-21 % and 4.3-6.2 % here; without
+  // the post indexes the two post lists fall below 3 % and 2 %, and a query per feed block takes the
+  // 40-block feed to 1.5 %, as counting the poll votes on every read did.
+  { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
+  { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
+  { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
 ]
+
+/** Runs the service list benchmark (service/test/bench-lists.ts) in its own process and reads its figures. */
+function measureService() {
+  const tsxCli = createRequire(path.join(root, 'service/package.json')).resolve('tsx/cli')
+  const run = spawnSync(process.execPath, [tsxCli, path.join(root, 'service/test/bench-lists.ts')], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 120_000,
+  })
+  if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
+  const last = run.stdout.trim().split('\n').at(-1) ?? ''
+  return JSON.parse(last)
+}
 
 /** The entry and the Home tab's screen: what must arrive before the first screen can draw. */
 const ENTRY = 'index.html'
@@ -100,7 +122,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = measure(loadManifest())
+  const m = { ...measure(loadManifest()), service: measureService() }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -111,6 +133,9 @@ async function main() {
   for (const { file, bytes } of m.jsChunks) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
   console.log('CSS files (gzip):')
   for (const { file, bytes } of m.cssFiles) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
+
+  console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
+  for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)

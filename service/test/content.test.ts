@@ -171,6 +171,12 @@ describe('vote_add', () => {
   const options = async (pollIndex: number, token?: string): Promise<VoteOption[]> =>
     (await pollBlocks(token))[pollIndex]?.Vote.VoteInfo ?? []
   const votes = async () => Number((await app.db.selectFrom('poll_votes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  /** each option's kept count against its vote rows */
+  const counters = async () => {
+    const options = await app.db.selectFrom('poll_options').select(['id', 'votes']).execute()
+    const rows = await app.db.selectFrom('poll_votes').select('option_id').execute()
+    return options.map((o) => [o.id, o.votes, rows.filter((r) => r.option_id === o.id).length])
+  }
 
   let buyer: string
   let vip: string
@@ -233,6 +239,12 @@ describe('vote_add', () => {
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409])
     const mine = await options(0, token)
     expect(mine.filter((o) => o.selected)).toHaveLength(1)
+  })
+
+  it("keeps each option's count equal to its vote rows through all of the above", async () => {
+    const all = await counters()
+    expect(all.some(([, kept]) => (kept ?? 0) > 0)).toBe(true)
+    for (const [id, kept, counted] of all) expect([id, kept]).toEqual([id, counted])
   })
 
   it.each([

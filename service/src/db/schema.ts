@@ -191,6 +191,8 @@ export interface PollOptionsTable {
   poll_id: number
   title: string
   sort: ColumnType<number, number | undefined, number>
+  /** the option's `poll_votes` rows, counted as they are written */
+  votes: ColumnType<number, number | undefined, number>
 }
 
 export interface PollVotesTable {

@@ -11,13 +11,12 @@ import {
   type Vote,
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import type { Database, FeedBlockRow, FeedEntryRow } from '../db/schema'
+import type { Database, FeedBlockRow } from '../db/schema'
 import { Refusal, REFUSE } from '../http/envelope'
 import { findArticle } from '../repositories/articles.repository'
-import { findFeedBlock, listFeedBlocks, listFeedEntries } from '../repositories/feed.repository'
+import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository'
 import { listArticles, listSwiper } from '../repositories/news.repository'
 import {
-  countVotesByOption,
   findPollOption,
   hasVoted,
   insertVote,
@@ -52,7 +51,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
-function imageText(block: FeedBlockRow, entries: readonly FeedEntryRow[]): ImageText {
+function imageText(block: FeedBlockRow, entries: readonly FeedEntryView[]): ImageText {
   const hasHeader = block.header_color !== null || block.header_info !== null
   return {
     // stored layouts outside the known ones pass through; the app draws them as an empty box
@@ -106,10 +105,9 @@ export function createContentService(deps: ContentDeps) {
 
   /** The polls of a feed with their options, counts and the viewer's choices: a fixed number of queries. */
   async function polls(pollIds: number[], viewerId: number | null): Promise<Map<number, Vote>> {
-    const [rows, options, counts, choices] = await Promise.all([
+    const [rows, options, choices] = await Promise.all([
       listPolls(db, pollIds),
       listPollOptions(db, pollIds),
-      countVotesByOption(db, pollIds),
       viewerId === null ? Promise.resolve(new Map<number, number>()) : userChoices(db, viewerId, pollIds),
     ])
     const byPoll = new Map<number, PollOptionRow[]>()
@@ -121,7 +119,7 @@ export function createContentService(deps: ContentDeps) {
     const result = new Map<number, Vote>()
     for (const poll of rows) {
       const own = byPoll.get(poll.id) ?? []
-      const total = own.reduce((sum, o) => sum + (counts.get(o.id) ?? 0), 0)
+      const total = own.reduce((sum, o) => sum + o.votes, 0)
       const chosen = choices.get(poll.id)
       result.set(poll.id, {
         id: poll.id,
@@ -131,7 +129,7 @@ export function createContentService(deps: ContentDeps) {
           id: o.id,
           vote_id: poll.id,
           title: o.title,
-          percent: percentOf(counts.get(o.id) ?? 0, total),
+          percent: percentOf(o.votes, total),
           // the reader's own votes: the app refuses a second vote for an option above 0
           num: chosen === o.id ? 1 : 0,
           selected: chosen === o.id,
@@ -147,7 +145,7 @@ export function createContentService(deps: ContentDeps) {
     const pollIds = [...new Set(blocks.flatMap((b) => (b.type === 2 && b.poll_id !== null ? [b.poll_id] : [])))]
     const [entries, votes] = await Promise.all([listFeedEntries(db, pictureIds), polls(pollIds, viewerId)])
 
-    const entriesOf = new Map<number, FeedEntryRow[]>()
+    const entriesOf = new Map<number, FeedEntryView[]>()
     for (const entry of entries) {
       const list = entriesOf.get(entry.block_id) ?? []
       list.push(entry)

@@ -1,6 +1,9 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, FeedBlockRow, FeedBlocksTable, FeedEntriesTable, FeedEntryRow } from '../db/schema'
 
+/** What a reply shows of an entry. */
+export type FeedEntryView = Pick<FeedEntryRow, 'id' | 'block_id' | 'image' | 'title' | 'min_title' | 'to_id'>
+
 type Db = Kysely<Database>
 
 /** A district's feed in display order. */
@@ -13,11 +16,11 @@ export function findFeedBlock(db: Db, id: number): Promise<FeedBlockRow | undefi
 }
 
 /** The entries of several blocks at once, each block's in display order. */
-export function listFeedEntries(db: Db, blockIds: readonly number[]): Promise<FeedEntryRow[]> {
+export function listFeedEntries(db: Db, blockIds: readonly number[]): Promise<FeedEntryView[]> {
   if (blockIds.length === 0) return Promise.resolve([])
   return db
     .selectFrom('feed_entries')
-    .selectAll()
+    .select(['id', 'block_id', 'image', 'title', 'min_title', 'to_id'])
     .where('block_id', 'in', blockIds)
     .orderBy('block_id')
     .orderBy('sort')

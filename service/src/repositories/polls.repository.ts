@@ -24,17 +24,6 @@ export function listPollOptions(db: Db, pollIds: readonly number[]): Promise<Pol
     .execute()
 }
 
-/** Votes per option of several polls; options without votes are absent. */
-export async function countVotesByOption(db: Db, pollIds: readonly number[]): Promise<Map<number, number>> {
-  if (pollIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('poll_votes')
-    .select(['option_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('poll_id', 'in', pollIds)
-    .groupBy('option_id')
-    .execute()
-  return new Map(rows.map((r) => [r.option_id, Number(r.n)]))
-}
 
 /** The option each poll's vote of the user went to. */
 export async function userChoices(db: Db, userId: number, pollIds: readonly number[]): Promise<Map<number, number>> {
@@ -62,10 +51,16 @@ export async function hasVoted(db: Db, userId: number, pollId: number): Promise<
   return row !== undefined
 }
 
+/** Writes the vote and counts it on its option; call it inside a transaction. */
 export async function insertVote(db: Db, vote: { pollId: number; optionId: number; userId: number; at: number }): Promise<void> {
   await db
     .insertInto('poll_votes')
     .values({ poll_id: vote.pollId, option_id: vote.optionId, user_id: vote.userId, created_at: vote.at })
+    .execute()
+  await db
+    .updateTable('poll_options')
+    .set((eb) => ({ votes: eb('votes', '+', 1) }))
+    .where('id', '=', vote.optionId)
     .execute()
 }
 

@@ -92,6 +92,8 @@ export function content(dialect: Dialect): Migration {
         .addColumn('poll_id', 'integer', (c) => c.notNull().references('polls.id').onDelete('cascade'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        // kept with every vote row in the same transaction, so the feed reads counts without counting
+        .addColumn('votes', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       await db.schema.createIndex('poll_options_poll_idx').on('poll_options').columns(['poll_id', 'sort']).execute()
 

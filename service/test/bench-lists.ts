@@ -1,0 +1,201 @@
+// Throughput of the hottest list endpoints on a large database, against a bare Fastify route in
+// the same process and run. Prints one JSON line; `npm run bench` reads it and checks the budgets.
+//   tsx service/test/bench-lists.ts [--posts N] [--seconds S] [--without-indexes]
+// `--without-indexes` drops the list indexes first, to show what the budget guards against.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { loadConfig } from '../src/config'
+import { migrateToLatest } from '../src/db/migrate'
+import { POST_STATUS, type NewPost } from '../src/db/schema'
+import { seedIfEmpty } from '../src/db/seed'
+import { insertManyPosts } from '../src/repositories/posts.repository'
+import { buildServer } from '../src/server'
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name)
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback
+  return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+const POSTS = option('--posts', 20000)
+const SECONDS = option('--seconds', 0.5)
+/** each figure is the best of this many rounds, taken in turn, so a pause of the machine hits one round */
+const ROUNDS = 5
+const WITHOUT_INDEXES = process.argv.includes('--without-indexes')
+/** requests kept in flight, so the event loop never idles between them */
+const IN_FLIGHT = 8
+
+const WORDS = ['空调', '保洁', '搬家', '维修', '开锁', '疏通', '月嫂', '回收', '粉刷', '安装', '清洗', '上门']
+
+/** Small deterministic generator, so every run measures the same data. */
+function random(seed: number) {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648
+    return state / 2147483648
+  }
+}
+
+async function fill(app: FastifyInstance): Promise<{ subs: number[]; districts: number[]; feedCity: number }> {
+  const subs = (await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).execute()).map((r) => r.id)
+  const districts = (await app.db.selectFrom('regions').select('id').where('level', '=', 3).execute()).map((r) => r.id)
+  const next = random(42)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
+  const now = Date.now()
+  const posts: NewPost[] = Array.from({ length: POSTS }, (_, i) => {
+    const at = now - Math.floor(next() * 365) * 86400_000 - i
+    return {
+      category_id: pick(subs),
+      city_id: pick(districts),
+      title: `${pick(WORDS)}${pick(WORDS)}服务 第${i}号`,
+      info: `<p>${pick(WORDS)}、${pick(WORDS)}，价格公道，欢迎来电咨询。</p>`,
+      images: JSON.stringify(['/uploads/a.svg', '/uploads/b.svg']),
+      // one in ten is still in review or turned down
+      status: next() < 0.9 ? POST_STATUS.approved : next() < 0.5 ? POST_STATUS.review : POST_STATUS.rejected,
+      top_state: next() < 0.05 ? 1 : 0,
+      created_at: at,
+      updated_at: at,
+    }
+  })
+  await app.db.transaction().execute((trx) => insertManyPosts(trx, posts))
+
+  // voters, so the poll counts have rows to count
+  const polls = await app.db.selectFrom('poll_options').select(['id', 'poll_id']).execute()
+  await app.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 2000; i++) {
+      const user = await trx
+        .insertInto('users')
+        .values({ tel: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const byPoll = new Map<number, number>()
+      for (const o of polls) if (!byPoll.has(o.poll_id) || next() < 0.4) byPoll.set(o.poll_id, o.id)
+      const votes = [...byPoll].map(([pollId, optionId]) => ({ poll_id: pollId, option_id: optionId, user_id: user.id, created_at: now }))
+      await trx.insertInto('poll_votes').values(votes).execute()
+    }
+    await trx
+      .updateTable('poll_options')
+      .set((eb) => ({
+        votes: eb
+          .selectFrom('poll_votes')
+          .select((v) => v.fn.countAll<number>().as('n'))
+          .whereRef('poll_votes.option_id', '=', 'poll_options.id'),
+      }))
+      .execute()
+  })
+
+  // a long feed, so a query per block or per poll shows: 36 picture blocks and 4 of the polls
+  const feedCity = districts[districts.length - 1] ?? 3
+  const pollIds = [...new Set(polls.map((o) => o.poll_id))]
+  for (let i = 0; i < 40; i++) {
+    const pollId = i % 10 === 9 ? pollIds[i % pollIds.length] : undefined
+    const block = await app.db
+      .insertInto('feed_blocks')
+      .values(
+        pollId === undefined
+          ? { city_id: feedCity, type: 1, layout: [1, 2, 3, 4, 6][i % 5], title: `专题${i}`, image: '/uploads/a.svg', sort: i, created_at: now }
+          : { city_id: feedCity, type: 2, poll_id: pollId, sort: i, created_at: now },
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (pollId === undefined) {
+      await app.db
+        .insertInto('feed_entries')
+        .values([0, 1, 2, 3].map((k) => ({ block_id: block.id, image: '/uploads/b.svg', title: `条目${k}`, min_title: '小标题', to_id: 1 + k, sort: k })))
+        .execute()
+    }
+  }
+
+  if (WITHOUT_INDEXES) {
+    for (const index of ['posts_category_list_idx', 'posts_city_list_idx', 'posts_top_list_idx', 'feed_entries_block_idx', 'poll_options_poll_idx']) {
+      await app.db.schema.dropIndex(index).execute()
+    }
+  }
+  return { subs, districts, feedCity }
+}
+
+/** Requests per second that `send` sustains for the configured time, after a short warm-up. */
+async function throughput(send: (i: number) => Promise<void>, warm: boolean): Promise<number> {
+  const run = async (ms: number) => {
+    const end = performance.now() + ms
+    let done = 0
+    const worker = async () => {
+      while (performance.now() < end) await send(done++)
+    }
+    const started = performance.now()
+    await Promise.all(Array.from({ length: IN_FLIGHT }, worker))
+    return done / ((performance.now() - started) / 1000)
+  }
+  if (warm) await run(250)
+  return run(SECONDS * 1000)
+}
+
+function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
+  return async (i: number) => {
+    const res = await app.inject({ method: 'POST', url, payload: bodies[i % bodies.length] ?? {} })
+    if (res.statusCode !== 200 || res.json<{ code: number }>().code !== 200) throw new Error(`${url} answered ${res.body}`)
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const config = {
+    ...loadConfig({}),
+    dbPath: join(dir, 'bench.db'),
+    uploadDir: join(dir, 'uploads'),
+    appDir: join(dir, 'no-app'),
+    scryptLogN: 10,
+    logLevel: 'silent' as const,
+  }
+  const app = await buildServer(config)
+  const bare = Fastify({ logger: false })
+  // the same Envelope shape as a short list, from a route that does nothing else
+  bare.post('/bare', async () => ({ code: 200, message: '成功', data: { data: [{ id: 1, title: '空调维修', image: [], create_time: '' }], page: 1 } }))
+  try {
+    await app.ready()
+    await bare.ready()
+    await migrateToLatest({ db: app.db, dialect: app.dbDialect })
+    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null })
+    const { subs, districts, feedCity } = await fill(app)
+
+    const next = random(7)
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
+    const categoryBodies = Array.from({ length: 200 }, () => ({ server_id: pick(subs), page: 1 + Math.floor(next() * 3), city_id: pick(districts) }))
+    const searchBodies = Array.from({ length: 200 }, () => ({ keyword: pick(WORDS), limit: 10, page: 1 + Math.floor(next() * 2), city_id: pick(districts) }))
+
+    const subjects = {
+      bare: async () => {
+        const res = await bare.inject({ method: 'POST', url: '/bare', payload: {} })
+        if (res.statusCode !== 200) throw new Error('bare route failed')
+      },
+      goodsCategory: poster(app, '/api/goods/list', categoryBodies),
+      goodsSearch: poster(app, '/api/goods/list', searchBodies),
+      homeList: poster(app, '/api/news/home_list', [{ city_id: feedCity }]),
+    }
+    const rps = { bare: 0, goodsCategory: 0, goodsSearch: 0, homeList: 0 }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, send] of Object.entries(subjects) as [keyof typeof rps, (i: number) => Promise<void>][]) {
+        rps[name] = Math.max(rps[name], await throughput(send, round === 0))
+      }
+    }
+    const ratio = (value: number) => Math.round((value / rps.bare) * 1000) / 10
+    const result = {
+      posts: POSTS,
+      withoutIndexes: WITHOUT_INDEXES,
+      rps: Object.fromEntries(Object.entries(rps).map(([k, v]) => [k, Math.round(v)])),
+      percentOfBare: { goodsCategory: ratio(rps.goodsCategory), goodsSearch: ratio(rps.goodsSearch), homeList: ratio(rps.homeList) },
+    }
+    console.log(JSON.stringify(result))
+  } finally {
+    await app.close()
+    await bare.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error)
+  process.exit(1)
+})
