@@ -53,6 +53,8 @@ interface SubCategory {
 
 interface Category {
   title: string
+  /** the character on its icon */
+  sign: string
   hue: number
   tagline: string
   subs: SubCategory[]
@@ -61,6 +63,7 @@ interface Category {
 const CATEGORIES: Category[] = [
   {
     title: '家政保洁',
+    sign: '洁',
     hue: 195,
     tagline: '日常保洁 深度清洁',
     subs: [
@@ -100,6 +103,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '家电维修',
+    sign: '修',
     hue: 25,
     tagline: '空调 冰箱 洗衣机',
     subs: [
@@ -139,6 +143,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '水电维修',
+    sign: '水',
     hue: 210,
     tagline: '水管 电路 灯具',
     subs: [
@@ -178,6 +183,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '搬家货运',
+    sign: '搬',
     hue: 140,
     tagline: '搬家 搬运 货车',
     subs: [
@@ -209,6 +215,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '房屋装修',
+    sign: '装',
     hue: 35,
     tagline: '翻新 粉刷 防水',
     subs: [
@@ -248,6 +255,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '开锁换锁',
+    sign: '锁',
     hue: 280,
     tagline: '开锁 换锁 智能锁',
     subs: [
@@ -279,6 +287,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '月嫂育儿',
+    sign: '婴',
     hue: 340,
     tagline: '月嫂 育儿嫂 保姆',
     subs: [
@@ -310,6 +319,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '宠物服务',
+    sign: '宠',
     hue: 95,
     tagline: '寄养 喂养 洗护',
     subs: [
@@ -341,6 +351,7 @@ const CATEGORIES: Category[] = [
   },
   {
     title: '二手回收',
+    sign: '收',
     hue: 170,
     tagline: '家电 旧衣 废品',
     subs: [
@@ -498,7 +509,7 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
   let n = 0
 
   for (const [c, category] of CATEGORIES.entries()) {
-    const icon = await savePicture(deps, trx, iconSvg(category.title.slice(0, 1), category.hue), at)
+    const icon = await savePicture(deps, trx, iconSvg(category.sign, category.hue), at)
     const categoryId = await insertCategory(trx, { parent_id: null, title: category.title, image: icon.url, info: '', sort: c })
     tops.push({ id: categoryId, title: category.title, image: icon.url })
 
