@@ -8,7 +8,6 @@ import { LocalStore } from '../app/local-store'
 import { ScreenInstance } from '../app/navigator'
 import { memoryStorage } from '../platform/storage'
 import { FakeTransport, ok } from '../test/fake-transport'
-import '../test/toasts'
 import { usePagedList, type UsePagedListOptions, type UsePagedListReturn } from './use-paged-list'
 
 type Row = { id: number; title: string }

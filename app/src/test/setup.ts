@@ -1,4 +1,12 @@
-import { afterEach } from 'vitest'
+// Browser behaviour that happy-dom lacks, before anything loads the sanitiser.
+import './dom-fidelity'
+import { afterAll, afterEach } from 'vitest'
 import { unmountAll } from './harness'
+// Vant keeps one toast and one dialog in the first container it used; each test starts afresh.
+import './toasts'
+import './dialogs'
 
 afterEach(() => unmountAll())
+
+// Vant measures some controls on a timer after mounting; let those run before the document goes away.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))

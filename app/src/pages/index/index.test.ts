@@ -4,7 +4,6 @@ import type { StoreValues } from '../../app/local-store'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
 import { answerRegions, picker } from '../../test/regions'
-import '../../test/toasts'
 
 const slides: SwiperItem[] = [
   { id: 1, image: '/u/s1.jpg', title: '春季家政节', news_id: 31 },

@@ -3,7 +3,6 @@ import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
 import { mountApp } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./cooperate.vue'), import('../../composables/feedback')])

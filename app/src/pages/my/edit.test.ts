@@ -5,7 +5,6 @@ import { fakeImage } from '../../test/fake-media'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
 import { mountApp, type Harness } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./edit.vue'), import('./index.vue'), import('../../composables/feedback')])

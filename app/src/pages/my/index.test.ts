@@ -4,7 +4,6 @@ import { trendChartLibrary, type TrendChartView } from '../../components/trend-c
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
-import '../../test/toasts'
 
 const record = (fields: Partial<UserRecord> = {}): Partial<UserRecord> => ({
   avatar: '/uploads/me.jpg',

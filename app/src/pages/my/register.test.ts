@@ -3,7 +3,6 @@ import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, tap, type } from '../../test/forms'
 import { mountApp } from '../../test/harness'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./register.vue'), import('./login.vue'), import('../../composables/feedback')])

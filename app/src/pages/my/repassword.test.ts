@@ -3,7 +3,6 @@ import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
 import { mountApp, type Harness } from '../../test/harness'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./repassword.vue'), import('./login.vue'), import('../../composables/feedback')])

@@ -1,9 +1,7 @@
-import '../../test/dom-fidelity'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { featurePage } from '../../test/feature-pages'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./day.vue'), import('./home_news.vue'), import('../index/index.vue')])

@@ -2,7 +2,6 @@ import type { NewsRow, SwiperItem } from '@velmora/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./index.vue'), import('../index/index.vue')])

@@ -1,8 +1,6 @@
-import '../../test/dom-fidelity'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { mountApp } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./kefu.vue'), import('../index/index.vue')])

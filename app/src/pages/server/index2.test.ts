@@ -2,7 +2,6 @@ import type { PostListItem, ServiceCategory } from '@velmora/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
-import '../../test/toasts'
 
 beforeAll(async () => {
   await Promise.all([import('./index2.vue'), import('../index/index.vue')])
