@@ -8,5 +8,5 @@ import './dialogs'
 
 afterEach(() => unmountAll())
 
-// Vant measures some controls on a timer after mounting; let those run before the document goes away.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
+// Vant measures safe-area bars on timers up to 300 ms after mounting; let those run before the document goes away.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
