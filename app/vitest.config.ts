@@ -10,6 +10,9 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // The first test of a file compiles the pages it opens; on a loaded CI machine that takes a while.
+      testTimeout: 30000,
+      hookTimeout: 30000,
       // Vant's on-demand styles are CSS files inside the package: let Vite handle them.
       server: { deps: { inline: ['vant'] } },
       reporters: reportDir ? ['default', 'json'] : ['default'],

@@ -13,6 +13,13 @@ import { appDist, buildApp, root } from './app-build.mjs'
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
+  // The Mine tab draws its chart with a library that only it loads, after the screen is there.
+  {
+    label: 'Mine screen JS with its chart (gzip)',
+    unit: 'KB',
+    max: 90,
+    measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
+  },
   // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
   // same run (best of 5 rounds each). Sound code makes 17-25 %, 11-21 % and 4.3-6.2 % here; without
   // the post indexes the two post lists fall below 3 % and 2 %, and a query per feed block takes the
@@ -62,15 +69,17 @@ function measure(manifest, sizeOf = gzipSize) {
     return sizes.get(file)
   }
 
-  /** Manifest keys of `roots` and everything they import statically, transitively. */
-  function closure(roots) {
+  /** Manifest keys of `roots` and everything they import statically (and lazily, when asked), transitively. */
+  function closure(roots, { lazy = false, loaded = new Set() } = {}) {
     const seen = new Set()
     const visit = (key) => {
-      if (seen.has(key)) return
+      // What is loaded already is not followed: its lazy imports are the other screens.
+      if (seen.has(key) || loaded.has(key)) return
       const chunk = manifest[key]
       if (!chunk) throw new Error(`the manifest has no entry for ${key}`)
       seen.add(key)
       for (const imported of chunk.imports ?? []) visit(imported)
+      if (lazy) for (const imported of chunk.dynamicImports ?? []) visit(imported)
     }
     roots.forEach(visit)
     return seen
@@ -100,8 +109,8 @@ function measure(manifest, sizeOf = gzipSize) {
   return {
     kb: (bytes) => bytes / KB,
     firstScreen: weigh(firstScreenKeys),
-    /** A screen's chunks beyond those the first screen already loaded. */
-    screenOwn: (source) => weigh(closure([source]), firstScreenKeys),
+    /** A screen's chunks beyond those the first screen already loaded; `lazy` adds what it fetches later. */
+    screenOwn: (source, options) => weigh(closure([source], { ...options, loaded: firstScreenKeys }), firstScreenKeys),
     jsChunks: chunkFiles('.js'),
     cssFiles: chunkFiles('.css'),
   }

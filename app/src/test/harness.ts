@@ -50,7 +50,8 @@ export async function mountApp(options: { location?: string; store?: Partial<Sto
     async settle() {
       // Pages arrive as chunks: wait until every open screen's page is there, then let renders and replies run.
       const { tabs, stack } = app.services.navigator.state
-      const deadline = Date.now() + 2000
+      // A page compiled for the first time on a busy machine can take seconds.
+      const deadline = Date.now() + 20000
       while ([...tabs, ...stack].some((screen) => !screen.ready && !screen.closed) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 2))
       }
