@@ -14,7 +14,7 @@ async function results(keyword: string) {
   await h.open('pages/index/search', { keyword })
   return h
 }
-const cards = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.post-row')]
+const cards = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.list-row')]
 const bottom = async (h: Harness) => {
   h.navigator.reachedBottom(h.navigator.top!)
   await h.settle()
@@ -35,7 +35,7 @@ describe('search results', () => {
     expect(withPicture!.querySelector('img')!.getAttribute('src')).toBe('/u/p1.jpg')
     expect(withPicture!.textContent?.replace(/\s+/g, '')).toBe('上门开锁服务12024-05-0110:00:00')
     expect(plain!.querySelector('img')).toBeNull()
-    expect(plain!.classList.contains('post-row--plain')).toBe(true)
+    expect(plain!.classList.contains('list-row--plain')).toBe(true)
 
     await bottom(h)
     h.transport.pending('goods_list').reply(ok({ data: [post(3)], page: 1 }))

@@ -44,7 +44,7 @@ describe('FAQ list', () => {
     const [pictured, plain] = rows(h)
     expect(pictured!.querySelector('img')!.getAttribute('src')).toBe('/u/n1.jpg')
     expect(plain!.querySelector('img')).toBeNull()
-    expect(plain!.classList.contains('faq-row--plain')).toBe(true)
+    expect(plain!.classList.contains('list-row--plain')).toBe(true)
     expect(plain!.textContent?.replace(/\s+/g, '')).toBe('如何发布服务22024-04-02')
 
     await bottom(h)

@@ -17,7 +17,7 @@ async function servicesTab() {
   const h = await mountApp({ store: { city_id: 3, city_name: '东城区' }, location: 'pages/server/index' })
   return h
 }
-const tiles = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.services-tile')]
+const tiles = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.category-tile')]
 
 describe('Services tab', () => {
   it('asks for the categories with no fields on every show and opens the tapped one', async () => {

@@ -32,7 +32,7 @@ async function answerPosts(h: Harness, rows: PostListItem[], page = 2) {
 }
 const tabs = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.service-tab')]
 const active = (h: Harness) => tabs(h).findIndex((tab) => tab.classList.contains('service-tab--active'))
-const rows = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.post-row')]
+const rows = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.list-row')]
 const fallback = (h: Harness) => [h.top().querySelector('.empty-state') !== null, h.top().querySelector('.service-divider')?.textContent ?? null]
 const bottom = async (h: Harness) => {
   h.navigator.reachedBottom(h.navigator.top!)
