@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
-import { serviceBaseUrl } from './service-url'
+import { crc32, deflateSync } from 'node:zlib'
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { serviceBaseUrl, smsOutboxPath } from './service-url'
 
 export const test = base.extend({
   // The service's port is chosen at start-up, after the configuration was read.
@@ -67,4 +69,127 @@ const screensDir = fileURLToPath(new URL('.tmp/screens/', import.meta.url))
 export async function saveScreen(page: Page, name: string): Promise<void> {
   mkdirSync(screensDir, { recursive: true })
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) })
+}
+
+/** The service's reply to every API call. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+/** Calls the service's API the way the app does: JSON in, the token as it is in `Authorization`. */
+export async function callApi<T = unknown>(
+  request: APIRequestContext,
+  apiPath: string,
+  body: Record<string, unknown> = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const response = await request.post(`${serviceBaseUrl()}/api/${apiPath}`, {
+    data: body,
+    headers: token ? { authorization: token } : {},
+  })
+  expect(response.ok(), `${apiPath} answers`).toBe(true)
+  return (await response.json()) as Envelope<T>
+}
+
+/** Whether a request the page sent went to this API path ("news/vote_add"). */
+export function isApiRequest(url: string, apiPath: string): boolean {
+  return new URL(url).pathname === `/api/${apiPath}`
+}
+
+export interface Member {
+  tel: string
+  password: string
+  nickname: string
+}
+
+let phoneSerial = 0
+
+/** A phone number nobody has registered: the clock's last digits and a serial, after a prefix no seeded account uses. */
+export function freshPhone(): string {
+  phoneSerial = (phoneSerial + 1) % 100
+  return `17${String(Date.now()).slice(-7)}${String(phoneSerial).padStart(2, '0')}`
+}
+
+/** Registers a new member through the API, for tests whose subject is not registration itself. */
+export async function registerMember(request: APIRequestContext, nickname = '测试会员'): Promise<Member> {
+  const member = { tel: freshPhone(), password: `pw-${Date.now()}`, nickname }
+  const reply = await callApi(request, 'user/register', { ...member, ftel: '', ok: 'ok', fid: '' })
+  expect(reply, 'registration').toMatchObject({ code: 200 })
+  return member
+}
+
+/** Signs a member in through the API and hands back the session token. */
+export async function signInByApi(request: APIRequestContext, member: Pick<Member, 'tel' | 'password'>): Promise<string> {
+  const reply = await callApi<{ token?: { token?: string } } | null>(request, 'user/login', {
+    tel: member.tel,
+    password: member.password,
+    ok: 'ok',
+    fid: '',
+  })
+  const token = reply.data?.token?.token
+  expect(reply.code, reply.message).toBe(200)
+  if (!token) throw new Error('the sign-in reply carries no token')
+  return token
+}
+
+/**
+ * Stores a session token before the app first loads in this page, as a sign-in on an earlier
+ * visit would have. Only once: a token the app removes later stays removed across reloads.
+ */
+export async function presetToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript((value) => {
+    if (sessionStorage.getItem('e2e-token-preset') !== null) return
+    sessionStorage.setItem('e2e-token-preset', '1')
+    localStorage.setItem('token', JSON.stringify(value))
+  }, token)
+}
+
+/** A value the app keeps in its local store, decoded; null when the key is absent. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => localStorage.getItem(name), key)
+  return raw === null ? null : (JSON.parse(raw) as unknown)
+}
+
+/** The last SMS code the service wrote to its outbox for this phone, or null while there is none. */
+export async function lastSmsCode(tel: string): Promise<string | null> {
+  const text = await readFile(smsOutboxPath(), 'utf8').catch(() => '')
+  // one line per code: time, phone and code, tab-separated
+  const codes = text
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .filter((fields) => fields[1] === tel)
+    .map((fields) => fields[2] ?? '')
+  return codes.at(-1) || null
+}
+
+/** A PNG of one colour, for pickers that need a real picture. */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+    return Buffer.concat([head, data, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8 bits per channel, RGB
+  // each row: filter byte 0, then the pixels
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** The app's own "提示" dialog that shows `message`. */
+export function noticeDialog(page: Page, message: string | RegExp): Locator {
+  return page.getByRole('dialog').filter({ hasText: '提示' }).filter({ hasText: message })
 }

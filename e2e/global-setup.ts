@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
-import { BASE_URL_VARIABLE } from './service-url'
+import { BASE_URL_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
 
 const STARTUP_MS = 60_000
 const LOG_FILE = path.join(root, 'e2e/.tmp/service.log')
@@ -63,6 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await mkdir(path.dirname(LOG_FILE), { recursive: true })
   const log = createWriteStream(LOG_FILE)
 
+  const smsOutbox = path.join(dataDir, 'sms-outbox.log')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -70,7 +71,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_DB: path.join(dataDir, 'velmora.db'),
     VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
     VELMORA_APP_DIR: appDist,
-    VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms-outbox.log'),
+    VELMORA_SMS_OUTBOX: smsOutbox,
     // Seeding hashes the demo passwords; full cost would only slow the start.
     VELMORA_SCRYPT_LOG_N: '12',
   }
@@ -103,7 +104,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await stop()
     throw error
   }
-  // Workers start after this and inherit the variable.
+  // Workers start after this and inherit the variables.
   process.env[BASE_URL_VARIABLE] = baseUrl
+  process.env[SMS_OUTBOX_VARIABLE] = smsOutbox
   return stop
 }

@@ -6,3 +6,12 @@ export function serviceBaseUrl(): string {
   if (!url) throw new Error(`${BASE_URL_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
   return url
 }
+
+/** Global setup puts the file the service writes its SMS codes to here. */
+export const SMS_OUTBOX_VARIABLE = 'VELMORA_E2E_SMS_OUTBOX'
+
+export function smsOutboxPath(): string {
+  const file = process.env[SMS_OUTBOX_VARIABLE]
+  if (!file) throw new Error(`${SMS_OUTBOX_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
+  return file
+}
