@@ -33,19 +33,19 @@ interface RouteSpec<B, C> {
 }
 
 /** A route anyone may call. `B` is the body its schema admits. */
-export function publicRoute<B = Record<string, never>>(spec: RouteSpec<B, { userId: number | null }>): ApiRoute {
-  return { auth: false, body: spec.body, messages: spec.messages, handle: (ctx) => spec.handle(ctx as RouteContext<B> & { userId: number | null }) }
+export function publicRoute<B = Record<string, never>>(definition: RouteSpec<B, { userId: number | null }>): ApiRoute {
+  return { auth: false, body: definition.body, messages: definition.messages, handle: (ctx) => definition.handle(ctx as RouteContext<B> & { userId: number | null }) }
 }
 
 /** A route for a signed-in user; its handler always receives the user's id. */
-export function userRoute<B = Record<string, never>>(spec: RouteSpec<B, { userId: number }>): ApiRoute {
+export function userRoute<B = Record<string, never>>(definition: RouteSpec<B, { userId: number }>): ApiRoute {
   return {
     auth: true,
-    body: spec.body,
-    messages: spec.messages,
+    body: definition.body,
+    messages: definition.messages,
     handle: (ctx) => {
       if (ctx.userId === null) throw new Error('userRoute reached without a user')
-      return spec.handle({ ...(ctx as RouteContext<B>), userId: ctx.userId })
+      return definition.handle({ ...(ctx as RouteContext<B>), userId: ctx.userId })
     },
   }
 }
