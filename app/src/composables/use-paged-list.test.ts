@@ -94,6 +94,7 @@ describe('usePagedList', () => {
     const limit = ref<number | null>(null)
     const s = listScreen({ endpoint: 'news_list', limit, fields: ref({ news_class_id: 2 }) })
     s.show()
+    await s.answer(0, ok({ data: rowsOf(1), page: 2 }))
     limit.value = 15
     s.bottom()
     expect(s.sent()).toEqual([
@@ -114,6 +115,41 @@ describe('usePagedList', () => {
     await s.settle()
     expect(s.list().rows.value.map((row) => row.id)).toEqual([1])
     expect(s.list().page.value).toBe(3)
+  })
+
+  it.each([
+    ['rows', ok({ data: rowsOf(1), page: 2 })],
+    ['a refusal', { code: 500, message: '服务繁忙', data: null }],
+    ['a failure', null],
+  ])('pages no further until page 1 of the latest refresh has been answered, here with %s', async (_case, answer) => {
+    const s = listScreen({ endpoint: 'news_list' })
+    s.show()
+    s.bottom()
+    s.show()
+    s.bottom()
+    // The earlier refresh's page 1 answering does not open paging for the later one.
+    await s.answer(0, ok({ data: rowsOf(9), page: 2 }))
+    s.bottom()
+    expect(s.sent().map((body) => body?.page)).toEqual([1, 1])
+    if (answer) await s.answer(1, answer)
+    else {
+      s.transport.to('news_list')[1]!.fail()
+      await s.settle()
+    }
+    s.bottom()
+    expect(s.sent().map((body) => body?.page)).toEqual([1, 1, 2])
+  })
+
+  it('counts the fallback as part of page 1: no next page while it is on its way', async () => {
+    const s = listScreen({ endpoint: 'news_list', fallback: { news_class_id: 0, limit: 5, page: 1 } })
+    s.show()
+    await s.answer(0, ok({ data: [], page: 1 }))
+    s.bottom()
+    expect(s.sent()).toHaveLength(2)
+    s.transport.to('news_list')[1]!.fail()
+    await s.settle()
+    s.bottom()
+    expect(s.sent().map((body) => body?.page)).toEqual([1, 1, 2])
   })
 
   it('applies replies in the order they come unless superseded loads are to be dropped', async () => {

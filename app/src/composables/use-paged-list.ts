@@ -74,7 +74,10 @@ export interface UsePagedListReturn<Row> {
   fallbackShown: Ref<boolean>
   /** Clears the rows and loads page 1. */
   refresh: () => void
-  /** Loads the next page (nothing while the fallback is shown, or before the first refresh). */
+  /**
+   * Loads the next page; nothing before the first refresh, while page 1 of the latest refresh (and
+   * the fallback it asked for) has not been answered, or while the fallback is shown.
+   */
   loadMore: () => void
 }
 
@@ -92,6 +95,8 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
   const fallbackShown = ref(false)
   let generation = 0
   let started = false
+  /** page 1 of the latest refresh is on its way: the next page would race it */
+  let firstPagePending = false
   let disposed = false
 
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
@@ -103,13 +108,14 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     return api.call(options.endpoint, fields as EndpointRequest<N>)
   }
 
-  function loadPage(pageNumber: number): void {
+  /** Resolves once the page (and the fallback it asked for) has been answered or has failed. */
+  function loadPage(pageNumber: number): Promise<void> {
     const requestGeneration = generation
     const limit = toValue(options.limit === undefined ? 10 : options.limit)
     const fields: Record<string, unknown> = { ...(toValue(options.fields) ?? {}) }
     if (limit !== null) fields.limit = limit
     fields.page = pageNumber
-    send(fields)
+    return send(fields)
       .then((reply) => {
         if (!current(requestGeneration)) return
         if (!succeeded(reply)) {
@@ -122,13 +128,13 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
         if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
         status.value = Number(data?.page) === 1 ? 'none' : 'loading'
         options.onPage?.(data, pageNumber)
-        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) loadFallback(requestGeneration)
+        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(requestGeneration)
       })
       .catch(() => {})
   }
 
-  function loadFallback(requestGeneration: number): void {
-    send({ ...toValue(options.fallback) })
+  function loadFallback(requestGeneration: number): Promise<void> {
+    return send({ ...toValue(options.fallback) })
       .then((reply) => {
         if (!current(requestGeneration)) return
         if (!succeeded(reply)) {
@@ -143,16 +149,21 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
 
   function refresh(): void {
     started = true
-    generation++
+    const refreshGeneration = ++generation
     rows.value = []
     page.value = 1
     status.value = 'more'
-    loadPage(1)
+    firstPagePending = true
+    void loadPage(1).finally(() => {
+      if (refreshGeneration === generation) firstPagePending = false
+    })
   }
 
   function loadMore(): void {
-    // Nothing to page through before the list has been asked for, nor below the fallback.
-    if (!started || fallbackShown.value) return
+    // Nothing to page through before the list has been asked for, nor below the fallback. Nor
+    // before page 1 has come: emptying the rows shrinks the screen, and the scroll that follows can
+    // look like a reach of the bottom; page 2 would then be asked for beside page 1.
+    if (!started || firstPagePending || fallbackShown.value) return
     status.value = 'loading'
     page.value += 1
     loadPage(page.value)

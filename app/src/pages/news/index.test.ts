@@ -23,6 +23,16 @@ const bottom = async (h: Harness) => {
   h.navigator.reachedBottom(h.navigator.top!)
   await h.settle()
 }
+/** The screen scrolled to `top` of `content` px with `view` px on screen, as the browser reports it. */
+async function scroll(h: Harness, top: number, content: number, view = 700) {
+  const screen = h.top()
+  for (const [name, value] of [['scrollTop', top], ['scrollHeight', content], ['clientHeight', view]] as const) {
+    Object.defineProperty(screen, name, { configurable: true, value })
+  }
+  screen.dispatchEvent(new Event('scroll'))
+  await h.settle()
+}
+const pagesAsked = (h: Harness) => h.transport.to('news_list').map((r) => r.body?.page)
 
 describe('FAQ list', () => {
   it('opened without parameters is titled "常见问题" and lists every class', async () => {
@@ -91,5 +101,44 @@ describe('FAQ list', () => {
     await h.settle()
     expect(h.text()).toContain('列表加载失败')
     expect(h.text()).not.toContain('轮播不可用')
+  })
+})
+
+describe('FAQ list: paging by scrolling', () => {
+  it('pages when the end of a screen that scrolls comes within 50 px, and never while the rows fit on it', async () => {
+    const h = await faq()
+    h.transport.pending('news_list').reply(ok({ data: [row(1), row(2)], page: 2 }))
+    await h.settle()
+    // A scroll event on a screen whose content fits (a resize, a clamp) is no reach of the bottom.
+    await scroll(h, 0, 700)
+    expect(pagesAsked(h)).toEqual([1])
+    await scroll(h, 1240, 2000)
+    expect(pagesAsked(h)).toEqual([1])
+    await scroll(h, 1260, 2000)
+    expect(pagesAsked(h)).toEqual([1, 2])
+  })
+
+  it('coming back mid-scroll asks for page 1 alone, and pages on once page 1 has come', async () => {
+    const h = await faq()
+    h.transport.pending('news_list').reply(ok({ data: [row(1), row(2)], page: 2 }))
+    await h.settle()
+    await scroll(h, 600, 2000)
+    rows(h)[0]!.click()
+    await h.settle()
+    h.navigator.back()
+    await h.settle()
+    expect(rows(h)).toHaveLength(0)
+    // The rows are gone, the content shrinks and the browser clamps the scroll position, near the end
+    // of what is left or all of it on screen.
+    await scroll(h, 300, 1000)
+    await scroll(h, 0, 700)
+    expect(pagesAsked(h)).toEqual([1, 1])
+
+    h.transport.pending('news_list').reply(ok({ data: [row(3), row(4)], page: 2 }))
+    await h.settle()
+    expect(rows(h).map((el) => el.textContent?.includes('如何发布服务3'))).toEqual([true, false])
+    await scroll(h, 0, 2000)
+    await scroll(h, 1300, 2000)
+    expect(pagesAsked(h)).toEqual([1, 1, 2])
   })
 })
