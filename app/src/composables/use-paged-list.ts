@@ -12,6 +12,7 @@ import type { EndpointName, EndpointReply, EndpointRequest, Envelope, Paged } fr
 import { succeeded } from '../api/client'
 import { useApi } from '../app/context'
 import { toast } from './feedback'
+import { latestOnly, type LatestCheck } from './latest'
 import { useScreen } from './use-screen'
 
 /** Operations whose reply is a page of rows (`data.data`, `data.page`). */
@@ -55,7 +56,8 @@ export interface UsePagedListOptions<N extends PagedEndpoint> {
    */
   fallback?: MaybeRefOrGetter<EndpointRequest<N>>
   /**
-   * Ignore replies to requests that a later `refresh()` superseded. Off by default: replies are
+   * Ignore replies (rows, refusals, the fallback) to requests that a later `refresh()` superseded,
+   * for a list whose refreshes ask different questions (another tab). Off by default: replies are
    * applied in whatever order they come, as most lists do.
    */
   dropSuperseded?: boolean
@@ -93,7 +95,9 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
   const page = ref(1)
   const status = ref<LoadStatus>('more')
   const fallbackShown = ref(false)
-  let generation = 0
+  const refreshes = latestOnly()
+  /** whether the refresh that the rows belong to is the latest one */
+  let ofLatestRefresh: LatestCheck = () => false
   let started = false
   /** page 1 of the latest refresh is on its way: the next page would race it */
   let firstPagePending = false
@@ -101,8 +105,7 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
 
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
 
-  const current = (requestGeneration: number) =>
-    !disposed && (!options.dropSuperseded || requestGeneration === generation)
+  const current = (ofRefresh: LatestCheck) => !disposed && (!options.dropSuperseded || ofRefresh())
 
   function send(fields: Record<string, unknown>): Promise<Envelope<EndpointReply<N>>> {
     return api.call(options.endpoint, fields as EndpointRequest<N>)
@@ -110,14 +113,14 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
 
   /** Resolves once the page (and the fallback it asked for) has been answered or has failed. */
   function loadPage(pageNumber: number): Promise<void> {
-    const requestGeneration = generation
+    const ofRefresh = ofLatestRefresh
     const limit = toValue(options.limit === undefined ? 10 : options.limit)
     const fields: Record<string, unknown> = { ...(toValue(options.fields) ?? {}) }
     if (limit !== null) fields.limit = limit
     fields.page = pageNumber
     return send(fields)
       .then((reply) => {
-        if (!current(requestGeneration)) return
+        if (!current(ofRefresh)) return
         if (!succeeded(reply)) {
           toast(reply.message)
           return
@@ -128,15 +131,15 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
         if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
         status.value = Number(data?.page) === 1 ? 'none' : 'loading'
         options.onPage?.(data, pageNumber)
-        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(requestGeneration)
+        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(ofRefresh)
       })
       .catch(() => {})
   }
 
-  function loadFallback(requestGeneration: number): Promise<void> {
+  function loadFallback(ofRefresh: LatestCheck): Promise<void> {
     return send({ ...toValue(options.fallback) })
       .then((reply) => {
-        if (!current(requestGeneration)) return
+        if (!current(ofRefresh)) return
         if (!succeeded(reply)) {
           toast(reply.message)
           return
@@ -149,13 +152,13 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
 
   function refresh(): void {
     started = true
-    const refreshGeneration = ++generation
+    const ofRefresh = (ofLatestRefresh = refreshes.next())
     rows.value = []
     page.value = 1
     status.value = 'more'
     firstPagePending = true
     void loadPage(1).finally(() => {
-      if (refreshGeneration === generation) firstPagePending = false
+      if (ofRefresh()) firstPagePending = false
     })
   }
 

@@ -97,6 +97,35 @@ describe('Home tab: district', () => {
     expect(h.transport.to('nav')).toHaveLength(1)
   })
 
+  it('shows the feed of the district chosen last, even when the first district answers after it', async () => {
+    const h = await home()
+    await tap(h, q(h, '.home-city')[0])
+    await answerRegions(h)
+    await picker(h).pick('北京市', '北京城区', '东城区')
+    await picker(h).confirm()
+    const [first, chosen] = h.transport.to('home_list')
+    expect([first!.body, chosen!.body]).toEqual([{ city_id: 5 }, { city_id: 3 }])
+    chosen!.reply(ok({ list: [picture(1, 1)] }))
+    await h.settle()
+    first!.reply(ok({ list: [poll, picture(4, 4)] }))
+    await h.settle()
+    expect(q(h, '.feed-box').map((box) => box.className)).toEqual(['feed-box feed-1'])
+    expect(city(h)).toBe('▼东城区')
+  })
+
+  it('drops the refusal of a feed load that a later one replaced', async () => {
+    const h = await home()
+    h.navigator.switchTab('pages/server/index')
+    h.navigator.switchTab('pages/index/index')
+    await h.settle()
+    const [first, second] = h.transport.to('home_list')
+    second!.reply(ok({ list: [picture(1, 1)] }))
+    first!.reply({ code: 403, message: '该地区暂未开通', data: null })
+    await h.settle()
+    expect(h.text()).not.toContain('该地区暂未开通')
+    expect(q(h, '.feed-box')).toHaveLength(1)
+  })
+
   it('shows each refusal as its own toast and keeps what was loaded', async () => {
     const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' } })
     h.transport.pending('swiper').reply({ code: 500, message: '轮播加载失败', data: null })

@@ -133,3 +133,51 @@ describe('service list', () => {
     expect(tabs(h)).toHaveLength(3)
   })
 })
+
+describe('service list: quick tab taps', () => {
+  /** Answers the goods_list request that asked with `fields` (a tab's page, or the fallback). */
+  async function answerAsked(h: Harness, fields: Record<string, unknown>, rows: PostListItem[], page = 2) {
+    const request = h.transport.to('goods_list').find((r) => !r.answered && Object.entries(fields).every(([k, v]) => r.body?.[k] === v))
+    if (!request) throw new Error(`no open goods_list request with ${JSON.stringify(fields)}`)
+    request.reply(ok({ data: rows, page }))
+    await h.settle()
+  }
+  const titles = (h: Harness) => rows(h).map((row) => row.querySelector('.list-row-title')?.textContent)
+
+  it('shows only the posts of the tab tapped last, whatever order the first pages come in', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    tabs(h)[1]!.click()
+    await h.settle()
+    await answerAsked(h, { server_id: 12 }, [post(21)])
+    await answerAsked(h, { server_id: 11 }, [post(1), post(2)])
+    expect(active(h)).toBe(1)
+    expect(titles(h)).toEqual(['保洁服务21'])
+  })
+
+  it('does not fall back under the current tab for an empty first page of a tab left behind', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    tabs(h)[2]!.click()
+    await h.settle()
+    await answerAsked(h, { server_id: 11 }, [], 1)
+    expect(h.transport.to('goods_list').map((r) => r.body?.server_id ?? 'fallback')).toEqual([11, 13])
+    await answerAsked(h, { server_id: 13 }, [post(31)])
+    expect([titles(h), fallback(h)]).toEqual([['保洁服务31'], [false, null]])
+  })
+
+  it('drops the recommended posts of a tab left behind while they were on their way', async () => {
+    const h = await serviceList()
+    await answerTabs(h)
+    await answerAsked(h, { server_id: 11 }, [], 1)
+    tabs(h)[1]!.click()
+    await h.settle()
+    await answerAsked(h, { top_state: 1 }, [post(7), post(8)], 1)
+    expect([rows(h), fallback(h)]).toEqual([[], [false, null]])
+    await answerAsked(h, { server_id: 12 }, [post(21)])
+    expect(titles(h)).toEqual(['保洁服务21'])
+    // Paging goes on for the current tab.
+    await bottom(h)
+    expect(h.transport.pending('goods_list').body).toEqual({ server_id: 12, city_id: 5, page: 2 })
+  })
+})
