@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../test/fake-transport'
 import { mountApp } from '../test/harness'
-import { answerRegions, picker } from '../test/regions'
+import { answerRegions, picker, regionTree } from '../test/regions'
 
 beforeAll(async () => {
   await import('../pages/index/index.vue')
@@ -127,5 +127,67 @@ describe('RegionPicker', () => {
     await p.backdrop()
     expect(p.open()).toBe(false)
     expect(h.store.get('city_id')).toBe(5)
+  })
+})
+
+describe('RegionPicker: a title tapped while a level loads', () => {
+  /** Answers the open `city_list` request that asked for `code`, from the tree. */
+  async function answerCode(h: Awaited<ReturnType<typeof opened>>['h'], code: string) {
+    const request = h.transport.to('city_list').find((r) => !r.answered && String(r.body?.code) === code)
+    if (!request) throw new Error(`no open city_list request for ${code}`)
+    request.reply(ok(regionTree[code] ?? []))
+    await h.settle()
+  }
+
+  it.each([
+    ['after', ['2', '1']],
+    ['before', ['1', '2']],
+  ])('drops the cities of the province left behind when they come %s those of the one chosen then', async (_order, codes) => {
+    const { h, p } = await opened()
+    await p.choose('北京市')
+    await p.title(0)
+    await p.choose('河北省')
+    for (const code of codes) await answerCode(h, code)
+    expect(p.titles()).toEqual(['河北省', '选择所在市'])
+    expect(p.chips()).toEqual(['石家庄市', '唐山市'])
+    expect(p.highlighted()).toBe('选择所在市')
+    expect(h.top().querySelector('.region-loading')).toBeNull()
+
+    await p.choose('唐山市')
+    expect(h.transport.pending('city_list').body).toEqual({ code: 22 })
+    await answerCode(h, '22')
+    expect(p.highlighted()).toBe('选择所在区县')
+    await p.choose('路北区')
+    await p.confirm()
+    expect([h.store.get('city_id'), h.store.get('city_name')]).toEqual([221, '路北区'])
+  })
+
+  it('keeps the province level on show and highlighted when the cities it left come in', async () => {
+    const { h, p } = await opened()
+    await p.choose('北京市')
+    expect(h.top().querySelector('.region-loading')).not.toBeNull()
+    await p.title(0)
+    // Nothing on show is loading any more.
+    expect(h.top().querySelector('.region-loading')).toBeNull()
+    await answerCode(h, '1')
+    expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['选择所在省'], '选择所在省', ['北京市', '河北省']])
+
+    await p.choose('河北省')
+    expect(p.chips()).not.toContain('北京城区')
+    await answerCode(h, '2')
+    expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['河北省', '选择所在市'], '选择所在市', ['石家庄市', '唐山市']])
+  })
+
+  it('forgets a load of an earlier opening', async () => {
+    const { h, p } = await opened()
+    await p.choose('北京市')
+    await p.cancel()
+    h.top().querySelector<HTMLElement>('.home-city')!.click()
+    await h.settle()
+    await answerCode(h, '1')
+    expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['选择所在省'], '选择所在省', []])
+    expect(h.top().querySelector('.region-loading')).not.toBeNull()
+    await answerCode(h, '')
+    expect(p.chips()).toEqual(['北京市', '河北省'])
   })
 })
