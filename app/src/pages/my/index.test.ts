@@ -198,6 +198,50 @@ describe('Mine: the record', () => {
   })
 })
 
+describe('Mine: a late record', () => {
+  const mineName = (h: Harness) => h.host.querySelector('[data-screen="pages/my/index"] .mine-name')!.textContent
+  const withoutTel = record({ tel: '', nickname: '旧的' })
+
+  it.each([
+    ['after sign-out', async (h: Harness) => tapEntry(h, '退出登陆'), 'pages/my/login'],
+    ['after switching to Home', async (h: Harness) => h.navigator.switchTab('pages/index/index'), 'pages/index/index'],
+    ['under a screen opened from Mine', async (h: Harness) => tapEntry(h, '常见问题'), 'pages/news/index'],
+  ] as const)('opens nothing and changes nothing %s', async (_case, leave, path) => {
+    const h = await mine(record())
+    h.navigator.switchTab('pages/index/index')
+    h.navigator.switchTab('pages/my/index')
+    await h.settle()
+    await leave(h)
+    await h.settle()
+    await replyUser(h, ok(withoutTel))
+    expect(h.topPath()).toBe(path)
+    expect(h.navigator.state.stack.map((screen) => screen.path)).not.toContain('pages/my/edit')
+    expect(mineName(h)).toBe('小王')
+  })
+
+  it('does not drop the token of a session begun after it left', async () => {
+    const h = await mine(null)
+    await tapEntry(h, '退出登陆')
+    h.store.set('token', 'tk2')
+    await replyUser(h, { code: 500, message: '服务繁忙', data: null })
+    expect(h.store.get('token')).toBe('tk2')
+    expect(toastText()).toBeNull()
+  })
+
+  it('lets the answer of an earlier showing not overwrite that of the showing on screen', async () => {
+    const h = await mine(null)
+    h.navigator.switchTab('pages/index/index')
+    h.navigator.switchTab('pages/my/index')
+    await h.settle()
+    const [earlier, current] = h.transport.to('user_info')
+    current!.reply(ok(record()))
+    await h.settle()
+    earlier!.reply(ok(withoutTel))
+    await h.settle()
+    expect([h.topPath(), mineName(h)]).toEqual(['pages/my/index', '小王'])
+  })
+})
+
 const REVIEW = 'toast 正在审核中或禁止状态,请联系客服'
 const ALL_MERCHANT = ['我的订单', '订单管理', '信息管理', '新增信息', '通知设置', '订单结算', '订单提成']
 
