@@ -213,6 +213,28 @@ describe('the video', () => {
   })
 })
 
+describe('a one-URL field', () => {
+  // The avatar form and the video replace a single URL: a deleted tile leaves nothing behind,
+  // not even the URL the field held before a new pick failed.
+  it.each([
+    ['avatar', 'failed', UPLOAD_SETTINGS.avatar, fakeImage('me.png'), '/u/old.jpg'],
+    ['avatar', 'uploading', UPLOAD_SETTINGS.avatar, fakeImage('me.png'), '/u/old.jpg'],
+    ['video', 'failed', UPLOAD_SETTINGS.serverVideo, fakeVideo(10), '/u/old.mp4'],
+    ['video', 'uploading', UPLOAD_SETTINGS.serverVideo, fakeVideo(10), '/u/old.mp4'],
+  ] as const)('the %s: deleting its tile while it is %s empties the field', async (_name, state, setting, file, old) => {
+    const t = setup(setting, { [setting.field]: old })
+    void t.uploader.read([file])
+    await flushPromises()
+    if (state === 'failed') {
+      t.upload.pending().fail()
+      await flushPromises()
+    }
+    expect(t.states()[0]![0]).toBe(state)
+    t.uploader.remove(0)
+    expect([t.uploader.tiles.length, t.form[setting.field]]).toEqual([0, ''])
+  })
+})
+
 describe('the upload request', () => {
   it('reads the stored URL from the Envelope only', () => {
     expect(uploadedUrl(200, '{"code":200,"message":"","data":"/u/a.jpg"}')).toBe('/u/a.jpg')

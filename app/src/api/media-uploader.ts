@@ -153,20 +153,24 @@ export class MediaUploader {
     return this.queue
   }
 
-  /** Tile `index` was deleted: its URL leaves the field with it. */
+  /**
+   * Tile `index` was deleted. A list field loses that tile's URL (a tile that never uploaded has
+   * none there); a one-URL field is emptied whatever the tile's state, for while a new pick is on its
+   * way or after it failed the field still holds the URL from before, which the user just deleted.
+   */
   remove(index: number): void {
     const tile = this.tiles[index]
     if (!tile) return
     this.tiles.splice(index, 1)
-    if (tile.status !== 'success') return
     const { field, mode } = this.setting
-    if (mode === 'append') {
-      const urls = this.urls()
-      const at = urls.indexOf(tile.url)
-      if (at >= 0) this.form[field] = urls.filter((_, i) => i !== at)
-    } else {
+    if (mode !== 'append') {
       this.form[field] = ''
+      return
     }
+    if (tile.status !== 'success') return
+    const urls = this.urls()
+    const at = urls.indexOf(tile.url)
+    if (at >= 0) this.form[field] = urls.filter((_, i) => i !== at)
   }
 
   /** Resolves once every upload asked for so far has finished. */

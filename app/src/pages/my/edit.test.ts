@@ -146,6 +146,21 @@ describe('profile: the avatar', () => {
     expect(h.transport.pending('user_edit').body).toMatchObject({ avatar: '/uploads/old.jpg' })
   })
 
+  it('empties the avatar when a new pick that failed to upload is deleted, so the save is refused', async () => {
+    const h = await profile()
+    h.top().querySelector<HTMLElement>('.van-uploader__preview-image')!.click()
+    await h.settle()
+    h.platform.picker.pending().choose([fakeImage('new.png')])
+    await h.settle()
+    h.platform.upload.pending().fail()
+    await h.settle()
+    await deleteAvatar(h)
+    expect(tiles(h)).toEqual([])
+    await press(h, '提交')
+    expect(fieldMessages(h)).toEqual(['头像必须设置'])
+    expect(h.transport.to('user_edit')).toHaveLength(0)
+  })
+
   it('refuses to save when the only avatar failed to upload', async () => {
     const h = await profile({ ...stored, avatar: '' })
     expect(tiles(h)).toEqual([])
