@@ -80,6 +80,48 @@ describe('profile: loading', () => {
   })
 })
 
+describe('profile: a record that comes after the user began', () => {
+  const answerRecord = async (h: Harness) => {
+    h.transport.pending('user_info').reply(ok(stored))
+    await h.settle()
+  }
+
+  it('fills only the fields the user has not changed, an emptied one included', async () => {
+    const h = await profile(null)
+    await type(h, 'name', '王大明')
+    await type(h, 'nickname', '临时')
+    await type(h, 'nickname', '')
+    await answerRecord(h)
+    expect(['nickname', 'tel', 'name'].map((name) => input(h, name))).toEqual(['', '13800138000', '王大明'])
+    expect(tiles(h)).toEqual([{ image: '/uploads/old.jpg', mask: '' }])
+    await press(h, '提交')
+    expect(h.transport.pending('user_edit').body).toEqual({ avatar: '/uploads/old.jpg', nickname: '', tel: '13800138000', name: '王大明' })
+  })
+
+  it('keeps an avatar picked and stored before it as the one tile and the one sent', async () => {
+    const h = await profile(null)
+    await pickAvatar(h, 'me.png')
+    h.platform.upload.pending().succeed('/uploads/me.jpg')
+    await h.settle()
+    await answerRecord(h)
+    expect(tiles(h)).toEqual([{ image: '/uploads/me.jpg', mask: '' }])
+    await press(h, '提交')
+    expect(h.transport.pending('user_edit').body).toEqual({ avatar: '/uploads/me.jpg', nickname: '小王', tel: '13800138000', name: '王小明' })
+  })
+
+  it('shows no stored tile beside a pick still uploading, and keeps the stored avatar should that upload fail', async () => {
+    const h = await profile(null)
+    await pickAvatar(h, 'me.png')
+    await answerRecord(h)
+    expect(tiles(h)).toEqual([{ image: 'local://me.png', mask: '上传中' }])
+    h.platform.upload.pending().fail()
+    await h.settle()
+    expect(tiles(h)).toEqual([{ image: 'local://me.png', mask: '上传失败' }])
+    await press(h, '提交')
+    expect(h.transport.pending('user_edit').body).toMatchObject({ avatar: '/uploads/old.jpg' })
+  })
+})
+
 describe('profile: the rules', () => {
   it.each([
     ['nickname', '一二三四五六七八九十一', ['请输入昵称,最长长度10个字符']],
