@@ -57,15 +57,15 @@ describe('rule helpers', () => {
   })
 })
 
-/** A two-field form as screens build it. */
-function mountForm(send: () => void) {
+/** A two-field form as screens build it; `nameRules` replaces the name's rule. */
+function mountForm(send: () => void, nameRules: FormRule[] = [required('请填写你的姓名', { on: ['submit'] })]) {
   const Host = defineComponent({
     setup() {
       const values = reactive({ tel: '', name: '' })
       const { form, submit } = useForm()
       const rules = {
         tel: [required('请填写您的联系电话'), numeric('请填写您的联系电话'), exactLength(11, '请填写您的联系电话')],
-        name: [required('请填写你的姓名', { on: ['submit'] })],
+        name: nameRules,
       }
       return () =>
         h(Form, { ref: form }, () => [
@@ -134,6 +134,32 @@ describe('useForm', () => {
     finish()
     await flushPromises()
     await wrapper.find('.go').trigger('click')
+    await flushPromises()
+    expect(send).toHaveBeenCalledTimes(2)
+    wrapper.unmount()
+  })
+
+  it('lets no second submit through while a rule is still deciding', async () => {
+    const send = vi.fn()
+    const decisions: ((passed: boolean) => void)[] = []
+    const slowRule: FormRule = { message: '该姓名不可用', validator: () => new Promise<boolean>((resolve) => decisions.push(resolve)) }
+    const wrapper = mountForm(send, [slowRule])
+    const [tel, name] = wrapper.findAll('input')
+    await tel!.setValue('13800138000')
+    await name!.setValue('王五')
+    await flushPromises()
+    decisions.splice(0).forEach((decide) => decide(true))
+    await wrapper.find('.go').trigger('click')
+    await wrapper.find('.go').trigger('click')
+    await flushPromises()
+    decisions.splice(0).forEach((decide) => decide(true))
+    await flushPromises()
+    expect(send).toHaveBeenCalledOnce()
+
+    // Once the first submit has finished, the next one is checked and sent again.
+    await wrapper.find('.go').trigger('click')
+    await flushPromises()
+    decisions.splice(0).forEach((decide) => decide(true))
     await flushPromises()
     expect(send).toHaveBeenCalledTimes(2)
     wrapper.unmount()

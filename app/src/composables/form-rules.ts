@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { FieldRule, FieldValidateTrigger, FormInstance } from 'vant'
+import { useInFlight } from './in-flight'
 
 /**
  * Form rules for Vant `Form`/`Field`. Each helper is one rule with one message. A rule is applied
@@ -80,8 +81,9 @@ export function pattern(expression: RegExp, message: string, options?: RuleOptio
  */
 export function useForm() {
   const form = ref<FormInstance>()
-  /** a send is on its way: another submit waits for it instead of sending twice */
-  const busy = ref(false)
+  // From the first check to the end of the send: a rule may take its time (an async rule), and a
+  // second submit meanwhile must not pass the checks beside the first and send twice.
+  const submitting = useInFlight()
 
   async function valid(): Promise<boolean> {
     if (!form.value) return false
@@ -95,19 +97,18 @@ export function useForm() {
 
   return {
     form,
-    busy,
+    /** a submit is being checked or sent: another one does nothing */
+    busy: submitting.busy,
     valid,
-    /** Resolves true when the rules passed and `send` ran; false when a rule failed or a send was running. */
+    /** Resolves true when the rules passed and `send` ran; false when a rule failed or a submit was running. */
     async submit(send: () => unknown): Promise<boolean> {
-      if (busy.value) return false
-      if (!(await valid())) return false
-      busy.value = true
-      try {
+      let sent = false
+      await submitting.run(async () => {
+        if (!(await valid())) return
         await send()
-      } finally {
-        busy.value = false
-      }
-      return true
+        sent = true
+      })
+      return sent
     },
     /** Applies the rules of one field again, showing or clearing its message. */
     revalidate(name: string): void {

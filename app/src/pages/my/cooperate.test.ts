@@ -63,4 +63,15 @@ describe('business cooperation', () => {
     expect(values).toEqual(['13800138000', '李四', '社区团购合作\n每周两次'])
     expect(h.topPath()).toBe('pages/my/cooperate')
   })
+
+  it('sends once when 提交 is tapped twice before its rules have been checked', async () => {
+    const h = await cooperate()
+    await type(h, 'tel', '13800138000')
+    await type(h, 'name', '李四')
+    const submit = [...h.top().querySelectorAll<HTMLElement>('button')].find((button) => button.textContent?.trim() === '提交')!
+    submit.click()
+    submit.click()
+    await h.settle()
+    expect(h.transport.to('cooperate')).toHaveLength(1)
+  })
 })
