@@ -283,7 +283,24 @@ describe('Home tab: polls', () => {
     expect(q(h, '.vote-bar').map((bar) => bar.style.width)).toEqual(['0px', '0px'])
   })
 
-  it('shows a refused vote as a toast and does not reload', async () => {
+  it('sends one vote for taps before the feed has reloaded with it', async () => {
+    const h = await home()
+    await answerFeed(h, [poll])
+    await tap(h, q(h, '.vote-row')[0])
+    await tap(h, q(h, '.vote-row')[0])
+    expect(h.transport.to('vote_add')).toHaveLength(1)
+    h.transport.pending('vote_add').reply(ok(null, '投票成功'))
+    await h.settle()
+    // The reload is on its way; the answer still reads 0 votes on screen.
+    await tap(h, q(h, '.vote-row')[0])
+    expect(h.transport.to('vote_add')).toHaveLength(1)
+    await answerFeed(h, [{ ...poll, Vote: { ...poll.Vote!, VoteInfo: [{ ...options[0]!, num: 1 }, options[1]!] } }])
+    await tap(h, q(h, '.vote-row')[0])
+    expect(h.text()).toContain('请不要重复投票')
+    expect(h.transport.to('vote_add')).toHaveLength(1)
+  })
+
+  it('shows a refused vote as a toast and does not reload; the answer can be tapped again', async () => {
     const h = await home()
     await answerFeed(h, [poll])
     await tap(h, q(h, '.vote-row')[0])
@@ -291,5 +308,10 @@ describe('Home tab: polls', () => {
     await h.settle()
     expect(h.text()).toContain('投票已结束')
     expect(h.transport.to('home_list')).toHaveLength(1)
+    await tap(h, q(h, '.vote-row')[0])
+    h.transport.pending('vote_add').fail()
+    await h.settle()
+    await tap(h, q(h, '.vote-row')[0])
+    expect(h.transport.to('vote_add')).toHaveLength(3)
   })
 })

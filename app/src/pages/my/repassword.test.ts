@@ -54,6 +54,21 @@ describe('password reset: the code button', () => {
     expect(h.transport.to('sms')).toHaveLength(2)
   })
 
+  it('asks for one code when the button is tapped again before the answer', async () => {
+    const h = await mountApp({ location: 'pages/my/repassword' })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await type(h, 'tel', '13800138000')
+    await pressCode(h)
+    await pressCode(h)
+    expect(h.transport.to('sms')).toHaveLength(1)
+    h.transport.pending('sms').reply(ok(null, '发送成功'))
+    await h.settle()
+    expect(codeButton(h).textContent?.trim()).toBe('60秒后重发')
+    await pressCode(h)
+    expect(toastText()).toBe('倒计时结束后再发送')
+    expect(h.transport.to('sms')).toHaveLength(1)
+  })
+
   it('shows a refused code request as a toast and starts no countdown', async () => {
     const h = await mountApp({ location: 'pages/my/repassword' })
     await type(h, 'tel', '13800138000')
