@@ -167,6 +167,22 @@ describe('Home tab: search, carousel and categories', () => {
     expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/server/index2', { id: '8' }])
   })
 
+  it('leaves no lifecycle handlers behind when its carousel goes and comes back', async () => {
+    const h = await home()
+    const tab = h.navigator.top!
+    const handlers = () => Object.values(tab.hooks).map((list) => list.length)
+    const before = handlers()
+    for (const list of [[], slides, [], slides]) {
+      h.navigator.switchTab('pages/server/index')
+      h.navigator.switchTab('pages/index/index')
+      await h.settle()
+      h.transport.pending('swiper').reply(ok(list))
+      await h.settle()
+      expect(q(h, '.line-swipe')).toHaveLength(list.length > 0 ? 1 : 0)
+    }
+    expect(handlers()).toEqual(before)
+  })
+
   it('always ends the grid with "全部", which switches to the Services tab', async () => {
     const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' } })
     h.transport.pending('nav').reply(ok({ data: [] }))

@@ -1,11 +1,12 @@
 import type { NewsRow, SwiperItem } from '@velmora/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { mountApp, type Harness } from '../../test/harness'
 
 beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('../index/index.vue')])
+  await Promise.all([import('./index.vue'), import('./info.vue'), import('../index/index.vue')])
 })
+afterEach(() => vi.useRealTimers())
 
 const slides: SwiperItem[] = [
   { id: 1, image: '/u/s1.jpg', title: '新手指南', news_id: 41 },
@@ -76,6 +77,37 @@ describe('FAQ list', () => {
     items[1]!.click()
     await h.settle()
     expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/news/info', { id: '42' }])
+  })
+
+  it('turns its carousel every 4 s while the list is shown, and holds it while a screen is on top', async () => {
+    // the clock still runs, so screens can load; the carousel's seconds are stepped by hand
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'], shouldAdvanceTime: true })
+    const h = await faq()
+    h.transport.pending('swiper').reply(ok(slides))
+    await h.settle()
+    const faqScreen = h.top()
+    const current = () => [...faqScreen.querySelectorAll('.line-swipe-indicator i')].findIndex((dot) => dot.classList.contains('on'))
+    // Vant turns a slide over two animation frames after its timer: step the clock as a browser would.
+    const wait = async (ms: number) => {
+      for (let step = 0; step < ms; step += 100) {
+        vi.advanceTimersByTime(100)
+        await h.settle()
+      }
+    }
+    expect(current()).toBe(0)
+    await wait(4100)
+    expect(current()).toBe(1)
+
+    await h.open('pages/news/info', { id: 42 })
+    await wait(12000)
+    expect(current()).toBe(1)
+
+    h.navigator.back()
+    await h.settle()
+    await wait(3900)
+    expect(current()).toBe(1)
+    await wait(200)
+    expect(current()).toBe(0)
   })
 
   it('opens the tapped row, and reloads page 1 on coming back while the carousel stays', async () => {
