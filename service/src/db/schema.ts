@@ -149,6 +149,8 @@ export interface PostsTable {
   title: string
   /** rich text */
   info: ColumnType<string, string | undefined, string>
+  /** `info` as a reader sees it (no markup), what a keyword search reads; always written with `info` */
+  info_text: string
   tel: ColumnType<string, string | undefined, string>
   city_name: ColumnType<string, string | undefined, string>
   server_name: ColumnType<string, string | undefined, string>
