@@ -50,6 +50,16 @@ describe('migrations', () => {
     await app.db.deleteFrom('posts').where('title', 'like', '旧帖%').execute()
   })
 
+  it('index sessions by expiry, so the clean-up in every sign-in reads no whole table', async () => {
+    if (app.dbDialect === 'sqlite') {
+      const { rows } = await sql<{ detail: string }>`explain query plan delete from sessions where expires_at <= ${Date.now()}`.execute(app.db)
+      expect(rows.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX/)
+    } else {
+      const { rows } = await sql<{ indexdef: string }>`select indexdef from pg_indexes where tablename = 'sessions'`.execute(app.db)
+      expect(rows.map((r) => r.indexdef)).toContainEqual(expect.stringMatching(/\(expires_at\)/))
+    }
+  })
+
   it('keep phone numbers unique', async () => {
     const user = { tel: '13800000001', password_hash: 'x', created_at: 0 }
     await expect(app.db.insertInto('users').values(user).execute()).rejects.toThrow()

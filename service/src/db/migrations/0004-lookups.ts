@@ -51,9 +51,13 @@ export function lookups(_dialect: Dialect): Migration {
         if (!last || rows.length < 500) break
         after = Number(last.id)
       }
+
+      // every sign-in deletes the expired sessions
+      await db.schema.createIndex('sessions_expires_idx').on('sessions').column('expires_at').execute()
     },
 
     async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sessions_expires_idx').execute()
       await db.schema.alterTable('posts').dropColumn('info_text').execute()
     },
   }
