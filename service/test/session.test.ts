@@ -172,3 +172,22 @@ describe('user_info', () => {
     expect(data.contribute_value).toBe(0.1)
   })
 })
+
+describe('user_logout', () => {
+  const logout = (token?: string) => call(app, 'user/logout', {}, token)
+  const info = (token: string) => call<UserRecord>(app, 'user/info', {}, token)
+
+  it("revokes the caller's current session only, and the token is stale from then on", async () => {
+    const leaving = await loginAs(app, MERCHANT)
+    const elsewhere = await loginAs(app, MERCHANT)
+    expect(await logout(leaving)).toEqual({ code: 200, message: '已退出登录', data: null })
+    expect((await info(leaving)).code).toBe(40001)
+    expect((await info(elsewhere)).code).toBe(200)
+    expect(await logout(leaving)).toEqual({ code: 40001, message: '请先登录', data: null })
+  })
+
+  it('needs a session', async () => {
+    expect(await logout()).toEqual({ code: 40001, message: '请先登录', data: null })
+    expect(await logout('x'.repeat(43))).toEqual({ code: 40001, message: '请先登录', data: null })
+  })
+})

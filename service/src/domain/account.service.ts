@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { Refusal, REFUSE } from '../http/envelope'
 import { countPostsSince, findPendingCancellation, withdrawCancellations } from '../repositories/accounts.repository'
 import { recentPrices } from '../repositories/market.repository'
-import { deleteExpiredSessions, findLiveSessionUser, insertSession } from '../repositories/sessions.repository'
+import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository'
 import { findUserById, findUserByTel } from '../repositories/users.repository'
 import type { PasswordHasher } from './passwords'
 import { DAY_MS, formatDateTime } from './time'
@@ -64,6 +64,11 @@ export function createAccountService(deps: AccountDeps) {
     return findLiveSessionUser(db, hashToken(token), now())
   }
 
+  /** Ends the session of this token only; the user's other sign-ins stay. */
+  async function logout(token: string): Promise<void> {
+    await revokeSession(db, hashToken(token), now())
+  }
+
   /** `postDailyLimit`: posts a user may publish per day; `is_send` is 0 once today's reach it. */
   async function userInfo(userId: number, postDailyLimit: number): Promise<UserRecord> {
     const user = await findUserById(db, userId)
@@ -92,7 +97,7 @@ export function createAccountService(deps: AccountDeps) {
     }
   }
 
-  return { login, sessionUser, userInfo }
+  return { login, sessionUser, logout, userInfo }
 }
 
 export type AccountService = ReturnType<typeof createAccountService>

@@ -1,7 +1,8 @@
 import type { AccountReplies } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
-import { ok, Refusal, REFUSE } from '../http/envelope'
+import { ok, Refusal, REFUSE, signInFirst } from '../http/envelope'
+import { requestToken } from '../plugins/auth'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
 
 const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
@@ -212,6 +213,18 @@ const userCancel = userRoute({
   },
 })
 
+const userLogout = userRoute({
+  body: EMPTY_BODY,
+  async handle({ app, request }) {
+    // the session check has just read this token
+    const token = requestToken(request)
+    if (!token) throw signInFirst()
+    await app.accounts.logout(token)
+    const data: AccountReplies['user_logout'] = null
+    return ok(data, '已退出登录')
+  },
+})
+
 export const accountRoutes = {
   'POST user/city': notBuilt,
   'POST user/addressDel': notBuilt,
@@ -226,4 +239,5 @@ export const accountRoutes = {
   'POST user/cooperate': cooperate,
   'POST user/upver': notBuilt,
   'POST user/cancel': userCancel,
+  'POST user/logout': userLogout,
 } satisfies AreaRoutes
