@@ -11,6 +11,7 @@ import { customerServicePicture } from './seed-picture'
 import { DAY_MS, formatDay } from '../domain/time'
 import type { PasswordHasher } from '../domain/passwords'
 import { fromDecimal } from '../domain/units'
+import { uploadUrl } from '../domain/upload-refs'
 import { countArticles, insertArticles } from '../repositories/articles.repository'
 import { applyLedgerEntry } from '../repositories/ledger.repository'
 import { countPrices, insertPrices } from '../repositories/market.repository'
@@ -80,7 +81,7 @@ async function seedArticles(deps: SeedDeps, trx: Kysely<Database>, at: number): 
   const picture = customerServicePicture()
   await writeFile(join(deps.uploadDir, fileName), picture)
   await insertUpload(trx, { fileName, kind: 'image', mime: 'image/png', size: picture.length, at })
-  const image = `${deps.publicUrl ?? ''}/uploads/${fileName}`
+  const image = uploadUrl(deps.publicUrl, fileName)
 
   await insertArticles(
     trx,

@@ -38,7 +38,7 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   })
   app.decorate('smsCodes', smsCodes)
   app.decorate('passwordReset', createPasswordReset({ db, hasher: app.passwords, sms: smsCodes, now }))
-  app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, now }))
+  app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, publicUrl: config.publicUrl, now }))
   app.decorate('cancellations', createCancellations({ db, now }))
 
   const jobs: PeriodicJob[] = []

@@ -1,5 +1,4 @@
 import type { AccountReplies } from '@velmora/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
 import { ok, Refusal, REFUSE, signInFirst } from '../http/envelope'
 import { requestToken } from '../plugins/auth'
@@ -19,11 +18,6 @@ const length = (text: string) => [...text].length
 
 function requireAgreement(ok: string): void {
   if (ok !== 'ok') throw new Refusal(REFUSE.badInput, AGREEMENT_REQUIRED)
-}
-
-/** Where this service's upload URLs point for this caller: the setting, else the request's own origin. */
-function uploadBase(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl ?? `${request.protocol}://${request.host}`
 }
 
 interface LoginBody {
@@ -126,21 +120,17 @@ const userEdit = userRoute<EditBody>({
     name: '请填写你的姓名',
     nickname: NICKNAME_TOO_LONG,
   },
-  async handle({ app, request, body, userId }) {
+  async handle({ app, body, userId }) {
     const avatar = body.avatar?.trim()
     const name = body.name?.trim()
     if (avatar === '') throw new Refusal(REFUSE.badInput, AVATAR_REQUIRED)
     if (name === '') throw new Refusal(REFUSE.badInput, '请填写你的姓名')
-    await app.profiles.edit(
-      userId,
-      {
-        ...(avatar === undefined ? {} : { avatar }),
-        ...(body.tel === undefined ? {} : { tel: body.tel }),
-        ...(name === undefined ? {} : { name }),
-        ...(body.nickname === undefined ? {} : { nickname: body.nickname.trim() }),
-      },
-      uploadBase(app, request),
-    )
+    await app.profiles.edit(userId, {
+      ...(avatar === undefined ? {} : { avatar }),
+      ...(body.tel === undefined ? {} : { tel: body.tel }),
+      ...(name === undefined ? {} : { name }),
+      ...(body.nickname === undefined ? {} : { nickname: body.nickname.trim() }),
+    })
     const data: AccountReplies['user_edit'] = null
     return ok(data, '保存成功')
   },
