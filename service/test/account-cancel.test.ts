@@ -2,9 +2,11 @@ import { readdirSync } from 'node:fs'
 import type { UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { POST_STATUS } from '../src/db/schema'
 import { runDueCancellations } from '../src/domain/cancellation.service'
 import { formatDateTime } from '../src/domain/time'
 import { addWorkingDays } from '../src/domain/working-days'
+import { insertPost } from '../src/repositories/posts.repository'
 import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
 import { build, call, DEMO_PASSWORD, loginAs } from './helper'
 
@@ -130,6 +132,42 @@ describe('the due-cancellation job', () => {
     expect(again.code).toBe(200)
     const fresh = await app.db.selectFrom('users').selectAll().where('tel', '=', leaving.tel).executeTakeFirstOrThrow()
     expect(fresh.id).not.toBe(leaving.id)
+  })
+
+  it("takes the account's posts out of every list and clears their phone, leaving others' posts alone", async () => {
+    const leaving = await member()
+    const staying = await member()
+    const sub = await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()
+    const post = (userId: number, title: string, top_state = 0, status: 1 | 2 = POST_STATUS.approved) =>
+      insertPost(app.db, {
+        user_id: userId, category_id: sub.id, city_id: 3, title, tel: '13912345678', top_state, status,
+        created_at: clock.now(), updated_at: clock.now(),
+      })
+    const listed = async () => {
+      const forms = [
+        { keyword: '注销帖', city_id: 3, limit: 50, page: 1 },
+        { server_id: sub.id, city_id: 3, limit: 50, page: 1 },
+        { top_state: 1, limit: 50, page: 1 },
+      ]
+      const replies = await Promise.all(forms.map((form) => call<{ data: { title: string }[] }>(app, 'goods/list', form)))
+      return new Set(replies.flatMap((r) => r.data.data.map((row) => row.title)).filter((t) => t.includes('注销帖')))
+    }
+    await post(leaving.id, '将注销的注销帖')
+    await post(leaving.id, '将注销的推荐注销帖', 1)
+    await post(leaving.id, '将注销的审核中注销帖', 0, POST_STATUS.review)
+    await post(staying.id, '留下的注销帖', 1)
+    expect(await listed()).toEqual(new Set(['将注销的注销帖', '将注销的推荐注销帖', '留下的注销帖']))
+
+    await cancel(leaving.token)
+    const dueAt = addWorkingDays(clock.now(), 15)
+    expect(await runDueCancellations(app.db, dueAt)).toBeGreaterThanOrEqual(1)
+
+    expect(await listed()).toEqual(new Set(['留下的注销帖']))
+    const posts = await app.db.selectFrom('posts').select(['user_id', 'status', 'tel']).where('title', 'like', '%注销帖').execute()
+    expect(posts.filter((p) => p.user_id === leaving.id)).toEqual(
+      Array.from({ length: 3 }, () => ({ user_id: leaving.id, status: POST_STATUS.removed, tel: '' })),
+    )
+    expect(posts.filter((p) => p.user_id === staying.id)).toEqual([{ user_id: staying.id, status: POST_STATUS.approved, tel: '13912345678' }])
   })
 
   it('lets nobody sign in once the account is due, even before the job has run', async () => {

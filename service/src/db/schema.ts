@@ -135,8 +135,11 @@ export interface ServiceCategoriesTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
-/** Review state of a service post: only approved posts are ever listed. */
-export const POST_STATUS = { review: 1, approved: 2, rejected: 3 } as const
+/**
+ * Review state of a service post: only approved posts are ever listed. `removed`: taken down with
+ * its account's cancellation; no review brings it back.
+ */
+export const POST_STATUS = { review: 1, approved: 2, rejected: 3, removed: 4 } as const
 export type PostStatus = (typeof POST_STATUS)[keyof typeof POST_STATUS]
 
 export interface PostsTable {

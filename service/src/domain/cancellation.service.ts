@@ -8,6 +8,7 @@ import {
   findPendingCancellation,
   insertCancellation,
 } from '../repositories/accounts.repository'
+import { takeDownPostsOf } from '../repositories/posts.repository'
 import { revokeUserSessions } from '../repositories/sessions.repository'
 import { deleteCodesOf, deleteCodesSentBefore } from '../repositories/sms.repository'
 import { findUserById } from '../repositories/users.repository'
@@ -29,7 +30,8 @@ export interface CancellationReceipt {
 
 /**
  * Carries out every cancellation due at `now`: the account is anonymised (its row, ledger and
- * referrals stay, its personal data and phone go), its sessions and SMS codes are removed. Also
+ * referrals stay, its personal data and phone go), its posts leave every list and lose their
+ * contact phone, its sessions and SMS codes are removed. Also
  * forgets SMS codes older than a day. Returns how many accounts were removed.
  */
 export async function runDueCancellations(db: Kysely<Database>, now: number): Promise<number> {
@@ -44,6 +46,7 @@ export async function runDueCancellations(db: Kysely<Database>, now: number): Pr
         await revokeUserSessions(trx, user.id, now)
         await deleteCodesOf(trx, user.tel)
         await deleteCooperationsOf(trx, user.id)
+        await takeDownPostsOf(trx, user.id, now)
         await anonymiseUser(trx, user.id, now)
         return true
       })

@@ -59,3 +59,12 @@ export async function insertManyPosts(db: Db, posts: PostInput[]): Promise<void>
     await db.insertInto('posts').values(posts.slice(i, i + chunk).map(withText)).execute()
   }
 }
+
+/** Takes every post of the user out of the lists for good and clears its contact phone. */
+export async function takeDownPostsOf(db: Db, userId: number, at: number): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set({ status: POST_STATUS.removed, tel: '', updated_at: at })
+    .where('user_id', '=', userId)
+    .execute()
+}
