@@ -21,12 +21,17 @@ export interface ServiceConfig {
   scryptLogN: number
   /** how many password hashes may run at once */
   scryptConcurrency: number
+  /** how many password hashes may wait for a turn; beyond that a request is refused at once */
+  scryptQueueMax: number
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
   /** uploads allowed per address within `uploadRateWindowMs` */
   uploadRateMax: number
   uploadRateWindowMs: number
+  /** calls of each credential route (sign-in, registration, reset, SMS code) per address within `authRateWindowMs` */
+  authRateMax: number
+  authRateWindowMs: number
   /** JSON request body limit */
   bodyLimit: number
   demoPassword: string
@@ -112,11 +117,14 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 1, 20),
     scryptConcurrency: integer(env, 'VELMORA_SCRYPT_CONCURRENCY', 2, 1, 4),
+    scryptQueueMax: integer(env, 'VELMORA_SCRYPT_QUEUE', 64, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
     uploadRateMax: integer(env, 'VELMORA_UPLOAD_RATE', 30, 1, 100000),
     uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    authRateMax: integer(env, 'VELMORA_AUTH_RATE', 20, 1, 1000000),
+    authRateWindowMs: integer(env, 'VELMORA_AUTH_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),

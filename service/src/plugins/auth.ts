@@ -11,7 +11,7 @@ export function requestToken(request: FastifyRequest): string | undefined {
 }
 
 export const authPlugin = shared('velmora-auth', async (app) => {
-  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency)
+  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency, app.config.scryptQueueMax)
   app.decorate('passwords', hasher)
   app.decorate(
     'accounts',

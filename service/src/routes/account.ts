@@ -2,6 +2,7 @@ import type { AccountReplies } from '@velmora/contract'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
 import { ok, Refusal, REFUSE, signInFirst } from '../http/envelope'
 import { requestToken } from '../plugins/auth'
+import { credentialRateLimit } from '../plugins/rate-limit'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
 
 const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
@@ -38,6 +39,7 @@ const userLogin = publicRoute<LoginBody>({
     ['tel', 'password', 'ok'],
   ),
   messages: { tel: '请输入你的手机号码', password: '请填写你的密码', ok: AGREEMENT_REQUIRED },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     requireAgreement(body.ok)
     const signIn = await app.accounts.login(body.tel, body.password)
@@ -74,6 +76,7 @@ const register = publicRoute<RegisterBody>({
     nickname: '请输入昵称',
     ok: AGREEMENT_REQUIRED,
   },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     requireAgreement(body.ok)
     const nickname = body.nickname.trim()
@@ -146,6 +149,7 @@ interface SmsBody {
 const sms = publicRoute<SmsBody>({
   body: bodySchema({ tel: phone, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 64 } }, ['tel']),
   messages: { tel: '请正确输入手机号码', password: '请填写你的密码', code: '请输入验证码' },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     await app.smsCodes.send(body.tel)
     const data: AccountReplies['sms'] = null
@@ -162,6 +166,7 @@ interface RepasswordBody {
 const repassword = publicRoute<RepasswordBody>({
   body: bodySchema({ tel: phone, password, code: { type: 'string', maxLength: 10 } }, ['tel', 'password']),
   messages: { tel: '请填写您的电话号码', password: '请填写你的密码', code: '请输入验证码' },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     await app.passwordReset.reset(body.tel, body.password, (body.code ?? '').trim())
     const data: AccountReplies['repassword'] = null
