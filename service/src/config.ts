@@ -40,6 +40,8 @@ export interface ServiceConfig {
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
   chartDays: number
+  /** IANA zone of every displayed time and every calendar-day rule (daily limits, working days) */
+  timeZone: string
   /** points a new account starts with */
   signupPoints: number
   /** service posts a user may publish per day (`is_send` 0 once reached) */
@@ -100,6 +102,17 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+// The district's zone: the process's own (often UTC in a container) says nothing about the users.
+function timeZone(env: Env): string {
+  const raw = text(env, 'VELMORA_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    // its canonical name, so "asia/shanghai" reads as the zone it is
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${raw}"`)
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -130,6 +143,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
+    timeZone: timeZone(env),
     signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),
     postDailyLimit: integer(env, 'VELMORA_POST_DAILY_LIMIT', 5, 1, 10000),
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema'
 import { runDueCancellations } from '../src/domain/cancellation.service'
-import { formatDateTime } from '../src/domain/time'
 import { addWorkingDays } from '../src/domain/working-days'
 import { insertPost } from '../src/repositories/posts.repository'
 import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
@@ -46,10 +45,10 @@ describe('user_cancel', () => {
     const reply = await cancel(user.token)
 
     const [request] = await requestsOf(user.id)
-    expect(request).toMatchObject({ requested_at: clock.now(), due_at: addWorkingDays(clock.now(), 15), withdrawn_at: null, completed_at: null })
+    expect(request).toMatchObject({ requested_at: clock.now(), due_at: addWorkingDays(clock.now(), 15, app.calendar), withdrawn_at: null, completed_at: null })
     expect(reply).toEqual({
       code: 200,
-      message: `注销申请已提交，帐号将于${formatDateTime(addWorkingDays(clock.now(), 15))}注销；在此之前登录将撤销注销申请`,
+      message: `注销申请已提交，帐号将于${app.calendar.formatDateTime(addWorkingDays(clock.now(), 15, app.calendar))}注销；在此之前登录将撤销注销申请`,
       data: null,
     })
     for (const token of [user.token, second]) expect((await call(app, 'user/info', {}, token)).code).toBe(40001)
@@ -67,7 +66,7 @@ describe('user_cancel', () => {
     expect((await login(user.tel)).message).toBe('登录成功')
 
     // a withdrawn request is never carried out
-    await runDueCancellations(app.db, addWorkingDays(clock.now(), 30))
+    await runDueCancellations(app.db, addWorkingDays(clock.now(), 30, app.calendar))
     expect(await userRow(user.id)).toMatchObject({ tel: user.tel, deleted_at: null })
     expect((await requestsOf(user.id))[0]?.completed_at).toBeNull()
   })
@@ -90,7 +89,7 @@ describe('the due-cancellation job', () => {
   it('anonymises only the accounts that are due, keeping their ledger and referrals whole', async () => {
     const requestedAt = Date.parse('2026-03-02T10:00:00')
     const runAt = (ms: number) => runDueCancellations(app.db, ms)
-    const dueAt = addWorkingDays(requestedAt, 15)
+    const dueAt = addWorkingDays(requestedAt, 15, app.calendar)
 
     const leaving = await member()
     const staying = await member()
@@ -159,7 +158,7 @@ describe('the due-cancellation job', () => {
     expect(await listed()).toEqual(new Set(['将注销的注销帖', '将注销的推荐注销帖', '留下的注销帖']))
 
     await cancel(leaving.token)
-    const dueAt = addWorkingDays(clock.now(), 15)
+    const dueAt = addWorkingDays(clock.now(), 15, app.calendar)
     expect(await runDueCancellations(app.db, dueAt)).toBeGreaterThanOrEqual(1)
 
     expect(await listed()).toEqual(new Set(['留下的注销帖']))

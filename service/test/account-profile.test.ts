@@ -47,16 +47,15 @@ describe('user_info', () => {
     await app.db.deleteFrom('posts').where('user_id', '=', merchant.id).execute()
     const template = await app.db.selectFrom('posts').selectAll().executeTakeFirstOrThrow()
     const { id: _id, ...post } = template
-    const midnight = new Date()
-    midnight.setHours(0, 0, 0, 0)
+    const midnight = app.calendar.startOfDay(Date.now())
     const addPost = (userId: number | null, at: number) =>
       app.db.insertInto('posts').values({ ...post, user_id: userId, created_at: at, updated_at: at }).execute()
 
-    await addPost(merchant.id, midnight.getTime() - 1)
-    await addPost(merchant.id, midnight.getTime() - 60_000)
+    await addPost(merchant.id, midnight - 1)
+    await addPost(merchant.id, midnight - 60_000)
     await addPost((await userRow(BUYER)).id, Date.now())
     expect(await isSend()).toBe(1)
-    await addPost(merchant.id, midnight.getTime())
+    await addPost(merchant.id, midnight)
     expect(await isSend()).toBe(1)
     await addPost(merchant.id, Date.now())
     expect(await isSend()).toBe(0)

@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     await app.ready()
     await bare.ready()
     await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null })
+    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null, calendar: app.calendar })
     const { subs, districts, feedCity } = await fill(app)
 
     const next = random(7)

@@ -23,6 +23,7 @@ const seedAgain = () =>
     demoPassword: app.config.demoPassword,
     uploadDir: app.config.uploadDir,
     publicUrl: null,
+    calendar: app.calendar,
   })
 
 describe('migrations', () => {

@@ -79,6 +79,7 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
       demoPassword: config.demoPassword,
       uploadDir: config.uploadDir,
       publicUrl: config.publicUrl,
+      calendar: app.calendar,
     })
   }
   return app

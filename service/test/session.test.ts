@@ -23,7 +23,8 @@ describe('user_login', () => {
     expect(reply.message).toBe('登录成功')
     expect(reply.data.uid).toEqual(expect.any(Number))
     expect(reply.data.token.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const expires = new Date(reply.data.token.expire_time.replace(' ', 'T')).getTime()
+    // shown on the clocks of the default zone, China's
+    const expires = Date.parse(`${reply.data.token.expire_time.replace(' ', 'T')}+08:00`)
     const days = (expires - Date.now()) / 86_400_000
     expect(days).toBeGreaterThan(29.9)
     expect(days).toBeLessThan(30.1)

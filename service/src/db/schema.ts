@@ -63,7 +63,7 @@ export interface ArticlesTable {
 
 export interface ContributePricesTable {
   id: Generated<number>
-  /** local calendar day, YYYY-MM-DD */
+  /** calendar day in the configured time zone, YYYY-MM-DD */
   day: string
   /** market price of one unit of contribution value, in 0.01 points */
   price: number

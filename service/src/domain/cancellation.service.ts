@@ -12,7 +12,7 @@ import { takeDownPostsOf } from '../repositories/posts.repository'
 import { revokeUserSessions } from '../repositories/sessions.repository'
 import { deleteCodesOf, deleteCodesSentBefore } from '../repositories/sms.repository'
 import { findUserById } from '../repositories/users.repository'
-import { DAY_MS, formatDateTime } from './time'
+import { DAY_MS, type Calendar } from './time'
 import { addWorkingDays } from './working-days'
 
 /** Working days between the request and the account's removal; a sign-in before then withdraws it. */
@@ -20,6 +20,7 @@ export const CANCELLATION_WORKING_DAYS = 15
 
 export interface CancellationDeps {
   db: Kysely<Database>
+  calendar: Calendar
   now: () => number
 }
 
@@ -59,7 +60,7 @@ export async function runDueCancellations(db: Kysely<Database>, now: number): Pr
 }
 
 export function createCancellations(deps: CancellationDeps) {
-  const { db, now } = deps
+  const { db, calendar, now } = deps
 
   /** Records the request (once: a repeated one keeps the first due date) and signs the user out everywhere. */
   async function request(userId: number): Promise<CancellationReceipt> {
@@ -67,11 +68,11 @@ export function createCancellations(deps: CancellationDeps) {
       const at = now()
       let pending = await findPendingCancellation(trx, userId)
       if (!pending) {
-        await insertCancellation(trx, { userId, requestedAt: at, dueAt: addWorkingDays(at, CANCELLATION_WORKING_DAYS) })
+        await insertCancellation(trx, { userId, requestedAt: at, dueAt: addWorkingDays(at, CANCELLATION_WORKING_DAYS, calendar) })
         pending = await findPendingCancellation(trx, userId)
       }
       await revokeUserSessions(trx, userId, at)
-      return { due_time: formatDateTime(pending?.due_at ?? at) }
+      return { due_time: calendar.formatDateTime(pending?.due_at ?? at) }
     })
   }
 
