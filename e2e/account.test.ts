@@ -210,11 +210,13 @@ test.describe('profile', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(mineHeader(page, member.tel)).toContainText('新昵称')
-    await expect(mineHeader(page, member.tel).getByRole('img')).toHaveAttribute('src', uploaded.data)
+    // stored without the origin the upload reply named, which the request's Host chose
+    const stored = new URL(uploaded.data).pathname
+    await expect(mineHeader(page, member.tel).getByRole('img')).toHaveAttribute('src', stored)
     await saveScreen(page, 'mine-after-edit')
 
     const user = (await callApi<UserRecord>(request, 'user/info', {}, token)).data
-    expect(user).toMatchObject({ avatar: uploaded.data, nickname: '新昵称', name: '李四', tel: member.tel })
+    expect(user).toMatchObject({ avatar: stored, nickname: '新昵称', name: '李四', tel: member.tel })
     const picture = await request.get(uploaded.data)
     expect(picture.status()).toBe(200)
     expect(picture.headers()['content-type']).toMatch(/^image\//)

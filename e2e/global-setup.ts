@@ -74,6 +74,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_SMS_OUTBOX: smsOutbox,
     // Seeding hashes the demo passwords; full cost would only slow the start.
     VELMORA_SCRYPT_LOG_N: '12',
+    // Every browser test signs in or registers from 127.0.0.1; a person's limit would stop them.
+    VELMORA_AUTH_RATE: '100000',
   }
   // Always the embedded database, whatever the shell has configured.
   delete env.DATABASE_URL

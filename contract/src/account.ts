@@ -21,4 +21,5 @@ export interface AccountReplies {
   user_edit: NoData
   cooperate: NoData
   user_cancel: NoData
+  user_logout: NoData
 }

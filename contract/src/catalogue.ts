@@ -121,6 +121,8 @@ export const catalogue = {
 
   // Account cancellation, which the app's own catalogue lacks: the service records the request
   user_cancel: { method: 'POST', path: 'user/cancel' },
+  // Sign-out, which the app's own catalogue lacks: the service revokes the session it is sent with
+  user_logout: { method: 'POST', path: 'user/logout' },
 } as const satisfies Record<string, Endpoint>
 
 export type Catalogue = typeof catalogue

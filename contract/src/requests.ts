@@ -168,6 +168,8 @@ export interface EndpointRequests {
 
   /** closing the account: the token says whose */
   user_cancel: None
+  /** signing out: the token is the session to end */
+  user_logout: None
 }
 
 /**

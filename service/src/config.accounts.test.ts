@@ -21,12 +21,25 @@ describe('account settings', () => {
     expect(config).toMatchObject({ signupPoints: 0, postDailyLimit: 3, cancellationJobIntervalMs: 90_000, uploadCleanupIntervalMs: 600_000 })
   })
 
+  it('limit each credential route to 20 calls a minute per address, with 64 password hashes waiting at most', () => {
+    expect(loadConfig({})).toMatchObject({ authRateMax: 20, authRateWindowMs: 60_000, scryptQueueMax: 64 })
+    expect(loadConfig({ VELMORA_AUTH_RATE: '5', VELMORA_AUTH_RATE_WINDOW_S: '600', VELMORA_SCRYPT_QUEUE: '0' })).toMatchObject({
+      authRateMax: 5,
+      authRateWindowMs: 600_000,
+      scryptQueueMax: 0,
+    })
+  })
+
   it.each([
     ['VELMORA_SIGNUP_POINTS', '-1'],
     ['VELMORA_SIGNUP_POINTS', '1.5'],
     ['VELMORA_POST_DAILY_LIMIT', '0'],
     ['VELMORA_CANCEL_JOB_INTERVAL_S', '0'],
     ['VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 'hourly'],
+    ['VELMORA_AUTH_RATE', '0'],
+    ['VELMORA_AUTH_RATE', 'many'],
+    ['VELMORA_AUTH_RATE_WINDOW_S', '1.5'],
+    ['VELMORA_SCRYPT_QUEUE', '-1'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
   })

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       demoPassword: 'velmora123',
       logLevel: 'info',
       publicUrl: null,
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
       VELMORA_PUBLIC_URL: 'https://velmora.example/',
       VELMORA_LOG: 'silent',
       VELMORA_DEMO_PASSWORD: 'another-pass',
+      VELMORA_TIME_ZONE: 'europe/berlin',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -51,6 +53,8 @@ describe('loadConfig', () => {
       publicUrl: 'https://velmora.example',
       logLevel: 'silent',
       demoPassword: 'another-pass',
+      // by its canonical name
+      timeZone: 'Europe/Berlin',
     })
   })
 
@@ -67,6 +71,8 @@ describe('loadConfig', () => {
     ['VELMORA_PUBLIC_URL', 'velmora.example'],
     ['VELMORA_PUBLIC_URL', 'ftp://velmora.example'],
     ['VELMORA_LOG', 'loud'],
+    ['VELMORA_TIME_ZONE', 'Mars/Olympus'],
+    ['VELMORA_TIME_ZONE', '+08:00'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -21,12 +21,17 @@ export interface ServiceConfig {
   scryptLogN: number
   /** how many password hashes may run at once */
   scryptConcurrency: number
+  /** how many password hashes may wait for a turn; beyond that a request is refused at once */
+  scryptQueueMax: number
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
   /** uploads allowed per address within `uploadRateWindowMs` */
   uploadRateMax: number
   uploadRateWindowMs: number
+  /** calls of each credential route (sign-in, registration, reset, SMS code) per address within `authRateWindowMs` */
+  authRateMax: number
+  authRateWindowMs: number
   /** JSON request body limit */
   bodyLimit: number
   demoPassword: string
@@ -35,6 +40,8 @@ export interface ServiceConfig {
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
   chartDays: number
+  /** IANA zone of every displayed time and every calendar-day rule (daily limits, working days) */
+  timeZone: string
   /** points a new account starts with */
   signupPoints: number
   /** service posts a user may publish per day (`is_send` 0 once reached) */
@@ -95,6 +102,17 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+// The district's zone: the process's own (often UTC in a container) says nothing about the users.
+function timeZone(env: Env): string {
+  const raw = text(env, 'VELMORA_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    // its canonical name, so "asia/shanghai" reads as the zone it is
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${raw}"`)
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -112,16 +130,20 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 1, 20),
     scryptConcurrency: integer(env, 'VELMORA_SCRYPT_CONCURRENCY', 2, 1, 4),
+    scryptQueueMax: integer(env, 'VELMORA_SCRYPT_QUEUE', 64, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
     uploadRateMax: integer(env, 'VELMORA_UPLOAD_RATE', 30, 1, 100000),
     uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    authRateMax: integer(env, 'VELMORA_AUTH_RATE', 20, 1, 1000000),
+    authRateWindowMs: integer(env, 'VELMORA_AUTH_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
+    timeZone: timeZone(env),
     signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),
     postDailyLimit: integer(env, 'VELMORA_POST_DAILY_LIMIT', 5, 1, 10000),
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     demoPassword: config.demoPassword,
     uploadDir: config.uploadDir,
     publicUrl: config.publicUrl,
+    calendar: app.calendar,
   })
 
   let closing = false

@@ -6,6 +6,7 @@ import { accountsPlugin } from './plugins/accounts'
 import { authPlugin } from './plugins/auth'
 import { contentPlugin } from './plugins/content'
 import { dbPlugin } from './plugins/db'
+import { Calendar } from './domain/time'
 import { rateLimitPlugin } from './plugins/rate-limit'
 import { staticPlugin } from './plugins/static'
 import { catalogueRoutesPlugin } from './routes'
@@ -15,7 +16,7 @@ import { uploadRoutes } from './routes/upload'
 export interface BuildOptions {
   /** where log lines go (tests capture them); standard output by default */
   logStream?: NodeJS.WritableStream
-  /** the clock of the account rules (SMS codes, cancellations); tests pass a fixed one */
+  /** the clock of the account rules (sign-in, daily limits, SMS codes, cancellations); tests pass a fixed one */
   now?: () => number
 }
 
@@ -69,8 +70,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   })
 
   app.decorate('config', config)
+  app.decorate('calendar', new Calendar(config.timeZone))
   await app.register(dbPlugin)
-  await app.register(authPlugin)
+  await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })
   await app.register(contentPlugin)

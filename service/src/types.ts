@@ -4,10 +4,12 @@ import type { SqlDialect } from './db/migrations'
 import type { Database } from './db/schema'
 import type { AccountService } from './domain/account.service'
 import type { PasswordHasher } from './domain/passwords'
+import type { Calendar } from './domain/time'
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig
+    calendar: Calendar
     db: Kysely<Database>
     dbDialect: SqlDialect
     passwords: PasswordHasher

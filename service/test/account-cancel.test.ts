@@ -2,9 +2,10 @@ import { readdirSync } from 'node:fs'
 import type { UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { POST_STATUS } from '../src/db/schema'
 import { runDueCancellations } from '../src/domain/cancellation.service'
-import { formatDateTime } from '../src/domain/time'
 import { addWorkingDays } from '../src/domain/working-days'
+import { insertPost } from '../src/repositories/posts.repository'
 import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
 import { build, call, DEMO_PASSWORD, loginAs } from './helper'
 
@@ -44,10 +45,10 @@ describe('user_cancel', () => {
     const reply = await cancel(user.token)
 
     const [request] = await requestsOf(user.id)
-    expect(request).toMatchObject({ requested_at: clock.now(), due_at: addWorkingDays(clock.now(), 15), withdrawn_at: null, completed_at: null })
+    expect(request).toMatchObject({ requested_at: clock.now(), due_at: addWorkingDays(clock.now(), 15, app.calendar), withdrawn_at: null, completed_at: null })
     expect(reply).toEqual({
       code: 200,
-      message: `注销申请已提交，帐号将于${formatDateTime(addWorkingDays(clock.now(), 15))}注销；在此之前登录将撤销注销申请`,
+      message: `注销申请已提交，帐号将于${app.calendar.formatDateTime(addWorkingDays(clock.now(), 15, app.calendar))}注销；在此之前登录将撤销注销申请`,
       data: null,
     })
     for (const token of [user.token, second]) expect((await call(app, 'user/info', {}, token)).code).toBe(40001)
@@ -65,7 +66,7 @@ describe('user_cancel', () => {
     expect((await login(user.tel)).message).toBe('登录成功')
 
     // a withdrawn request is never carried out
-    await runDueCancellations(app.db, addWorkingDays(clock.now(), 30))
+    await runDueCancellations(app.db, addWorkingDays(clock.now(), 30, app.calendar))
     expect(await userRow(user.id)).toMatchObject({ tel: user.tel, deleted_at: null })
     expect((await requestsOf(user.id))[0]?.completed_at).toBeNull()
   })
@@ -88,7 +89,7 @@ describe('the due-cancellation job', () => {
   it('anonymises only the accounts that are due, keeping their ledger and referrals whole', async () => {
     const requestedAt = Date.parse('2026-03-02T10:00:00')
     const runAt = (ms: number) => runDueCancellations(app.db, ms)
-    const dueAt = addWorkingDays(requestedAt, 15)
+    const dueAt = addWorkingDays(requestedAt, 15, app.calendar)
 
     const leaving = await member()
     const staying = await member()
@@ -130,6 +131,42 @@ describe('the due-cancellation job', () => {
     expect(again.code).toBe(200)
     const fresh = await app.db.selectFrom('users').selectAll().where('tel', '=', leaving.tel).executeTakeFirstOrThrow()
     expect(fresh.id).not.toBe(leaving.id)
+  })
+
+  it("takes the account's posts out of every list and clears their phone, leaving others' posts alone", async () => {
+    const leaving = await member()
+    const staying = await member()
+    const sub = await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()
+    const post = (userId: number, title: string, top_state = 0, status: 1 | 2 = POST_STATUS.approved) =>
+      insertPost(app.db, {
+        user_id: userId, category_id: sub.id, city_id: 3, title, tel: '13912345678', top_state, status,
+        created_at: clock.now(), updated_at: clock.now(),
+      })
+    const listed = async () => {
+      const forms = [
+        { keyword: '注销帖', city_id: 3, limit: 50, page: 1 },
+        { server_id: sub.id, city_id: 3, limit: 50, page: 1 },
+        { top_state: 1, limit: 50, page: 1 },
+      ]
+      const replies = await Promise.all(forms.map((form) => call<{ data: { title: string }[] }>(app, 'goods/list', form)))
+      return new Set(replies.flatMap((r) => r.data.data.map((row) => row.title)).filter((t) => t.includes('注销帖')))
+    }
+    await post(leaving.id, '将注销的注销帖')
+    await post(leaving.id, '将注销的推荐注销帖', 1)
+    await post(leaving.id, '将注销的审核中注销帖', 0, POST_STATUS.review)
+    await post(staying.id, '留下的注销帖', 1)
+    expect(await listed()).toEqual(new Set(['将注销的注销帖', '将注销的推荐注销帖', '留下的注销帖']))
+
+    await cancel(leaving.token)
+    const dueAt = addWorkingDays(clock.now(), 15, app.calendar)
+    expect(await runDueCancellations(app.db, dueAt)).toBeGreaterThanOrEqual(1)
+
+    expect(await listed()).toEqual(new Set(['留下的注销帖']))
+    const posts = await app.db.selectFrom('posts').select(['user_id', 'status', 'tel']).where('title', 'like', '%注销帖').execute()
+    expect(posts.filter((p) => p.user_id === leaving.id)).toEqual(
+      Array.from({ length: 3 }, () => ({ user_id: leaving.id, status: POST_STATUS.removed, tel: '' })),
+    )
+    expect(posts.filter((p) => p.user_id === staying.id)).toEqual([{ user_id: staying.id, status: POST_STATUS.approved, tel: '13912345678' }])
   })
 
   it('lets nobody sign in once the account is due, even before the job has run', async () => {

@@ -14,16 +14,16 @@ afterAll(() => app.close())
 const HOST = 'phone.test:8080'
 
 /** Uploads a file as the app does and returns the URL the service handed out. */
-async function upload(content: Buffer): Promise<string> {
+async function upload(content: Buffer, host = HOST, target = app): Promise<string> {
   const body = multipart([{ name: 'file', filename: 'pick.bin', content }])
-  const res = await app.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: { ...body.headers, host: HOST } })
+  const res = await target.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: { ...body.headers, host } })
   const url = res.json<{ data: string }>().data
   if (!url) throw new Error(`upload failed: ${res.body}`)
   return url
 }
 
-const edit = (token: string, body: object) =>
-  app.inject({ method: 'POST', url: '/api/user/edit', payload: body, headers: { authorization: token, host: HOST } }).then((r) => r.json())
+const edit = (token: string, body: object, host = HOST, target = app) =>
+  target.inject({ method: 'POST', url: '/api/user/edit', payload: body, headers: { authorization: token, host } }).then((r) => r.json())
 
 const userRow = (tel: string) => app.db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirstOrThrow()
 
@@ -47,16 +47,15 @@ describe('user_info', () => {
     await app.db.deleteFrom('posts').where('user_id', '=', merchant.id).execute()
     const template = await app.db.selectFrom('posts').selectAll().executeTakeFirstOrThrow()
     const { id: _id, ...post } = template
-    const midnight = new Date()
-    midnight.setHours(0, 0, 0, 0)
+    const midnight = app.calendar.startOfDay(Date.now())
     const addPost = (userId: number | null, at: number) =>
       app.db.insertInto('posts').values({ ...post, user_id: userId, created_at: at, updated_at: at }).execute()
 
-    await addPost(merchant.id, midnight.getTime() - 1)
-    await addPost(merchant.id, midnight.getTime() - 60_000)
+    await addPost(merchant.id, midnight - 1)
+    await addPost(merchant.id, midnight - 60_000)
     await addPost((await userRow(BUYER)).id, Date.now())
     expect(await isSend()).toBe(1)
-    await addPost(merchant.id, midnight.getTime())
+    await addPost(merchant.id, midnight)
     expect(await isSend()).toBe(1)
     await addPost(merchant.id, Date.now())
     expect(await isSend()).toBe(0)
@@ -72,7 +71,7 @@ describe('user_edit', () => {
     expect(reply).toEqual({ code: 200, message: '保存成功', data: null })
 
     const { data } = await call<UserRecord>(app, 'user/info', {}, token)
-    expect(data).toMatchObject({ avatar, tel: '13600000001', name: '张雨', nickname: '小雨点' })
+    expect(data).toMatchObject({ avatar: new URL(avatar).pathname, tel: '13600000001', name: '张雨', nickname: '小雨点' })
     expect(await app.db.selectFrom('users').selectAll().where('tel', '!=', '13600000001').orderBy('id').execute()).toEqual(others)
     // the new phone signs in; the old one no longer does
     expect(await call(app, 'user/login', { tel: '13600000001', password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 200 })
@@ -108,9 +107,11 @@ describe('user_edit', () => {
       const name = new URL(picture).pathname.slice('/uploads/'.length)
       const video = await upload(FIXTURES.mp4())
       const cases = [
-        `https://elsewhere.example/uploads/${name}`,
-        `//elsewhere.example/uploads/${name}`,
         `http://${HOST}/uploads/${'0'.repeat(32)}.png`,
+        `/uploads/${'0'.repeat(32)}.png`,
+        `http://${HOST}/uploads/${name}#x`,
+        `http://${HOST}/uploads/sub/${name}`,
+        `http://${HOST}/uploads/${name}/`,
         `http://${HOST}/uploads/../uploads/${name}`,
         `http://${HOST}/uploads/${name}?x=1`,
         `http://${HOST}/static/logo.png`,
@@ -123,8 +124,36 @@ describe('user_edit', () => {
       expect(await edit(token, { avatar: '' })).toEqual({ code: 400, message: '头像必须设置', data: null })
       expect(await userRow(MERCHANT)).toEqual(before)
       expect(await edit(token, { avatar: picture })).toMatchObject({ code: 200 })
-      // site-relative, as the demo data stores its pictures
-      expect(await edit(token, { avatar: `/uploads/${name}` })).toMatchObject({ code: 200 })
+    })
+
+    // the caller chooses the Host its upload reply is named after, and may send any origin back
+    it.each([
+      ['under the host the caller chose', (path: string) => `http://evil.example${path}`],
+      ['under another origin', (path: string) => `https://elsewhere.example${path}`],
+      ['scheme-relative', (path: string) => `//elsewhere.example${path}`],
+      ['site-relative', (path: string) => path],
+    ])('is recognised by its path %s and stored site-relative', async (_case, form) => {
+      const token = await loginAs(app, MERCHANT)
+      const sent = await upload(FIXTURES.png(), 'evil.example')
+      expect(sent).toMatch(/^http:\/\/evil\.example\/uploads\//)
+      const path = new URL(sent).pathname
+      expect(await edit(token, { avatar: form(path) }, 'evil.example')).toMatchObject({ code: 200 })
+      expect((await userRow(MERCHANT)).avatar).toBe(path)
+      expect((await call<UserRecord>(app, 'user/info', {}, token)).data.avatar).toBe(path)
+    })
+
+    it('is stored under the public origin when one is set', async () => {
+      const configured = await build({ publicUrl: 'https://img.velmora.example' })
+      try {
+        const token = await loginAs(configured, MERCHANT)
+        const sent = await upload(FIXTURES.png(), 'evil.example', configured)
+        const path = new URL(sent).pathname
+        expect(await edit(token, { avatar: `http://evil.example${path}` }, 'evil.example', configured)).toMatchObject({ code: 200 })
+        const row = await configured.db.selectFrom('users').select('avatar').where('tel', '=', MERCHANT).executeTakeFirstOrThrow()
+        expect(row.avatar).toBe(`https://img.velmora.example${path}`)
+      } finally {
+        await configured.close()
+      }
     })
 
     it('may stay as it is, wherever it came from', async () => {

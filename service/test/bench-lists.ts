@@ -8,9 +8,9 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config'
 import { migrateToLatest } from '../src/db/migrate'
-import { POST_STATUS, type NewPost } from '../src/db/schema'
+import { POST_STATUS } from '../src/db/schema'
 import { seedIfEmpty } from '../src/db/seed'
-import { insertManyPosts } from '../src/repositories/posts.repository'
+import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository'
 import { buildServer } from '../src/server'
 
 function option(name: string, fallback: number): number {
@@ -44,7 +44,7 @@ async function fill(app: FastifyInstance): Promise<{ subs: number[]; districts: 
   const next = random(42)
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
   const now = Date.now()
-  const posts: NewPost[] = Array.from({ length: POSTS }, (_, i) => {
+  const posts: PostInput[] = Array.from({ length: POSTS }, (_, i) => {
     const at = now - Math.floor(next() * 365) * 86400_000 - i
     return {
       category_id: pick(subs),
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     await app.ready()
     await bare.ready()
     await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null })
+    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null, calendar: app.calendar })
     const { subs, districts, feedCity } = await fill(app)
 
     const next = random(7)

@@ -1,7 +1,10 @@
 import { ARTICLE } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
+import { VelmoraMigrations } from '../src/db/migrations'
+import { plainText } from '../src/domain/rich-text'
 import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository'
 import { build } from './helper'
@@ -20,6 +23,7 @@ const seedAgain = () =>
     demoPassword: app.config.demoPassword,
     uploadDir: app.config.uploadDir,
     publicUrl: null,
+    calendar: app.calendar,
   })
 
 describe('migrations', () => {
@@ -29,6 +33,32 @@ describe('migrations', () => {
 
   it('have nothing left to do once applied', async () => {
     expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual([])
+  })
+
+  it("give posts written before the search text existed their description's text", async () => {
+    const migrator = new Migrator({ db: app.db, provider: new VelmoraMigrations(app.dbDialect) })
+    expect((await migrator.migrateDown()).error).toBeUndefined()
+    const category = await app.db.selectFrom('service_categories').select('id').executeTakeFirstOrThrow()
+    // more than one page of them
+    const rows = Array.from({ length: 620 }, (_, i) => sql`(${category.id}, 3, ${`旧帖${i}`}, ${`<p>第${i}条&nbsp;<b>旧</b>帖</p>`}, 0, 0)`)
+    await sql`insert into posts (category_id, city_id, title, info, created_at, updated_at) values ${sql.join(rows)}`.execute(app.db)
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(['0004_lookups'])
+
+    const posts = await app.db.selectFrom('posts').select(['title', 'info', 'info_text']).execute()
+    expect(posts.length).toBeGreaterThan(620)
+    expect(posts.filter((p) => p.info_text !== plainText(p.info))).toEqual([])
+    expect(posts.find((p) => p.title === '旧帖619')?.info_text).toBe('第619条 旧帖')
+    await app.db.deleteFrom('posts').where('title', 'like', '旧帖%').execute()
+  })
+
+  it('index sessions by expiry, so the clean-up in every sign-in reads no whole table', async () => {
+    if (app.dbDialect === 'sqlite') {
+      const { rows } = await sql<{ detail: string }>`explain query plan delete from sessions where expires_at <= ${Date.now()}`.execute(app.db)
+      expect(rows.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX/)
+    } else {
+      const { rows } = await sql<{ indexdef: string }>`select indexdef from pg_indexes where tablename = 'sessions'`.execute(app.db)
+      expect(rows.map((r) => r.indexdef)).toContainEqual(expect.stringMatching(/\(expires_at\)/))
+    }
   })
 
   it('keep phone numbers unique', async () => {

@@ -54,6 +54,8 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     uploadDir,
     appDir: join(uploadDir, 'no-app'),
     scryptLogN: 10,
+    // suites sign in far more often than a person; the limit's own tests set it low
+    authRateMax: 1_000_000,
     demoPassword: DEMO_PASSWORD,
     logLevel: 'silent',
     ...overrides,
@@ -77,6 +79,7 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
       demoPassword: config.demoPassword,
       uploadDir: config.uploadDir,
       publicUrl: config.publicUrl,
+      calendar: app.calendar,
     })
   }
   return app

@@ -1,8 +1,9 @@
 import type { ContentReplies, RegionItem } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS, type NewPost, type PostStatus } from '../src/db/schema'
+import { POST_STATUS, type PostStatus } from '../src/db/schema'
 import { EMPTY_IN_DEFAULT } from '../src/db/seed-content'
+import { insertPost, type PostInput } from '../src/repositories/posts.repository'
 import { build, call } from './helper'
 
 type GoodsList = ContentReplies['goods_list']
@@ -90,25 +91,21 @@ describe('goods_list', () => {
     english: 'Deep Clean 深度保洁',
   }
 
-  async function addPost(title: string, fields: Partial<NewPost> = {}): Promise<number> {
+  async function addPost(title: string, fields: Partial<PostInput> = {}): Promise<number> {
     const at = base + (ids.size + 1) * HOUR
-    const row = await app.db
-      .insertInto('posts')
-      .values({
-        category_id: sub,
-        city_id: district,
-        title,
-        info: '<p>专业团队</p>',
-        images: JSON.stringify([`/uploads/${ids.size}.png`]),
-        status: POST_STATUS.approved,
-        created_at: at,
-        updated_at: at,
-        ...fields,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.set(title, row.id)
-    return row.id
+    const id = await insertPost(app.db, {
+      category_id: sub,
+      city_id: district,
+      title,
+      info: '<p>专业团队</p>',
+      images: JSON.stringify([`/uploads/${ids.size}.png`]),
+      status: POST_STATUS.approved,
+      created_at: at,
+      updated_at: at,
+      ...fields,
+    })
+    ids.set(title, id)
+    return id
   }
 
   beforeAll(async () => {
@@ -131,8 +128,8 @@ describe('goods_list', () => {
     await addPost(titles.backslash)
     await addPost(titles.quote)
     await addPost(titles.english, { info: '<p>Kitchen and bathroom</p>', images: '[]' })
-    // the description matches too
-    await addPost('厨房清洁', { info: '<p>油烟机拆洗，含100%除油</p>' })
+    // the description matches too, by its text
+    await addPost('厨房清洁', { info: '<p><strong>油烟机</strong>拆洗，含100%除油&nbsp;上门</p><br><p>水电&amp;燃气</p>' })
     const hidden: [string, PostStatus][] = [
       ['审核中的保洁', POST_STATUS.review],
       ['未通过的保洁 100%', POST_STATUS.rejected],
@@ -216,6 +213,15 @@ describe('goods_list', () => {
       ['deep clean', [titles.english]],
       ['KITCHEN', [titles.english]],
       ['第1', [titles.plain[0]]],
+      // the description's words, never its markup
+      ['p', [titles.english, titles.quote]],
+      ['strong', []],
+      ['br', []],
+      ['nbsp', []],
+      ['amp', []],
+      ['油烟机拆洗', ['厨房清洁']],
+      ['除油 上门', ['厨房清洁']],
+      ['水电&燃气', ['厨房清洁']],
     ])('takes %j literally, in title or description', async (keyword, expected) => {
       const reply = await search(keyword)
       expect(reply.code).toBe(200)

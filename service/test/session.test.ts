@@ -23,7 +23,8 @@ describe('user_login', () => {
     expect(reply.message).toBe('登录成功')
     expect(reply.data.uid).toEqual(expect.any(Number))
     expect(reply.data.token.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const expires = new Date(reply.data.token.expire_time.replace(' ', 'T')).getTime()
+    // shown on the clocks of the default zone, China's
+    const expires = Date.parse(`${reply.data.token.expire_time.replace(' ', 'T')}+08:00`)
     const days = (expires - Date.now()) / 86_400_000
     expect(days).toBeGreaterThan(29.9)
     expect(days).toBeLessThan(30.1)
@@ -170,5 +171,24 @@ describe('user_info', () => {
     expect(data.contribute).toBe(0.07)
     // 0.07 units at 1.40 points = 0.098, rounded to 0.1
     expect(data.contribute_value).toBe(0.1)
+  })
+})
+
+describe('user_logout', () => {
+  const logout = (token?: string) => call(app, 'user/logout', {}, token)
+  const info = (token: string) => call<UserRecord>(app, 'user/info', {}, token)
+
+  it("revokes the caller's current session only, and the token is stale from then on", async () => {
+    const leaving = await loginAs(app, MERCHANT)
+    const elsewhere = await loginAs(app, MERCHANT)
+    expect(await logout(leaving)).toEqual({ code: 200, message: '已退出登录', data: null })
+    expect((await info(leaving)).code).toBe(40001)
+    expect((await info(elsewhere)).code).toBe(200)
+    expect(await logout(leaving)).toEqual({ code: 40001, message: '请先登录', data: null })
+  })
+
+  it('needs a session', async () => {
+    expect(await logout()).toEqual({ code: 40001, message: '请先登录', data: null })
+    expect(await logout('x'.repeat(43))).toEqual({ code: 40001, message: '请先登录', data: null })
   })
 })

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs'
+import { Readable } from 'node:stream'
 import type { Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -127,6 +128,39 @@ describe('refused uploads leave nothing behind', () => {
     const before = await leftovers()
     expect(await upload(parts)).toEqual({ code: 400, message, data: null })
     expect(await leftovers()).toEqual(before)
+  })
+
+  describe('a broken multipart body', () => {
+    const whole = multipart([file(FIXTURES.png(3000))])
+    const fileThenField = multipart([file(FIXTURES.png(300)), { name: 'note', content: 'x'.repeat(200) }])
+    const cutAt = (body: typeof whole, bytes: number) => () => ({ payload: body.payload.subarray(0, bytes), headers: body.headers })
+    /** The body up to `bytes`, arriving in two pieces with a pause after `pauseAt`, as over a network. */
+    const arriving = (body: typeof whole, pauseAt: number, bytes: number) => () => ({
+      payload: Readable.from(
+        (async function* () {
+          yield body.payload.subarray(0, pauseAt)
+          await new Promise((resolve) => setTimeout(resolve, 30))
+          yield body.payload.subarray(pauseAt, bytes)
+        })(),
+      ),
+      headers: body.headers,
+    })
+    const end = fileThenField.payload.length
+
+    it.each([
+      ['cut off inside the file', cutAt(whole, 1500)],
+      ['cut off before its closing boundary', cutAt(whole, whole.payload.length - 10)],
+      ['cut off inside a part header', cutAt(whole, 60)],
+      // the file has arrived whole and waits to be committed when the body breaks
+      ['cut off in a part after the file', arriving(fileThenField, end - 150, end - 100)],
+      ['sent without a boundary', () => ({ payload: whole.payload, headers: { 'content-type': 'multipart/form-data' } })],
+    ])('is refused when %s', async (_case, body) => {
+      const before = await leftovers()
+      const res = await app.inject({ method: 'POST', url: '/api/user/upload', ...body() })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 400, message: '上传失败，请重试', data: null })
+      expect(await leftovers()).toEqual(before)
+    })
   })
 
   it('refuses a JSON body', async () => {

@@ -63,7 +63,7 @@ export interface ArticlesTable {
 
 export interface ContributePricesTable {
   id: Generated<number>
-  /** local calendar day, YYYY-MM-DD */
+  /** calendar day in the configured time zone, YYYY-MM-DD */
   day: string
   /** market price of one unit of contribution value, in 0.01 points */
   price: number
@@ -135,8 +135,11 @@ export interface ServiceCategoriesTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
-/** Review state of a service post: only approved posts are ever listed. */
-export const POST_STATUS = { review: 1, approved: 2, rejected: 3 } as const
+/**
+ * Review state of a service post: only approved posts are ever listed. `removed`: taken down with
+ * its account's cancellation; no review brings it back.
+ */
+export const POST_STATUS = { review: 1, approved: 2, rejected: 3, removed: 4 } as const
 export type PostStatus = (typeof POST_STATUS)[keyof typeof POST_STATUS]
 
 export interface PostsTable {
@@ -149,6 +152,8 @@ export interface PostsTable {
   title: string
   /** rich text */
   info: ColumnType<string, string | undefined, string>
+  /** `info` as a reader sees it (no markup), what a keyword search reads; always written with `info` */
+  info_text: string
   tel: ColumnType<string, string | undefined, string>
   city_name: ColumnType<string, string | undefined, string>
   server_name: ColumnType<string, string | undefined, string>

@@ -7,6 +7,7 @@ import type { SqlDialect } from './migrations'
 import { POST_STATUS, type Database, type PostStatus, type RegionLevel } from './schema'
 import { iconSvg, photoSvg, type PhotoText } from './seed-content-pictures'
 import { DAY_MS } from '../domain/time'
+import { uploadUrl } from '../domain/upload-refs'
 import { insertCategory } from '../repositories/categories.repository'
 import { insertFeedBlock, insertFeedEntries } from '../repositories/feed.repository'
 import { insertArticleClass, insertSwiperItems } from '../repositories/news.repository'
@@ -470,7 +471,7 @@ async function savePicture(deps: ContentSeedDeps, trx: Db, svg: string, at: numb
   const bytes = Buffer.from(svg, 'utf8')
   await writeFile(join(deps.uploadDir, fileName), bytes)
   await insertUpload(trx, { fileName, kind: 'image', mime: 'image/svg+xml', size: bytes.length, at })
-  return { url: `${deps.publicUrl ?? ''}/uploads/${fileName}` }
+  return { url: uploadUrl(deps.publicUrl, fileName) }
 }
 
 async function seedRegions(trx: Db): Promise<Map<number, { name: string; path: string }>> {

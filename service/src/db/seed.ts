@@ -8,9 +8,10 @@ import type { Database } from './schema'
 import { SEED_ARTICLES } from './seed-articles'
 import { seedContentIfEmpty } from './seed-content'
 import { customerServicePicture } from './seed-picture'
-import { DAY_MS, formatDay } from '../domain/time'
+import { DAY_MS, type Calendar } from '../domain/time'
 import type { PasswordHasher } from '../domain/passwords'
 import { fromDecimal } from '../domain/units'
+import { uploadUrl } from '../domain/upload-refs'
 import { countArticles, insertArticles } from '../repositories/articles.repository'
 import { applyLedgerEntry } from '../repositories/ledger.repository'
 import { countPrices, insertPrices } from '../repositories/market.repository'
@@ -46,6 +47,8 @@ export interface SeedDeps {
   uploadDir: string
   /** origin for stored picture URLs; site-relative when null */
   publicUrl: string | null
+  /** whose days the demo market prices are dated by */
+  calendar: Calendar
   now?: number
 }
 
@@ -80,7 +83,7 @@ async function seedArticles(deps: SeedDeps, trx: Kysely<Database>, at: number): 
   const picture = customerServicePicture()
   await writeFile(join(deps.uploadDir, fileName), picture)
   await insertUpload(trx, { fileName, kind: 'image', mime: 'image/png', size: picture.length, at })
-  const image = `${deps.publicUrl ?? ''}/uploads/${fileName}`
+  const image = uploadUrl(deps.publicUrl, fileName)
 
   await insertArticles(
     trx,
@@ -99,9 +102,9 @@ async function seedArticles(deps: SeedDeps, trx: Kysely<Database>, at: number): 
   }
 }
 
-async function seedPrices(trx: Kysely<Database>, at: number): Promise<void> {
+async function seedPrices(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
   const days = DEMO_PRICES.map((price, i) => ({
-    day: formatDay(at - (DEMO_PRICES.length - 1 - i) * DAY_MS),
+    day: deps.calendar.formatDay(at - (DEMO_PRICES.length - 1 - i) * DAY_MS),
     price: fromDecimal(price),
   }))
   await insertPrices(trx, days, at)
@@ -124,7 +127,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
       report.articles = true
     }
     if ((await countPrices(trx)) === 0) {
-      await seedPrices(trx, at)
+      await seedPrices(deps, trx, at)
       report.prices = true
     }
     // after the accounts (its posters) and the fixed articles (its FAQ ids come after theirs)

@@ -4,10 +4,10 @@ import type { Database } from '../db/schema'
 import { Refusal, REFUSE } from '../http/envelope'
 import { countPostsSince, findPendingCancellation, withdrawCancellations } from '../repositories/accounts.repository'
 import { recentPrices } from '../repositories/market.repository'
-import { deleteExpiredSessions, findLiveSessionUser, insertSession } from '../repositories/sessions.repository'
+import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository'
 import { findUserById, findUserByTel } from '../repositories/users.repository'
 import type { PasswordHasher } from './passwords'
-import { DAY_MS, formatDateTime } from './time'
+import { DAY_MS, type Calendar } from './time'
 import { hashToken, newSessionToken } from './tokens'
 import { toDecimal, valueAt } from './units'
 
@@ -16,6 +16,7 @@ export interface AccountDeps {
   hasher: PasswordHasher
   sessionDays: number
   chartDays: number
+  calendar: Calendar
   now?: () => number
 }
 
@@ -27,15 +28,8 @@ export interface SignIn {
   withdrewCancellation: boolean
 }
 
-/** Local midnight that starts the day of `ms`. */
-function startOfDay(ms: number): number {
-  const d = new Date(ms)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
-
 export function createAccountService(deps: AccountDeps) {
-  const { db, hasher } = deps
+  const { db, hasher, calendar } = deps
   const now = deps.now ?? Date.now
 
   async function login(tel: string, password: string): Promise<SignIn> {
@@ -55,7 +49,7 @@ export function createAccountService(deps: AccountDeps) {
       await insertSession(trx, { tokenHash: hashToken(token), userId: user.id, createdAt, expiresAt })
       return pending ? withdrawCancellations(trx, user.id, createdAt) : false
     })
-    return { session: { uid: user.id, token: { token, expire_time: formatDateTime(expiresAt) } }, withdrewCancellation }
+    return { session: { uid: user.id, token: { token, expire_time: calendar.formatDateTime(expiresAt) } }, withdrewCancellation }
   }
 
   /** The user behind a token, or undefined for a missing, unknown, revoked or expired one. */
@@ -64,13 +58,18 @@ export function createAccountService(deps: AccountDeps) {
     return findLiveSessionUser(db, hashToken(token), now())
   }
 
+  /** Ends the session of this token only; the user's other sign-ins stay. */
+  async function logout(token: string): Promise<void> {
+    await revokeSession(db, hashToken(token), now())
+  }
+
   /** `postDailyLimit`: posts a user may publish per day; `is_send` is 0 once today's reach it. */
   async function userInfo(userId: number, postDailyLimit: number): Promise<UserRecord> {
     const user = await findUserById(db, userId)
     if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
     const prices = await recentPrices(db, deps.chartDays)
     const price = prices.at(-1)?.price ?? 0
-    const postedToday = await countPostsSince(db, user.id, startOfDay(now()))
+    const postedToday = await countPostsSince(db, user.id, calendar.startOfDay(now()))
     return {
       id: user.id,
       avatar: user.avatar,
@@ -92,7 +91,7 @@ export function createAccountService(deps: AccountDeps) {
     }
   }
 
-  return { login, sessionUser, userInfo }
+  return { login, sessionUser, logout, userInfo }
 }
 
 export type AccountService = ReturnType<typeof createAccountService>

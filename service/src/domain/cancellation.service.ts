@@ -8,10 +8,11 @@ import {
   findPendingCancellation,
   insertCancellation,
 } from '../repositories/accounts.repository'
+import { takeDownPostsOf } from '../repositories/posts.repository'
 import { revokeUserSessions } from '../repositories/sessions.repository'
 import { deleteCodesOf, deleteCodesSentBefore } from '../repositories/sms.repository'
 import { findUserById } from '../repositories/users.repository'
-import { DAY_MS, formatDateTime } from './time'
+import { DAY_MS, type Calendar } from './time'
 import { addWorkingDays } from './working-days'
 
 /** Working days between the request and the account's removal; a sign-in before then withdraws it. */
@@ -19,6 +20,7 @@ export const CANCELLATION_WORKING_DAYS = 15
 
 export interface CancellationDeps {
   db: Kysely<Database>
+  calendar: Calendar
   now: () => number
 }
 
@@ -29,7 +31,8 @@ export interface CancellationReceipt {
 
 /**
  * Carries out every cancellation due at `now`: the account is anonymised (its row, ledger and
- * referrals stay, its personal data and phone go), its sessions and SMS codes are removed. Also
+ * referrals stay, its personal data and phone go), its posts leave every list and lose their
+ * contact phone, its sessions and SMS codes are removed. Also
  * forgets SMS codes older than a day. Returns how many accounts were removed.
  */
 export async function runDueCancellations(db: Kysely<Database>, now: number): Promise<number> {
@@ -44,6 +47,7 @@ export async function runDueCancellations(db: Kysely<Database>, now: number): Pr
         await revokeUserSessions(trx, user.id, now)
         await deleteCodesOf(trx, user.tel)
         await deleteCooperationsOf(trx, user.id)
+        await takeDownPostsOf(trx, user.id, now)
         await anonymiseUser(trx, user.id, now)
         return true
       })
@@ -56,7 +60,7 @@ export async function runDueCancellations(db: Kysely<Database>, now: number): Pr
 }
 
 export function createCancellations(deps: CancellationDeps) {
-  const { db, now } = deps
+  const { db, calendar, now } = deps
 
   /** Records the request (once: a repeated one keeps the first due date) and signs the user out everywhere. */
   async function request(userId: number): Promise<CancellationReceipt> {
@@ -64,11 +68,11 @@ export function createCancellations(deps: CancellationDeps) {
       const at = now()
       let pending = await findPendingCancellation(trx, userId)
       if (!pending) {
-        await insertCancellation(trx, { userId, requestedAt: at, dueAt: addWorkingDays(at, CANCELLATION_WORKING_DAYS) })
+        await insertCancellation(trx, { userId, requestedAt: at, dueAt: addWorkingDays(at, CANCELLATION_WORKING_DAYS, calendar) })
         pending = await findPendingCancellation(trx, userId)
       }
       await revokeUserSessions(trx, userId, at)
-      return { due_time: formatDateTime(pending?.due_at ?? at) }
+      return { due_time: calendar.formatDateTime(pending?.due_at ?? at) }
     })
   }
 

@@ -27,10 +27,11 @@ import {
 } from '../repositories/polls.repository'
 import { findUserById } from '../repositories/users.repository'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
-import { formatDateTime } from './time'
+import type { Calendar } from './time'
 
 export interface ContentDeps {
   db: Kysely<Database>
+  calendar: Calendar
   now?: () => number
 }
 
@@ -68,7 +69,7 @@ function percentOf(count: number, total: number): string {
 }
 
 export function createContentService(deps: ContentDeps) {
-  const { db } = deps
+  const { db, calendar } = deps
   const now = deps.now ?? Date.now
 
   async function swiper(classId: number | undefined): Promise<SwiperItem[]> {
@@ -82,7 +83,7 @@ export function createContentService(deps: ContentDeps) {
     const record: ArticleRecord = {
       id: row.id,
       title: row.title,
-      update_time: formatDateTime(row.updated_at),
+      update_time: calendar.formatDateTime(row.updated_at),
       info: row.info,
       image: row.image,
     }
@@ -99,7 +100,7 @@ export function createContentService(deps: ContentDeps) {
       id: r.id,
       title: r.title,
       ...(r.image ? { image: r.image } : {}),
-      create_time: formatDateTime(r.created_at),
+      create_time: calendar.formatDateTime(r.created_at),
     }))
   }
 

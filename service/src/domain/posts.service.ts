@@ -6,10 +6,11 @@ import { listCategoryChildren } from '../repositories/categories.repository'
 import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository'
 import { listRegionChildren } from '../repositories/regions.repository'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
-import { formatDateTime } from './time'
+import type { Calendar } from './time'
 
 export interface PostsDeps {
   db: Kysely<Database>
+  calendar: Calendar
 }
 
 /** Largest id the integer columns hold; anything above names nothing. */
@@ -25,11 +26,11 @@ export function parseImages(stored: string): string[] {
   }
 }
 
-export function toPostListItem(row: PostListRow): PostListItem {
-  return { id: row.id, title: row.title, image: parseImages(row.images), create_time: formatDateTime(row.created_at) }
+export function toPostListItem(row: PostListRow, calendar: Calendar): PostListItem {
+  return { id: row.id, title: row.title, image: parseImages(row.images), create_time: calendar.formatDateTime(row.created_at) }
 }
 
-export function createPostsService({ db }: PostsDeps) {
+export function createPostsService({ db, calendar }: PostsDeps) {
   /** The places one level below `code`: '' for the provinces; a leaf or an unknown code has none. */
   async function regions(code: string): Promise<RegionItem[]> {
     const trimmed = code.trim()
@@ -52,7 +53,7 @@ export function createPostsService({ db }: PostsDeps) {
   async function list(filter: PostFilter, paging: PageRequestFields): Promise<Paged<PostListItem>> {
     const window = pageWindow(paging)
     const rows = await listApprovedPosts(db, filter, lookAhead(window))
-    return toPaged(rows, window, toPostListItem)
+    return toPaged(rows, window, (row) => toPostListItem(row, calendar))
   }
 
   return { regions, categories, list }

@@ -11,10 +11,10 @@ import {
 } from '../repositories/accounts.repository'
 import { isUniqueViolation } from '../repositories/db-errors'
 import { applyLedgerEntry } from '../repositories/ledger.repository'
-import { findUploadByName } from '../repositories/upload-cleanup.repository'
 import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository'
 import type { PasswordHasher } from './passwords'
 import { fromDecimal } from './units'
+import { canonicalUpload } from './upload-refs'
 
 export const TEL_REGISTERED = '该手机号码已注册，请直接登录'
 export const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后再填写'
@@ -37,19 +37,9 @@ export interface ProfileDeps {
   hasher: PasswordHasher
   /** points a new account starts with */
   signupPoints: number
+  /** origin of stored upload URLs; site-relative when null */
+  publicUrl: string | null
   now: () => number
-}
-
-const UPLOAD_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)*$/
-
-/**
- * The stored file name behind an avatar URL, when it is one this service handed out: under `base`
- * (where its upload URLs point) or site-relative, as the demo data stores them; nothing more.
- */
-function uploadNameOf(url: string, base: string): string | null {
-  const prefix = [`${base}/uploads/`, '/uploads/'].find((p) => url.startsWith(p))
-  const name = prefix ? url.slice(prefix.length) : ''
-  return UPLOAD_NAME.test(name) ? name : null
 }
 
 export function createProfiles(deps: ProfileDeps) {
@@ -98,19 +88,19 @@ export function createProfiles(deps: ProfileDeps) {
   }
 
   /**
-   * Saves the given fields of the caller's own record. `base` is where this service's upload
-   * URLs point for the caller. An avatar left as it was is kept even if it came from elsewhere.
+   * Saves the given fields of the caller's own record. A new avatar must be a picture uploaded
+   * here and is stored in its canonical form; one left as it was is kept even if it came from elsewhere.
    */
-  async function edit(userId: number, patch: ProfilePatch, base: string): Promise<void> {
+  async function edit(userId: number, patch: ProfilePatch): Promise<void> {
     try {
       await db.transaction().execute(async (trx) => {
         const user = await findUserById(trx, userId)
         if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
         const changes: ProfilePatch = { ...patch }
         if (changes.avatar !== undefined && changes.avatar !== user.avatar) {
-          const name = uploadNameOf(changes.avatar, base)
-          const upload = name ? await findUploadByName(trx, name) : undefined
-          if (!upload || upload.kind !== 'image') throw new Refusal(REFUSE.badInput, AVATAR_NOT_OURS)
+          const avatar = await canonicalUpload(trx, changes.avatar, ['image'], deps.publicUrl)
+          if (avatar === null) throw new Refusal(REFUSE.badInput, AVATAR_NOT_OURS)
+          changes.avatar = avatar
         }
         if (changes.tel !== undefined && changes.tel !== user.tel && (await telTakenByOther(trx, changes.tel, userId))) {
           throw new Refusal(REFUSE.conflict, TEL_TAKEN)

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { Refusal, REFUSE } from '../http/envelope'
 import { findActiveUserIdByTel } from '../repositories/accounts.repository'
 import { countAttempt, dropCode, findCode, putCode } from '../repositories/sms.repository'
-import { formatDateTime } from './time'
+import type { Calendar } from './time'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
@@ -20,11 +20,14 @@ export interface SmsSender {
 
 /** One line per code: time, phone and code, tab-separated. Readable by the owner only. */
 export class OutboxSmsSender implements SmsSender {
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly calendar: Calendar,
+  ) {}
 
   async sendCode(tel: string, code: string, at: number): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true })
-    await appendFile(this.path, `${formatDateTime(at)}\t${tel}\t${code}\n`, { encoding: 'utf8', mode: 0o600 })
+    await appendFile(this.path, `${this.calendar.formatDateTime(at)}\t${tel}\t${code}\n`, { encoding: 'utf8', mode: 0o600 })
   }
 }
 

@@ -1,12 +1,15 @@
-/** The same local clock time `days` working days (Monday to Friday) after `from`. */
-export function addWorkingDays(from: number, days: number): number {
-  const date = new Date(from)
+import type { Calendar } from './time'
+
+/** The same clock time `days` working days (Monday to Friday) after `from`, counting the calendar's days. */
+export function addWorkingDays(from: number, days: number, calendar: Calendar): number {
+  const wall = calendar.wall(from)
+  let ahead = 0
   let counted = 0
   while (counted < days) {
-    // setDate keeps the local clock time across daylight-saving changes
-    date.setDate(date.getDate() + 1)
-    const weekday = date.getDay()
+    ahead++
+    const weekday = new Date(Date.UTC(wall.year, wall.month - 1, wall.day + ahead)).getUTCDay()
     if (weekday !== 0 && weekday !== 6) counted++
   }
-  return date.getTime()
+  // read again on the clocks of that day, so a daylight-saving change between keeps the clock time
+  return calendar.instant({ ...wall, day: wall.day + ahead })
 }

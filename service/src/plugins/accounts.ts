@@ -29,17 +29,17 @@ export interface AccountsPluginOptions extends Record<string, unknown> {
  */
 export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', async (app: FastifyInstance, options) => {
   const now = options.now ?? Date.now
-  const { db, config } = app
+  const { db, config, calendar } = app
   const smsCodes = createSmsCodes({
     db,
     now,
-    sender: options.smsSender ?? new OutboxSmsSender(config.smsOutbox),
+    sender: options.smsSender ?? new OutboxSmsSender(config.smsOutbox, calendar),
     onDeliveryError: (error) => app.log.error({ err: error }, 'SMS code delivery failed'),
   })
   app.decorate('smsCodes', smsCodes)
   app.decorate('passwordReset', createPasswordReset({ db, hasher: app.passwords, sms: smsCodes, now }))
-  app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, now }))
-  app.decorate('cancellations', createCancellations({ db, now }))
+  app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, publicUrl: config.publicUrl, now }))
+  app.decorate('cancellations', createCancellations({ db, calendar, now }))
 
   const jobs: PeriodicJob[] = []
   app.addHook('onListen', async () => {

@@ -10,8 +10,13 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return value ? value : undefined
 }
 
-export const authPlugin = shared('velmora-auth', async (app) => {
-  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency)
+export interface AuthPluginOptions extends Record<string, unknown> {
+  /** the clock of sessions and the daily posting limit; tests pass a fixed one */
+  now?: () => number
+}
+
+export const authPlugin = shared<AuthPluginOptions>('velmora-auth', async (app, options) => {
+  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency, app.config.scryptQueueMax)
   app.decorate('passwords', hasher)
   app.decorate(
     'accounts',
@@ -20,6 +25,8 @@ export const authPlugin = shared('velmora-auth', async (app) => {
       hasher,
       sessionDays: app.config.sessionDays,
       chartDays: app.config.chartDays,
+      calendar: app.calendar,
+      now: options.now,
     }),
   )
   app.decorateRequest('userId', null)

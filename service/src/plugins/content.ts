@@ -12,8 +12,8 @@ declare module 'fastify' {
 }
 
 export const contentPlugin = shared('velmora-content', async (app) => {
-  app.decorate('content', createContentService({ db: app.db }))
-  app.decorate('posts', createPostsService({ db: app.db }))
+  app.decorate('content', createContentService({ db: app.db, calendar: app.calendar }))
+  app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
 })
 
 /**

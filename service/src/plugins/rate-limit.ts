@@ -1,6 +1,18 @@
 import rateLimit from '@fastify/rate-limit'
+import type { ServiceConfig } from '../config'
 import { Refusal, REFUSE } from '../http/envelope'
 import { shared } from './shared'
+
+/** A per-address limit of one route, as `config.rateLimit` takes it. */
+export interface RouteRateLimit {
+  max: number
+  timeWindow: number
+}
+
+/** Routes that check a password or send a code: each counts its calls per address on its own. */
+export function credentialRateLimit(config: ServiceConfig): RouteRateLimit {
+  return { max: config.authRateMax, timeWindow: config.authRateWindowMs }
+}
 
 /** Limits are opt-in per route (`config.rateLimit`); an exceeded limit is a refusal Envelope. */
 export const rateLimitPlugin = shared('velmora-rate-limit', async (app) => {

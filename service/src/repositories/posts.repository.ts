@@ -1,15 +1,21 @@
 import type { Kysely } from 'kysely'
 import { POST_STATUS, type Database, type NewPost } from '../db/schema'
+import { plainText } from '../domain/rich-text'
 import { containsText } from './like'
 
 type Db = Kysely<Database>
+
+/** A post as callers write it: its searchable text is derived here, so it never drifts from `info`. */
+export type PostInput = Omit<NewPost, 'info_text'>
+
+const withText = (post: PostInput): NewPost => ({ ...post, info_text: plainText(post.info ?? '') })
 
 /** What a public list may narrow by; every list holds approved posts only. */
 export interface PostFilter {
   categoryId?: number
   cityId?: number
   topState?: number
-  /** matched, as typed, inside the title or the description */
+  /** matched, as typed, inside the title or the description's text (never its markup) */
   keyword?: string
 }
 
@@ -36,20 +42,29 @@ export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): P
   if (filter.topState !== undefined) query = query.where('top_state', '=', filter.topState)
   const keyword = filter.keyword
   if (keyword) {
-    query = query.where((eb) => eb.or([containsText(eb.ref('title'), keyword), containsText(eb.ref('info'), keyword)]))
+    query = query.where((eb) => eb.or([containsText(eb.ref('title'), keyword), containsText(eb.ref('info_text'), keyword)]))
   }
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
 }
 
-export async function insertPost(db: Db, post: NewPost): Promise<number> {
-  const row = await db.insertInto('posts').values(post).returning('id').executeTakeFirstOrThrow()
+export async function insertPost(db: Db, post: PostInput): Promise<number> {
+  const row = await db.insertInto('posts').values(withText(post)).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 
 /** Many posts at once (demo and benchmark data), in chunks the databases' parameter limits allow. */
-export async function insertManyPosts(db: Db, posts: NewPost[]): Promise<void> {
+export async function insertManyPosts(db: Db, posts: PostInput[]): Promise<void> {
   const chunk = 500
   for (let i = 0; i < posts.length; i += chunk) {
-    await db.insertInto('posts').values(posts.slice(i, i + chunk)).execute()
+    await db.insertInto('posts').values(posts.slice(i, i + chunk).map(withText)).execute()
   }
+}
+
+/** Takes every post of the user out of the lists for good and clears its contact phone. */
+export async function takeDownPostsOf(db: Db, userId: number, at: number): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set({ status: POST_STATUS.removed, tel: '', updated_at: at })
+    .where('user_id', '=', userId)
+    .execute()
 }

@@ -30,6 +30,11 @@ export async function findLiveSessionUser(db: Db, tokenHash: string, now: number
   return row?.user_id
 }
 
+/** Revokes one session, if it is still live. */
+export async function revokeSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute()
+}
+
 export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
   await db
     .updateTable('sessions')

@@ -1,7 +1,8 @@
 import type { AccountReplies } from '@velmora/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
-import { ok, Refusal, REFUSE } from '../http/envelope'
+import { ok, Refusal, REFUSE, signInFirst } from '../http/envelope'
+import { requestToken } from '../plugins/auth'
+import { credentialRateLimit } from '../plugins/rate-limit'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
 
 const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
@@ -18,11 +19,6 @@ const length = (text: string) => [...text].length
 
 function requireAgreement(ok: string): void {
   if (ok !== 'ok') throw new Refusal(REFUSE.badInput, AGREEMENT_REQUIRED)
-}
-
-/** Where this service's upload URLs point for this caller: the setting, else the request's own origin. */
-function uploadBase(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl ?? `${request.protocol}://${request.host}`
 }
 
 interface LoginBody {
@@ -43,6 +39,7 @@ const userLogin = publicRoute<LoginBody>({
     ['tel', 'password', 'ok'],
   ),
   messages: { tel: '请输入你的手机号码', password: '请填写你的密码', ok: AGREEMENT_REQUIRED },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     requireAgreement(body.ok)
     const signIn = await app.accounts.login(body.tel, body.password)
@@ -79,6 +76,7 @@ const register = publicRoute<RegisterBody>({
     nickname: '请输入昵称',
     ok: AGREEMENT_REQUIRED,
   },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     requireAgreement(body.ok)
     const nickname = body.nickname.trim()
@@ -125,21 +123,17 @@ const userEdit = userRoute<EditBody>({
     name: '请填写你的姓名',
     nickname: NICKNAME_TOO_LONG,
   },
-  async handle({ app, request, body, userId }) {
+  async handle({ app, body, userId }) {
     const avatar = body.avatar?.trim()
     const name = body.name?.trim()
     if (avatar === '') throw new Refusal(REFUSE.badInput, AVATAR_REQUIRED)
     if (name === '') throw new Refusal(REFUSE.badInput, '请填写你的姓名')
-    await app.profiles.edit(
-      userId,
-      {
-        ...(avatar === undefined ? {} : { avatar }),
-        ...(body.tel === undefined ? {} : { tel: body.tel }),
-        ...(name === undefined ? {} : { name }),
-        ...(body.nickname === undefined ? {} : { nickname: body.nickname.trim() }),
-      },
-      uploadBase(app, request),
-    )
+    await app.profiles.edit(userId, {
+      ...(avatar === undefined ? {} : { avatar }),
+      ...(body.tel === undefined ? {} : { tel: body.tel }),
+      ...(name === undefined ? {} : { name }),
+      ...(body.nickname === undefined ? {} : { nickname: body.nickname.trim() }),
+    })
     const data: AccountReplies['user_edit'] = null
     return ok(data, '保存成功')
   },
@@ -155,6 +149,7 @@ interface SmsBody {
 const sms = publicRoute<SmsBody>({
   body: bodySchema({ tel: phone, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 64 } }, ['tel']),
   messages: { tel: '请正确输入手机号码', password: '请填写你的密码', code: '请输入验证码' },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     await app.smsCodes.send(body.tel)
     const data: AccountReplies['sms'] = null
@@ -171,6 +166,7 @@ interface RepasswordBody {
 const repassword = publicRoute<RepasswordBody>({
   body: bodySchema({ tel: phone, password, code: { type: 'string', maxLength: 10 } }, ['tel', 'password']),
   messages: { tel: '请填写您的电话号码', password: '请填写你的密码', code: '请输入验证码' },
+  rateLimit: credentialRateLimit,
   async handle({ app, body }) {
     await app.passwordReset.reset(body.tel, body.password, (body.code ?? '').trim())
     const data: AccountReplies['repassword'] = null
@@ -212,6 +208,18 @@ const userCancel = userRoute({
   },
 })
 
+const userLogout = userRoute({
+  body: EMPTY_BODY,
+  async handle({ app, request }) {
+    // the session check has just read this token
+    const token = requestToken(request)
+    if (!token) throw signInFirst()
+    await app.accounts.logout(token)
+    const data: AccountReplies['user_logout'] = null
+    return ok(data, '已退出登录')
+  },
+})
+
 export const accountRoutes = {
   'POST user/city': notBuilt,
   'POST user/addressDel': notBuilt,
@@ -226,4 +234,5 @@ export const accountRoutes = {
   'POST user/cooperate': cooperate,
   'POST user/upver': notBuilt,
   'POST user/cancel': userCancel,
+  'POST user/logout': userLogout,
 } satisfies AreaRoutes

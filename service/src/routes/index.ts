@@ -39,7 +39,7 @@ export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void>
       method,
       url: `/${path}`,
       schema: method === 'POST' && route.body ? { body: route.body } : {},
-      config: { messages: route.messages },
+      config: { messages: route.messages, ...(route.rateLimit ? { rateLimit: route.rateLimit(app.config) } : {}) },
       preHandler: route.auth ? requireUser : undefined,
       handler: async (request, reply) =>
         route.handle({ app, request, reply, body: request.body ?? {}, userId: request.userId }),

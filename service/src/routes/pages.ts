@@ -1,6 +1,6 @@
 import { ARTICLE, CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { formatDateTime } from '../domain/time'
+import type { Calendar } from '../domain/time'
 import { findArticle } from '../repositories/articles.repository'
 
 export function escapeHtml(text: string): string {
@@ -24,7 +24,7 @@ const STYLE = `
 `
 
 /** A complete, phone-friendly page around one article of the service's own content. */
-export function articlePage(title: string, updatedAt: number, infoHtml: string): string {
+export function articlePage(title: string, updatedAt: number, infoHtml: string, calendar: Calendar): string {
   const safeTitle = escapeHtml(title)
   return `<!DOCTYPE html>
 <html lang="zh-CN">
@@ -37,7 +37,7 @@ export function articlePage(title: string, updatedAt: number, infoHtml: string):
 <body>
 <main>
 <h1>${safeTitle}</h1>
-<p class="updated">更新时间：${escapeHtml(formatDateTime(updatedAt))}</p>
+<p class="updated">更新时间：${escapeHtml(calendar.formatDateTime(updatedAt))}</p>
 ${infoHtml}
 </main>
 </body>
@@ -45,10 +45,9 @@ ${infoHtml}
 `
 }
 
-const NOT_FOUND_PAGE = articlePage('页面不存在', Date.now(), '<p>该页面暂未发布，请稍后再试。</p>')
-
 /** The two pages linked from the first-start consent dialog. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const notFoundPage = articlePage('页面不存在', Date.now(), '<p>该页面暂未发布，请稍后再试。</p>', app.calendar)
   const pages = [
     { path: CONSENT_PAGES.agreement, id: ARTICLE.agreement },
     { path: CONSENT_PAGES.privacy, id: ARTICLE.privacy },
@@ -61,8 +60,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'no-cache')
         // stored HTML is shown as is; it may style itself and show pictures, never run scripts
         .header('content-security-policy', "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'")
-      if (!article) return reply.code(404).send(NOT_FOUND_PAGE)
-      return reply.send(articlePage(article.title, article.updated_at, article.info))
+      if (!article) return reply.code(404).send(notFoundPage)
+      return reply.send(articlePage(article.title, article.updated_at, article.info, app.calendar))
     })
   }
 }

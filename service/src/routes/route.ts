@@ -1,6 +1,8 @@
 import type { Envelope, RouteKey } from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceConfig } from '../config'
 import { NOT_BUILT_CODE, refusal } from '../http/envelope'
+import type { RouteRateLimit } from '../plugins/rate-limit'
 
 /** A JSON schema for a request body: closed objects with explicit types. */
 export interface BodySchema {
@@ -23,18 +25,27 @@ export interface ApiRoute {
   body?: BodySchema
   /** Chinese message per body field, shown when that field fails validation */
   messages?: Readonly<Record<string, string>>
+  /** the route's per-address limit, from the settings; none when left out */
+  rateLimit?: (config: ServiceConfig) => RouteRateLimit
   handle(ctx: RouteContext<unknown> & { userId: number | null }): Promise<Envelope>
 }
 
 interface RouteSpec<B, C> {
   body?: BodySchema
   messages?: Readonly<Record<string, string>>
+  rateLimit?: (config: ServiceConfig) => RouteRateLimit
   handle(ctx: RouteContext<B> & C): Promise<Envelope>
 }
 
 /** A route anyone may call. `B` is the body its schema admits. */
 export function publicRoute<B = Record<string, never>>(definition: RouteSpec<B, { userId: number | null }>): ApiRoute {
-  return { auth: false, body: definition.body, messages: definition.messages, handle: (ctx) => definition.handle(ctx as RouteContext<B> & { userId: number | null }) }
+  return {
+    auth: false,
+    body: definition.body,
+    messages: definition.messages,
+    rateLimit: definition.rateLimit,
+    handle: (ctx) => definition.handle(ctx as RouteContext<B> & { userId: number | null }),
+  }
 }
 
 /** A route for a signed-in user; its handler always receives the user's id. */
@@ -43,6 +54,7 @@ export function userRoute<B = Record<string, never>>(definition: RouteSpec<B, { 
     auth: true,
     body: definition.body,
     messages: definition.messages,
+    rateLimit: definition.rateLimit,
     handle: (ctx) => {
       if (ctx.userId === null) throw new Error('userRoute reached without a user')
       return definition.handle({ ...(ctx as RouteContext<B>), userId: ctx.userId })

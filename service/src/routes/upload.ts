@@ -1,14 +1,42 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_PATH } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { receiveUpload, type ReceivedUpload } from '../domain/uploads.service'
+import { receiveUpload, type IncomingFile, type ReceivedUpload } from '../domain/uploads.service'
 import { ok, Refusal, REFUSE } from '../http/envelope'
 
 const CHOOSE_FILE = '请选择要上传的文件'
 const ONE_FILE = '每次只能上传一个文件'
+const UPLOAD_FAILED = '上传失败，请重试'
+const LIMIT_CODES = ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']
 
 function isFastifyError(error: unknown): error is { code: string; statusCode?: number } {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+}
+
+/**
+ * What the multipart parser yields, its failures turned into refusals: they come from the body the
+ * client sent (cut off, no boundary, too many parts), never from a fault of ours. Failures of the
+ * code that reads the parts pass through as they are.
+ */
+async function* fromParser<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    yield* source
+  } catch (error) {
+    if (error instanceof Refusal) throw error
+    if (isFastifyError(error) && LIMIT_CODES.includes(error.code)) throw new Refusal(REFUSE.badInput, ONE_FILE)
+    throw new Refusal(REFUSE.badInput, UPLOAD_FAILED)
+  }
+}
+
+/** A file part read through `fromParser`, still telling whether the parser cut it off. */
+function parsedFile(file: AsyncIterable<Buffer> & { readonly truncated: boolean }): IncomingFile {
+  const chunks = fromParser(file)
+  return {
+    [Symbol.asyncIterator]: () => chunks,
+    get truncated() {
+      return file.truncated
+    },
+  }
 }
 
 function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
@@ -39,17 +67,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       let received: ReceivedUpload | null = null
       let refusal: Refusal | null = null
       try {
-        for await (const part of request.parts()) {
+        for await (const part of fromParser(request.parts())) {
           const ours = part.type === 'file' && part.fieldname === 'file' && !received && !refusal
           if (part.type === 'file' && !ours) {
             // read and drop whatever else was sent, then refuse the whole request
-            for await (const _chunk of part.file) void _chunk
+            for await (const _chunk of fromParser(part.file)) void _chunk
             refusal ??= received ? new Refusal(REFUSE.badInput, ONE_FILE) : null
             continue
           }
           if (part.type !== 'file') continue
           try {
-            received = await receiveUpload(part.file, uploadDir, { imageMaxBytes, videoMaxBytes })
+            received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes })
           } catch (error) {
             if (!(error instanceof Refusal)) throw error
             refusal = error
@@ -57,10 +85,6 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         }
       } catch (error) {
         await received?.discard()
-        if (error instanceof Refusal) throw error
-        if (isFastifyError(error) && ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'].includes(error.code)) {
-          throw new Refusal(REFUSE.badInput, ONE_FILE)
-        }
         throw error
       }
 

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import { foundation } from './0001-foundation'
 import { content } from './0002-content'
 import { accounts } from './0003-accounts'
+import { lookups } from './0004-lookups'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -14,6 +15,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0001_foundation': foundation(this.dialect),
       '0002_content': content(this.dialect),
       '0003_accounts': accounts(this.dialect),
+      '0004_lookups': lookups(this.dialect),
     }
   }
 }

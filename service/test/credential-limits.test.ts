@@ -1,0 +1,57 @@
+import type { Envelope } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUYER } from './accounts-fixtures'
+import { build } from './helper'
+
+const TOO_MANY = { code: 429, message: '操作过于频繁，请稍后再试', data: null }
+
+describe('credential routes', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build({ authRateMax: 2 })
+  })
+  afterAll(() => app.close())
+
+  let next = 0
+  const freshPhone = () => `1370000${String(next++).padStart(4, '0')}`
+  const bodies: Record<string, () => object> = {
+    'user/login': () => ({ tel: BUYER, password: 'not-the-password', ok: 'ok' }),
+    'user/register': () => ({ tel: freshPhone(), password: 'new-pass', nickname: '新人', ok: 'ok' }),
+    'user/repassword': () => ({ tel: BUYER, password: 'new-pass', code: '000000' }),
+    'user/sms': () => ({ tel: freshPhone() }),
+  }
+  const send = (path: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: `/api/${path}`, payload: bodies[path]?.() ?? {}, remoteAddress }).then((r) => r.json<Envelope>())
+
+  it.each(Object.keys(bodies).map((path, i) => [path, `10.1.${i}.1`]))('limit %s per address', async (path, address) => {
+    for (let i = 0; i < 2; i++) expect((await send(path, address)).code).not.toBe(429)
+    expect(await send(path, address)).toEqual(TOO_MANY)
+    expect((await send(path, `${address}0`)).code).not.toBe(429)
+  })
+
+  it('count each route on its own', async () => {
+    const address = '10.2.0.1'
+    for (let i = 0; i < 2; i++) await send('user/login', address)
+    expect(await send('user/login', address)).toEqual(TOO_MANY)
+    expect((await send('user/register', address)).code).toBe(200)
+  })
+})
+
+describe('password hashing under a burst', () => {
+  it('refuses sign-ins at once beyond the hashes allowed to wait, instead of queueing them', async () => {
+    // a cost that takes a while, so the burst arrives while the first hash runs
+    const app = await build({ seed: false, scryptLogN: 15, scryptConcurrency: 1, scryptQueueMax: 1 })
+    try {
+      const attempts = ['13700001001', '13700001002', '13700001003', '13700001004'].map((tel) =>
+        app.inject({ method: 'POST', url: '/api/user/login', payload: { tel, password: 'guess', ok: 'ok' } }).then((r) => r.json<Envelope>()),
+      )
+      const replies = await Promise.all(attempts)
+      expect(replies).toContainEqual({ code: 400, message: '手机号码或密码错误', data: null })
+      expect(replies).toContainEqual({ code: 429, message: '服务繁忙，请稍后再试', data: null })
+      expect(replies.every((r) => r.code === 400 || r.code === 429)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
