@@ -152,14 +152,19 @@ test.describe('Mine', () => {
     await saveScreen(page, 'mine')
   })
 
-  test('signing out forgets the session, and Mine then asks to sign in', async ({ page, request }) => {
+  test('signing out ends the session, and Mine then asks to sign in', async ({ page, request }) => {
     const member = await registerMember(request)
-    await openMine(page, await signInByApi(request, member))
+    const token = await signInByApi(request, member)
+    await openMine(page, token)
     await expect(mineHeader(page, member.tel)).toBeVisible()
 
+    const loggedOut = page.waitForResponse((response) => isApiRequest(response.url(), 'user/logout'))
     await topScreen(page).getByText('退出登陆', { exact: true }).click()
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/login')
     expect(await storedValue(page, 'token')).toBeNull()
+    await loggedOut
+    // a copy of the token is worth nothing now
+    expect((await callApi(request, 'user/info', {}, token)).code).toBe(40001)
 
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')

@@ -184,11 +184,15 @@ describe('user_logout', () => {
     expect(await logout(leaving)).toEqual({ code: 200, message: '已退出登录', data: null })
     expect((await info(leaving)).code).toBe(40001)
     expect((await info(elsewhere)).code).toBe(200)
-    expect(await logout(leaving)).toEqual({ code: 40001, message: '请先登录', data: null })
   })
 
-  it('needs a session', async () => {
-    expect(await logout()).toEqual({ code: 40001, message: '请先登录', data: null })
-    expect(await logout('x'.repeat(43))).toEqual({ code: 40001, message: '请先登录', data: null })
+  it('answers a stale, unknown or missing token as signed out, touching no session', async () => {
+    const other = await loginAs(app, MERCHANT)
+    const leaving = await loginAs(app, BUYER)
+    await logout(leaving)
+    for (const token of [leaving, 'x'.repeat(43), undefined]) {
+      expect(await logout(token)).toEqual({ code: 200, message: '已退出登录', data: null })
+    }
+    expect((await info(other)).code).toBe(200)
   })
 })

@@ -1,6 +1,6 @@
 import type { AccountReplies } from '@velmora/contract'
 import { AVATAR_REQUIRED } from '../domain/profile.service'
-import { ok, Refusal, REFUSE, signInFirst } from '../http/envelope'
+import { ok, Refusal, REFUSE } from '../http/envelope'
 import { requestToken } from '../plugins/auth'
 import { credentialRateLimit } from '../plugins/rate-limit'
 import { bodySchema, EMPTY_BODY, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
@@ -208,13 +208,13 @@ const userCancel = userRoute({
   },
 })
 
-const userLogout = userRoute({
+// Signing out of a session that is already gone is still signing out: a stale token gets the same
+// success, so an app leaving for its sign-in screen is not sent there a second time.
+const userLogout = publicRoute({
   body: EMPTY_BODY,
   async handle({ app, request }) {
-    // the session check has just read this token
     const token = requestToken(request)
-    if (!token) throw signInFirst()
-    await app.accounts.logout(token)
+    if (token) await app.accounts.logout(token)
     const data: AccountReplies['user_logout'] = null
     return ok(data, '已退出登录')
   },

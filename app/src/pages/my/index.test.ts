@@ -335,14 +335,17 @@ describe('Mine: the other entries', () => {
 })
 
 describe('Mine: leaving the account', () => {
-  it('sign-out drops only the token, asks the service nothing and opens sign-in', async () => {
+  it('sign-out ends the session on the service with the token, drops only the token and opens sign-in', async () => {
     const h = await mine()
-    const before = h.transport.requests.length
     await tapEntry(h, '退出登陆')
+    expect(h.transport.pending('user_logout').headers.Authorization).toBe('tk')
     expect(h.topPath()).toBe('pages/my/login')
     expect(h.store.get('token')).toBe('')
     expect([h.store.get('uid'), h.store.get('city_id'), h.store.get('city_name')]).toEqual([7, 5, '朝阳区'])
-    expect(h.transport.requests).toHaveLength(before)
+    // a failed sign-out request changes nothing more
+    h.transport.pending('user_logout').fail()
+    await h.settle()
+    expect([h.topPath(), h.navigator.state.stack.length]).toEqual(['pages/my/login', 1])
   })
 
   it('cancellation tells the service with the token, shows its notice for 4 s, drops the token and opens sign-in', async () => {
