@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_PATH } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { uploadUrl } from '../domain/upload-refs'
 import { receiveUpload, type IncomingFile, type ReceivedUpload } from '../domain/uploads.service'
 import { ok, Refusal, REFUSE } from '../http/envelope'
 
@@ -93,7 +94,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
       }
       const fileName = await received.commit(app.db, Date.now())
-      return ok(`${publicOrigin(app, request)}/uploads/${fileName}`, '上传成功')
+      return ok(uploadUrl(publicOrigin(app, request), fileName), '上传成功')
     },
   )
 }
