@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, REPO_ROOT } from './config'
+import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
 
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
@@ -73,6 +73,7 @@ describe('loadConfig', () => {
     ['VELMORA_LOG', 'loud'],
     ['VELMORA_TIME_ZONE', 'Mars/Olympus'],
     ['VELMORA_TIME_ZONE', '+08:00'],
+    ['VELMORA_TIME_ZONE', '-0500'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

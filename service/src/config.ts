@@ -105,12 +105,19 @@ function origin(env: Env, name: string): string | null {
 // The district's zone: the process's own (often UTC in a container) says nothing about the users.
 function timeZone(env: Env): string {
   const raw = text(env, 'VELMORA_TIME_ZONE', 'Asia/Shanghai')
+  let zone: string | undefined
   try {
     // its canonical name, so "asia/shanghai" reads as the zone it is
-    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+    zone = new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
   } catch {
+    zone = undefined
+  }
+  // Newer ICU also takes a fixed offset such as "+08:00", older does not; a fixed offset also
+  // ignores the zone's clock changes. Only named zones, on every runtime.
+  if (zone === undefined || /^[+-]/.test(zone)) {
     throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${raw}"`)
   }
+  return zone
 }
 
 function logLevel(env: Env): LogLevel {
