@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -80,8 +79,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Always the embedded database, whatever the shell has configured.
   delete env.DATABASE_URL
 
-  const tsxCli = createRequire(path.join(root, 'service/package.json')).resolve('tsx/cli')
-  const child = spawn(process.execPath, [tsxCli, path.join(root, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

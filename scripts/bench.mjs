@@ -1,7 +1,6 @@
 // `npm run bench`: builds the app, prints what it costs to start, and fails when a budget is broken.
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
@@ -31,8 +30,7 @@ const BUDGETS = [
 
 /** Runs the service list benchmark (service/test/bench-lists.ts) in its own process and reads its figures. */
 function measureService() {
-  const tsxCli = createRequire(path.join(root, 'service/package.json')).resolve('tsx/cli')
-  const run = spawnSync(process.execPath, [tsxCli, path.join(root, 'service/test/bench-lists.ts')], {
+  const run = spawnSync(process.execPath, [path.join(root, 'service/test/bench-lists.ts')], {
     cwd: root,
     encoding: 'utf8',
     timeout: 120_000,

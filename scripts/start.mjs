@@ -1,8 +1,14 @@
 // `npm start`: build the app if its sources changed, then run the service, which serves it at `/`.
 import { spawn } from 'node:child_process'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { ensureAppBuilt, root } from './app-build.mjs'
+
+// The service is TypeScript that Node runs by stripping its types, which older Node cannot do.
+const major = Number(process.versions.node.split('.')[0])
+if (major < 24) {
+  console.error(`Velmora needs Node 24 or later; this is Node ${process.versions.node}. Run \`. scripts/use-node.sh\` in this shell first.`)
+  process.exit(1)
+}
 
 try {
   ensureAppBuilt()
@@ -11,8 +17,7 @@ try {
   process.exit(1)
 }
 
-const tsxCli = createRequire(path.join(root, 'service/package.json')).resolve('tsx/cli')
-const child = spawn(process.execPath, [tsxCli, path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
 
 // Ctrl-C reaches the whole process group anyway; a `kill <pid>` of this script must reach the service too.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

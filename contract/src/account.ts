@@ -1,4 +1,4 @@
-import type { Id, UserRecord } from './records'
+import type { Id, UserRecord } from './records.ts'
 
 /** A reply whose `data` no screen reads; the service sends null. Only `code` and `message` count. */
 export type NoData = null

@@ -1,4 +1,4 @@
-import type { ArticleRecord, Paged } from './records'
+import type { ArticleRecord, Paged } from './records.ts'
 
 /*
  * Numbers in these records may also arrive as numeric texts: the app compares them loosely

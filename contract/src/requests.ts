@@ -1,7 +1,7 @@
-import type { EndpointName } from './catalogue'
-import type { AccountReplies } from './account'
-import type { ContentReplies, VoteOption } from './content'
-import type { Id, PageRequest } from './records'
+import type { EndpointName } from './catalogue.ts'
+import type { AccountReplies } from './account.ts'
+import type { ContentReplies, VoteOption } from './content.ts'
+import type { Id, PageRequest } from './records.ts'
 
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig } from './config.ts'
 
 describe('account settings', () => {
   it('default to small opening points, five posts a day and hourly jobs', () => {

@@ -1,7 +1,7 @@
-import { ConfigError, loadConfig } from './config'
-import { seedIfEmpty, DEMO_ACCOUNTS } from './db/seed'
-import { migrateToLatest } from './db/migrate'
-import { buildServer } from './server'
+import { ConfigError, loadConfig } from './config.ts'
+import { seedIfEmpty, DEMO_ACCOUNTS } from './db/seed.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { buildServer } from './server.ts'
 
 async function main(): Promise<void> {
   let config

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { ServiceConfig } from './config'
-import type { SqlDialect } from './db/migrations'
-import type { Database } from './db/schema'
-import type { AccountService } from './domain/account.service'
-import type { PasswordHasher } from './domain/passwords'
-import type { Calendar } from './domain/time'
+import type { ServiceConfig } from './config.ts'
+import type { SqlDialect } from './db/migrations/index.ts'
+import type { Database } from './db/schema.ts'
+import type { AccountService } from './domain/account.service.ts'
+import type { PasswordHasher } from './domain/passwords.ts'
+import type { Calendar } from './domain/time.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

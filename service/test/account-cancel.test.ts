@@ -2,12 +2,12 @@ import { readdirSync } from 'node:fs'
 import type { UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema'
-import { runDueCancellations } from '../src/domain/cancellation.service'
-import { addWorkingDays } from '../src/domain/working-days'
-import { insertPost } from '../src/repositories/posts.repository'
-import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { runDueCancellations } from '../src/domain/cancellation.service.ts'
+import { addWorkingDays } from '../src/domain/working-days.ts'
+import { insertPost } from '../src/repositories/posts.repository.ts'
+import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures.ts'
+import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
 
 const clock = testClock()
 const outbox = testOutbox()

@@ -1,9 +1,9 @@
 import type { UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, MERCHANT, VIP } from './accounts-fixtures'
-import { build, call, loginAs } from './helper'
-import { FIXTURES, multipart } from './multipart'
+import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
+import { build, call, loginAs } from './helper.ts'
+import { FIXTURES, multipart } from './multipart.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

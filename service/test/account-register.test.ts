@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, MERCHANT } from './accounts-fixtures'
-import { build, call } from './helper'
+import { BUYER, MERCHANT } from './accounts-fixtures.ts'
+import { build, call } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

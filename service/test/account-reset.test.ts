@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../src/domain/sms.service'
-import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper'
+import { SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../src/domain/sms.service.ts'
+import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures.ts'
+import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
 
 const clock = testClock()
 const outbox = testOutbox()

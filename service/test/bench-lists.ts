@@ -1,17 +1,17 @@
 // Throughput of the hottest list endpoints on a large database, against a bare Fastify route in
 // the same process and run. Prints one JSON line; `npm run bench` reads it and checks the budgets.
-//   tsx service/test/bench-lists.ts [--posts N] [--seconds S] [--without-indexes]
+//   node service/test/bench-lists.ts [--posts N] [--seconds S] [--without-indexes]
 // `--without-indexes` drops the list indexes first, to show what the budget guards against.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { loadConfig } from '../src/config'
-import { migrateToLatest } from '../src/db/migrate'
-import { POST_STATUS } from '../src/db/schema'
-import { seedIfEmpty } from '../src/db/seed'
-import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository'
-import { buildServer } from '../src/server'
+import { loadConfig } from '../src/config.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { seedIfEmpty } from '../src/db/seed.ts'
+import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository.ts'
+import { buildServer } from '../src/server.ts'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name)

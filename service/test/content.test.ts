@@ -1,8 +1,8 @@
 import { ARTICLE, type ContentReplies, type FeedBlock, type VoteOption } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema'
-import { build, call, loginAs } from './helper'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { build, call, loginAs } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER } from './accounts-fixtures'
-import { build } from './helper'
+import { BUYER } from './accounts-fixtures.ts'
+import { build } from './helper.ts'
 
 const TOO_MANY = { code: 429, message: '操作过于频繁，请稍后再试', data: null }
 

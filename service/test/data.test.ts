@@ -2,12 +2,12 @@ import { ARTICLE } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest } from '../src/db/migrate'
-import { VelmoraMigrations } from '../src/db/migrations'
-import { plainText } from '../src/domain/rich-text'
-import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed'
-import { applyLedgerEntry } from '../src/repositories/ledger.repository'
-import { build } from './helper'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { VelmoraMigrations } from '../src/db/migrations/index.ts'
+import { plainText } from '../src/domain/rich-text.ts'
+import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed.ts'
+import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
+import { build } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream'
 import type { LoginReply } from '@velmora/contract'
 import { describe, expect, it } from 'vitest'
-import { build, call, DEMO_PASSWORD } from './helper'
-import { FIXTURES, multipart } from './multipart'
+import { build, call, DEMO_PASSWORD } from './helper.ts'
+import { FIXTURES, multipart } from './multipart.ts'
 
 describe('logs', () => {
   it('never contain a password or a session token', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from './helper'
+import { build } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

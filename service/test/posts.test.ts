@@ -1,10 +1,10 @@
 import type { ContentReplies, RegionItem } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS, type PostStatus } from '../src/db/schema'
-import { EMPTY_IN_DEFAULT } from '../src/db/seed-content'
-import { insertPost, type PostInput } from '../src/repositories/posts.repository'
-import { build, call } from './helper'
+import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
+import { EMPTY_IN_DEFAULT } from '../src/db/seed-content.ts'
+import { insertPost, type PostInput } from '../src/repositories/posts.repository.ts'
+import { build, call } from './helper.ts'
 
 type GoodsList = ContentReplies['goods_list']
 

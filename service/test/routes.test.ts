@@ -1,8 +1,8 @@
 import { catalogueRoutes, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AREAS } from '../src/routes'
-import { build, call, loginAs } from './helper'
+import { AREAS } from '../src/routes/index.ts'
+import { build, call, loginAs } from './helper.ts'
 
 let app: FastifyInstance
 let token: string

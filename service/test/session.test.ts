@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { LoginReply, UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper'
+import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
 
 const BUYER = '13800000001'
 const MERCHANT = '13800000002'

@@ -1,10 +1,10 @@
 import type { ContentReplies, LoginReply, UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema'
-import { insertPost } from '../src/repositories/posts.repository'
-import { MERCHANT, testClock } from './accounts-fixtures'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { insertPost } from '../src/repositories/posts.repository.ts'
+import { MERCHANT, testClock } from './accounts-fixtures.ts'
+import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
 
 // Monday 2026-01-05 20:00 UTC is Tuesday 04:00 in China: a different day on the two calendars.
 const NOW = Date.UTC(2026, 0, 5, 20, 0, 0)

@@ -3,12 +3,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS } from '../src/domain/time'
-import { removeUnreferencedUploads } from '../src/domain/upload-cleanup.service'
-import { UPLOAD_REFERENCES } from '../src/db/upload-references'
-import { uploadNamesIn } from '../src/repositories/upload-cleanup.repository'
-import { BUYER } from './accounts-fixtures'
-import { build } from './helper'
+import { DAY_MS } from '../src/domain/time.ts'
+import { removeUnreferencedUploads } from '../src/domain/upload-cleanup.service.ts'
+import { UPLOAD_REFERENCES } from '../src/db/upload-references.ts'
+import { uploadNamesIn } from '../src/repositories/upload-cleanup.repository.ts'
+import { BUYER } from './accounts-fixtures.ts'
+import { build } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import { Readable } from 'node:stream'
 import type { Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from './helper'
-import { FIXTURES, multipart, type Part } from './multipart'
+import { build } from './helper.ts'
+import { FIXTURES, multipart, type Part } from './multipart.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {

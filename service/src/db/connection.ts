@@ -3,8 +3,8 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import type { SqlDialect } from './migrations'
-import type { Database } from './schema'
+import type { SqlDialect } from './migrations/index.ts'
+import type { Database } from './schema.ts'
 
 export interface DbHandle {
   db: Kysely<Database>

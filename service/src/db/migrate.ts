@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely'
-import type { DbHandle } from './connection'
-import { VelmoraMigrations } from './migrations'
+import type { DbHandle } from './connection.ts'
+import { VelmoraMigrations } from './migrations/index.ts'
 
 export async function migrateToLatest({ db, dialect }: DbHandle): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new VelmoraMigrations(dialect) })

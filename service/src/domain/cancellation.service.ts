@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db/schema.ts'
 import {
   anonymiseUser,
   completeCancellation,
@@ -7,13 +7,13 @@ import {
   findDueCancellations,
   findPendingCancellation,
   insertCancellation,
-} from '../repositories/accounts.repository'
-import { takeDownPostsOf } from '../repositories/posts.repository'
-import { revokeUserSessions } from '../repositories/sessions.repository'
-import { deleteCodesOf, deleteCodesSentBefore } from '../repositories/sms.repository'
-import { findUserById } from '../repositories/users.repository'
-import { DAY_MS, type Calendar } from './time'
-import { addWorkingDays } from './working-days'
+} from '../repositories/accounts.repository.ts'
+import { takeDownPostsOf } from '../repositories/posts.repository.ts'
+import { revokeUserSessions } from '../repositories/sessions.repository.ts'
+import { deleteCodesOf, deleteCodesSentBefore } from '../repositories/sms.repository.ts'
+import { findUserById } from '../repositories/users.repository.ts'
+import { DAY_MS, type Calendar } from './time.ts'
+import { addWorkingDays } from './working-days.ts'
 
 /** Working days between the request and the account's removal; a sign-in before then withdraws it. */
 export const CANCELLATION_WORKING_DAYS = 15

@@ -11,11 +11,11 @@ import {
   type Vote,
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import type { Database, FeedBlockRow } from '../db/schema'
-import { Refusal, REFUSE } from '../http/envelope'
-import { findArticle } from '../repositories/articles.repository'
-import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository'
-import { listArticles, listSwiper } from '../repositories/news.repository'
+import type { Database, FeedBlockRow } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { findArticle } from '../repositories/articles.repository.ts'
+import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository.ts'
+import { listArticles, listSwiper } from '../repositories/news.repository.ts'
 import {
   findPollOption,
   hasVoted,
@@ -24,10 +24,10 @@ import {
   listPolls,
   userChoices,
   type PollOptionRow,
-} from '../repositories/polls.repository'
-import { findUserById } from '../repositories/users.repository'
-import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
-import type { Calendar } from './time'
+} from '../repositories/polls.repository.ts'
+import { findUserById } from '../repositories/users.repository.ts'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import type { Calendar } from './time.ts'
 
 export interface ContentDeps {
   db: Kysely<Database>

@@ -1,4 +1,4 @@
-import type { UploadKind } from '../db/schema'
+import type { UploadKind } from '../db/schema.ts'
 
 export interface MediaType {
   kind: UploadKind

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { Refusal, REFUSE } from '../http/envelope'
-import { findActiveUserIdByTel, setPasswordHash } from '../repositories/accounts.repository'
-import { revokeUserSessions } from '../repositories/sessions.repository'
-import { consumeCode } from '../repositories/sms.repository'
-import type { PasswordHasher } from './passwords'
-import { CODE_INVALID, CODE_WRONG, type SmsCodes } from './sms.service'
+import type { Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { findActiveUserIdByTel, setPasswordHash } from '../repositories/accounts.repository.ts'
+import { revokeUserSessions } from '../repositories/sessions.repository.ts'
+import { consumeCode } from '../repositories/sms.repository.ts'
+import type { PasswordHasher } from './passwords.ts'
+import { CODE_INVALID, CODE_WRONG, type SmsCodes } from './sms.service.ts'
 
 export interface PasswordResetDeps {
   db: Kysely<Database>

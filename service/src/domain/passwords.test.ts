@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../http/envelope'
-import { Gate, GateFull, PasswordHasher } from './passwords'
+import { Refusal } from '../http/envelope.ts'
+import { Gate, GateFull, PasswordHasher } from './passwords.ts'
 
 describe('PasswordHasher', () => {
   const hasher = new PasswordHasher(10, 2)

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Refusal, REFUSE } from '../http/envelope'
+import { Refusal, REFUSE } from '../http/envelope.ts'
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -33,11 +33,13 @@ export class GateFull extends Error {
 export class Gate {
   private active = 0
   private readonly waiting: (() => void)[] = []
+  private readonly limit: number
+  private readonly maxWaiting: number
 
-  constructor(
-    private readonly limit: number,
-    private readonly maxWaiting = Infinity,
-  ) {}
+  constructor(limit: number, maxWaiting = Infinity) {
+    this.limit = limit
+    this.maxWaiting = maxWaiting
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
@@ -62,12 +64,10 @@ export class Gate {
 export class PasswordHasher {
   private readonly gate: Gate
   private dummy: Promise<string> | null = null
+  private readonly logN: number
 
-  constructor(
-    private readonly logN: number,
-    concurrency: number,
-    maxWaiting = Infinity,
-  ) {
+  constructor(logN: number, concurrency: number, maxWaiting = Infinity) {
+    this.logN = logN
     this.gate = new Gate(concurrency, maxWaiting)
   }
 

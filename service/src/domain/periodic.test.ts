@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startPeriodic } from './periodic'
+import { startPeriodic } from './periodic.ts'
 
 const log = () => ({ info: vi.fn(), error: vi.fn() })
 

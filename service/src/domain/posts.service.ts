@@ -1,12 +1,12 @@
 import type { Paged, PostListItem, RegionItem, ServiceCategory } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { Refusal, REFUSE } from '../http/envelope'
-import { listCategoryChildren } from '../repositories/categories.repository'
-import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository'
-import { listRegionChildren } from '../repositories/regions.repository'
-import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging'
-import type { Calendar } from './time'
+import type { Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { listCategoryChildren } from '../repositories/categories.repository.ts'
+import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository.ts'
+import { listRegionChildren } from '../repositories/regions.repository.ts'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import type { Calendar } from './time.ts'
 
 export interface PostsDeps {
   db: Kysely<Database>

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { Refusal, REFUSE } from '../http/envelope'
+import type { Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   findActiveUserIdById,
   findActiveUserIdByTel,
@@ -8,13 +8,13 @@ import {
   telTakenByOther,
   updateProfile,
   type ProfilePatch,
-} from '../repositories/accounts.repository'
-import { isUniqueViolation } from '../repositories/db-errors'
-import { applyLedgerEntry } from '../repositories/ledger.repository'
-import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository'
-import type { PasswordHasher } from './passwords'
-import { fromDecimal } from './units'
-import { canonicalUpload } from './upload-refs'
+} from '../repositories/accounts.repository.ts'
+import { isUniqueViolation } from '../repositories/db-errors.ts'
+import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository.ts'
+import type { PasswordHasher } from './passwords.ts'
+import { fromDecimal } from './units.ts'
+import { canonicalUpload } from './upload-refs.ts'
 
 export const TEL_REGISTERED = '该手机号码已注册，请直接登录'
 export const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后再填写'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { plainText } from './rich-text'
+import { plainText } from './rich-text.ts'
 
 describe('plainText', () => {
   it.each([

@@ -2,11 +2,11 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { Refusal, REFUSE } from '../http/envelope'
-import { findActiveUserIdByTel } from '../repositories/accounts.repository'
-import { countAttempt, dropCode, findCode, putCode } from '../repositories/sms.repository'
-import type { Calendar } from './time'
+import type { Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { findActiveUserIdByTel } from '../repositories/accounts.repository.ts'
+import { countAttempt, dropCode, findCode, putCode } from '../repositories/sms.repository.ts'
+import type { Calendar } from './time.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
@@ -20,10 +20,13 @@ export interface SmsSender {
 
 /** One line per code: time, phone and code, tab-separated. Readable by the owner only. */
 export class OutboxSmsSender implements SmsSender {
-  constructor(
-    private readonly path: string,
-    private readonly calendar: Calendar,
-  ) {}
+  private readonly path: string
+  private readonly calendar: Calendar
+
+  constructor(path: string, calendar: Calendar) {
+    this.path = path
+    this.calendar = calendar
+  }
 
   async sendCode(tel: string, code: string, at: number): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Calendar } from './time'
+import { Calendar } from './time.ts'
 
 describe('Calendar', () => {
   it.each([

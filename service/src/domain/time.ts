@@ -23,7 +23,10 @@ export class Calendar {
   /** the zone's offset by UTC hour; null for an hour with a clock change inside */
   private readonly offsets = new Map<number, number | null>()
 
-  constructor(readonly timeZone: string) {
+  readonly timeZone: string
+
+  constructor(timeZone: string) {
+    this.timeZone = timeZone
     this.format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',

@@ -1,15 +1,15 @@
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { UPLOAD_REFERENCES, type UploadReference } from '../db/upload-references'
+import type { Database } from '../db/schema.ts'
+import { UPLOAD_REFERENCES, type UploadReference } from '../db/upload-references.ts'
 import {
   deleteUploadRow,
   isUploadReferenced,
   referencedUploadNames,
   uploadsBefore,
-} from '../repositories/upload-cleanup.repository'
-import { DAY_MS } from './time'
+} from '../repositories/upload-cleanup.repository.ts'
+import { DAY_MS } from './time.ts'
 
 /** How long an upload may wait for the form that uses it. */
 export const UNREFERENCED_UPLOAD_TTL_MS = DAY_MS

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database, UploadKind } from '../db/schema'
-import { findUploadByName } from '../repositories/upload-cleanup.repository'
+import type { Database, UploadKind } from '../db/schema.ts'
+import { findUploadByName } from '../repositories/upload-cleanup.repository.ts'
 
 // "/uploads/<name>" under any origin or none. The origin a client sends proves nothing (it may
 // be the Host it chose), so only the path counts; a query, a fragment or a dot segment makes the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Calendar } from './time'
-import { addWorkingDays } from './working-days'
+import { Calendar } from './time.ts'
+import { addWorkingDays } from './working-days.ts'
 
 /** The instant the zone's clocks read `day` at `time`. */
 const at = (calendar: Calendar, day: string, time = '10:30:00') => {

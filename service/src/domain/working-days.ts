@@ -1,4 +1,4 @@
-import type { Calendar } from './time'
+import type { Calendar } from './time.ts'
 
 /** The same clock time `days` working days (Monday to Friday) after `from`, counting the calendar's days. */
 export function addWorkingDays(from: number, days: number, calendar: Calendar): number {

@@ -24,11 +24,11 @@ export function refusal(code: number, message: string): Envelope<null> {
  * Leaving by exception also rolls back an open transaction.
  */
 export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
+  readonly code: number
+
+  constructor(code: number, message: string) {
     super(message)
+    this.code = code
     this.name = 'Refusal'
   }
 

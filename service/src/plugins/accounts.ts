@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { createCancellations, runDueCancellations, type Cancellations } from '../domain/cancellation.service'
-import { createPasswordReset, type PasswordReset } from '../domain/password-reset.service'
-import { startPeriodic, type PeriodicJob } from '../domain/periodic'
-import { createProfiles, type Profiles } from '../domain/profile.service'
-import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '../domain/sms.service'
-import { removeUnreferencedUploads } from '../domain/upload-cleanup.service'
-import { shared } from './shared'
+import { createCancellations, runDueCancellations, type Cancellations } from '../domain/cancellation.service.ts'
+import { createPasswordReset, type PasswordReset } from '../domain/password-reset.service.ts'
+import { startPeriodic, type PeriodicJob } from '../domain/periodic.ts'
+import { createProfiles, type Profiles } from '../domain/profile.service.ts'
+import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '../domain/sms.service.ts'
+import { removeUnreferencedUploads } from '../domain/upload-cleanup.service.ts'
+import { shared } from './shared.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

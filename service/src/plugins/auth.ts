@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { createAccountService } from '../domain/account.service'
-import { PasswordHasher } from '../domain/passwords'
-import { signInFirst } from '../http/envelope'
-import { shared } from './shared'
+import { createAccountService } from '../domain/account.service.ts'
+import { PasswordHasher } from '../domain/passwords.ts'
+import { signInFirst } from '../http/envelope.ts'
+import { shared } from './shared.ts'
 
 /** The token as the app sends it: the bare value of `Authorization`, no scheme word. */
 export function requestToken(request: FastifyRequest): string | undefined {

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { createContentService, type ContentService } from '../domain/content.service'
-import { createPostsService, type PostsService } from '../domain/posts.service'
-import { requestToken } from './auth'
-import { shared } from './shared'
+import { createContentService, type ContentService } from '../domain/content.service.ts'
+import { createPostsService, type PostsService } from '../domain/posts.service.ts'
+import { requestToken } from './auth.ts'
+import { shared } from './shared.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
-import { openDatabase } from '../db/connection'
-import { shared } from './shared'
+import { openDatabase } from '../db/connection.ts'
+import { shared } from './shared.ts'
 
 /** One connection (SQLite) or pool (PostgreSQL) per app, closed with it. */
 export const dbPlugin = shared('velmora-db', async (app) => {

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit'
-import type { ServiceConfig } from '../config'
-import { Refusal, REFUSE } from '../http/envelope'
-import { shared } from './shared'
+import type { ServiceConfig } from '../config.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { shared } from './shared.ts'
 
 /** A per-address limit of one route, as `config.rateLimit` takes it. */
 export interface RouteRateLimit {

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { CancellationRequestsTable, Database } from '../db/schema'
+import type { CancellationRequestsTable, Database } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 export type CancellationRow = Selectable<CancellationRequestsTable>

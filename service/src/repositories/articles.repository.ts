@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { ArticleRow, Database, NewArticle } from '../db/schema'
+import type { ArticleRow, Database, NewArticle } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { Database, FeedBlockRow, FeedBlocksTable, FeedEntriesTable, FeedEntryRow } from '../db/schema'
+import type { Database, FeedBlockRow, FeedBlocksTable, FeedEntriesTable, FeedEntryRow } from '../db/schema.ts'
 
 /** What a reply shows of an entry. */
 export type FeedEntryView = Pick<FeedEntryRow, 'id' | 'block_id' | 'image' | 'title' | 'min_title' | 'to_id'>

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
-import type { Database, LedgerAccount } from '../db/schema'
+import type { Database, LedgerAccount } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 

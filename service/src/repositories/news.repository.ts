@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { ArticleRow, Database, SwiperItemsTable } from '../db/schema'
-import type { Window } from './posts.repository'
+import type { ArticleRow, Database, SwiperItemsTable } from '../db/schema.ts'
+import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
 

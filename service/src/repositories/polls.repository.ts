@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { Database, PollOptionsTable, PollsTable } from '../db/schema'
+import type { Database, PollOptionsTable, PollsTable } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { POST_STATUS, type Database, type NewPost } from '../db/schema'
-import { plainText } from '../domain/rich-text'
-import { containsText } from './like'
+import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
+import { plainText } from '../domain/rich-text.ts'
+import { containsText } from './like.ts'
 
 type Db = Kysely<Database>
 

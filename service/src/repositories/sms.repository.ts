@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { Database, SmsCodesTable } from '../db/schema'
+import type { Database, SmsCodesTable } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 export type SmsCodeRow = Selectable<SmsCodesTable>

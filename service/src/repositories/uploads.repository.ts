@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, UploadKind } from '../db/schema'
+import type { Database, UploadKind } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, NewUser, UserRow } from '../db/schema'
+import type { Database, NewUser, UserRow } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 

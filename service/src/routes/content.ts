@@ -1,8 +1,8 @@
 import type { ContentReplies } from '@velmora/contract'
-import { ok } from '../http/envelope'
-import { optionalViewer } from '../plugins/content'
-import { idField, pageFields, pageMessages } from './fields'
-import { bodySchema, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route'
+import { ok } from '../http/envelope.ts'
+import { optionalViewer } from '../plugins/content.ts'
+import { idField, pageFields, pageMessages } from './fields.ts'
+import { bodySchema, notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
 
 const swiper = publicRoute<{ news_class_id?: number }>({
   body: bodySchema({ news_class_id: { type: 'integer', minimum: 0, maximum: idField.maximum } }),

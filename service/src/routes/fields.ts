@@ -1,5 +1,5 @@
-import { MAX_PAGE_SIZE } from '../domain/paging'
-import { MAX_ID } from '../domain/posts.service'
+import { MAX_PAGE_SIZE } from '../domain/paging.ts'
+import { MAX_ID } from '../domain/posts.service.ts'
 
 // Field schemas shared by the route modules. Numbers may arrive as numeric texts; the validator
 // turns those into numbers and refuses anything else.

@@ -1,14 +1,14 @@
 import { catalogueRoutes } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../plugins/auth'
-import { accountRoutes } from './account'
-import { contentRoutes } from './content'
-import { contributeRoutes } from './contribute'
-import { ordersRoutes } from './orders'
-import { plazaRoutes } from './plaza'
-import { pointsRoutes } from './points'
-import { postsRoutes } from './posts'
-import type { RouteTable } from './route'
+import { requireUser } from '../plugins/auth.ts'
+import { accountRoutes } from './account.ts'
+import { contentRoutes } from './content.ts'
+import { contributeRoutes } from './contribute.ts'
+import { ordersRoutes } from './orders.ts'
+import { plazaRoutes } from './plaza.ts'
+import { pointsRoutes } from './points.ts'
+import { postsRoutes } from './posts.ts'
+import type { RouteTable } from './route.ts'
 
 export const AREAS = {
   content: contentRoutes,

@@ -1,7 +1,7 @@
 import { ARTICLE, CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
-import type { Calendar } from '../domain/time'
-import { findArticle } from '../repositories/articles.repository'
+import type { Calendar } from '../domain/time.ts'
+import { findArticle } from '../repositories/articles.repository.ts'
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

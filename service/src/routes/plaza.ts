@@ -1,4 +1,4 @@
-import { notBuilt, type AreaRoutes } from './route'
+import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
   'POST shop/add': notBuilt,

@@ -1,4 +1,4 @@
-import { notBuilt, type AreaRoutes } from './route'
+import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const pointsRoutes = {
   'POST Integral/pay': notBuilt,

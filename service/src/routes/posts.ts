@@ -1,7 +1,7 @@
 import type { ContentReplies } from '@velmora/contract'
-import { ok } from '../http/envelope'
-import { idField, pageFields, pageMessages } from './fields'
-import { bodySchema, notBuilt, publicRoute, type AreaRoutes } from './route'
+import { ok } from '../http/envelope.ts'
+import { idField, pageFields, pageMessages } from './fields.ts'
+import { bodySchema, notBuilt, publicRoute, type AreaRoutes } from './route.ts'
 
 const cityList = publicRoute<{ code: string }>({
   // a number is coerced to its text

@@ -1,8 +1,8 @@
 import type { Envelope, RouteKey } from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServiceConfig } from '../config'
-import { NOT_BUILT_CODE, refusal } from '../http/envelope'
-import type { RouteRateLimit } from '../plugins/rate-limit'
+import type { ServiceConfig } from '../config.ts'
+import { NOT_BUILT_CODE, refusal } from '../http/envelope.ts'
+import type { RouteRateLimit } from '../plugins/rate-limit.ts'
 
 /** A JSON schema for a request body: closed objects with explicit types. */
 export interface BodySchema {

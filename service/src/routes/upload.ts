@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_PATH } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { uploadUrl } from '../domain/upload-refs'
-import { receiveUpload, type IncomingFile, type ReceivedUpload } from '../domain/uploads.service'
-import { ok, Refusal, REFUSE } from '../http/envelope'
+import { uploadUrl } from '../domain/upload-refs.ts'
+import { receiveUpload, type IncomingFile, type ReceivedUpload } from '../domain/uploads.service.ts'
+import { ok, Refusal, REFUSE } from '../http/envelope.ts'
 
 const CHOOSE_FILE = '请选择要上传的文件'
 const ONE_FILE = '每次只能上传一个文件'

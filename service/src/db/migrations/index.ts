@@ -1,14 +1,18 @@
 import type { Migration, MigrationProvider } from 'kysely'
-import { foundation } from './0001-foundation'
-import { content } from './0002-content'
-import { accounts } from './0003-accounts'
-import { lookups } from './0004-lookups'
+import { foundation } from './0001-foundation.ts'
+import { content } from './0002-content.ts'
+import { accounts } from './0003-accounts.ts'
+import { lookups } from './0004-lookups.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
-/** Listed by hand so the same set runs under tsx, vitest and a bundle, without reading the disk. */
+/** Listed by hand so the same set runs under Node, vitest and a bundle, without reading the disk. */
 export class VelmoraMigrations implements MigrationProvider {
-  constructor(private readonly dialect: SqlDialect) {}
+  private readonly dialect: SqlDialect
+
+  constructor(dialect: SqlDialect) {
+    this.dialect = dialect
+  }
 
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
