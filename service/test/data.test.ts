@@ -1,6 +1,7 @@
 import { ARTICLE } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { Migrator, sql } from 'kysely'
+import { sql } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { VelmoraMigrations } from '../src/db/migrations/index.ts'

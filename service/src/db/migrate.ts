@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import type { DbHandle } from './connection.ts'
 import { VelmoraMigrations } from './migrations/index.ts'
 

@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely'
+import type { Migration, MigrationProvider } from 'kysely/migration'
 import { foundation } from './0001-foundation.ts'
 import { content } from './0002-content.ts'
 import { accounts } from './0003-accounts.ts'
