@@ -8,8 +8,12 @@ if (reportDir) reporters.push(['json', { outputFile: path.join(reportDir, 'playw
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.test.ts',
   testIgnore: '**/node_modules/**',
+  projects: [
+    { name: 'e2e', testMatch: '*.test.ts' },
+    // the README's pictures, written only when asked for (`npm run screens`)
+    { name: 'readme-screens', testMatch: 'readme-screens.ts' },
+  ],
   outputDir: '.tmp/test-results',
   globalSetup: './global-setup.ts',
   // One service behind every test: running them one at a time keeps its data predictable.
