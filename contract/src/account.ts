@@ -1,25 +1,28 @@
-import type { Id, UserRecord } from './records.ts'
+import { Type, type Static } from 'typebox'
+import { UserRecord } from './records.ts'
 
 /** A reply whose `data` no screen reads; the service sends null. Only `code` and `message` count. */
+export const NoData = Type.Null()
 export type NoData = null
 
 /** The session part of a successful sign-in. */
-export interface LoginReply {
+export const LoginReply = Type.Object({
   /** the user's id, kept by the app under "uid" */
-  uid: Id
+  uid: Type.Union([Type.Integer(), Type.String()]),
   /** the app stores `token.token`, not `token` itself */
-  token: { token: string; expire_time: string }
-}
+  token: Type.Object({ token: Type.String(), expire_time: Type.String() }),
+})
+export type LoginReply = Static<typeof LoginReply>
 
 /** Replies of the account operations, as the screens read them. */
-export interface AccountReplies {
-  user_login: LoginReply
-  register: NoData
-  sms: NoData
-  repassword: NoData
-  user_info: UserRecord
-  user_edit: NoData
-  cooperate: NoData
-  user_cancel: NoData
-  user_logout: NoData
+export const accountReplies = {
+  user_login: LoginReply,
+  register: NoData,
+  sms: NoData,
+  repassword: NoData,
+  user_info: UserRecord,
+  user_edit: NoData,
+  cooperate: NoData,
+  user_cancel: NoData,
+  user_logout: NoData,
 }

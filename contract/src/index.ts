@@ -1,5 +1,7 @@
 export * from './catalogue.ts'
 export * from './records.ts'
+export * from './fields.ts'
+export * from './limits.ts'
 export * from './requests.ts'
 export * from './content.ts'
 export * from './account.ts'

@@ -1,9 +1,16 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
 /** The JSON object every endpoint replies with. */
 export interface Envelope<T = unknown> {
   /** 200 success; 40000 or more: the session is no longer valid; anything else: a refusal. */
   code: number
   message: string
   data: T
+}
+
+/** The Envelope as a schema around a reply's `data`; a refusal carries null. */
+export function envelopeSchema<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) })
 }
 
 export const CODE_OK = 200
@@ -19,6 +26,9 @@ export interface PageRequest {
 }
 
 /** Reply half of the paged-list convention: `page` 1 means nothing more to load. */
+export function pagedSchema<T extends TSchema>(row: T) {
+  return Type.Object({ data: Type.Array(row), page: Type.Integer() })
+}
 export interface Paged<T> {
   data: T[]
   page: number
@@ -27,15 +37,20 @@ export interface Paged<T> {
 /** An id as the app holds it: route parameters arrive as texts, replies carry numbers. */
 export type Id = number | string
 
+/** A number as the service may send it: 2 or "2". */
+export const Num = Type.Union([Type.Number(), Type.String()])
+export type Num = Static<typeof Num>
+
 /** A rich-text page edited on the service's side. */
-export interface ArticleRecord {
-  id: number
-  title: string
-  update_time: string
+export const ArticleRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  update_time: Type.String(),
   /** HTML; sanitised by the app before it is shown */
-  info: string
-  image: string
-}
+  info: Type.String(),
+  image: Type.String(),
+})
+export type ArticleRecord = Static<typeof ArticleRecord>
 
 /** Article ids that screens name directly. */
 export const ARTICLE = {
@@ -51,39 +66,37 @@ export const ARTICLE = {
   payoutNotice: 30,
 } as const
 
-/** A number as the service may send it: 2 or "2". */
-export type Num = number | string
-
 /**
  * The signed-in user as `user_info` returns it: every field a screen reads. Numbers may arrive as
  * numbers or numeric texts, so screens compare them loosely.
  */
-export interface UserRecord {
-  id?: Id
+export const UserRecord = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
   /** the avatar's URL, as the upload endpoint returned it */
-  avatar: string
+  avatar: Type.String(),
   /** display name; may be empty */
-  nickname: string
+  nickname: Type.String(),
   /** the user's own name */
-  name: string
+  name: Type.String(),
   /** empty or absent until the profile is completed */
-  tel?: string
+  tel: Type.Optional(Type.String()),
   /** points balance, shown as received */
-  integral: Num
+  integral: Num,
   /** contribution value balance, shown as received */
-  contribute: Num
+  contribute: Num,
   /** market value of the contribution value, shown as received */
-  contribute_value: Num
+  contribute_value: Num,
   /** 1 = ordinary member, anything else = VIP */
-  type: Num
+  type: Num,
   /** merchant state: absent or null = never applied, 2 = approved merchant, other = under review or banned */
-  shop?: Num | null
+  shop: Type.Optional(Type.Union([Num, Type.Null()])),
   /** master application: 3 = under review */
-  status: Num
+  status: Num,
   /** 0 = today's posting limit is reached */
-  is_send: Num
+  is_send: Num,
   /** WeChat account bound for payouts, empty when none */
-  wxnickname: string
+  wxnickname: Type.String(),
   /** market-value trend: x-axis labels in drawing order and one value per label */
-  charts: { title: string[]; data: Num[] }
-}
+  charts: Type.Object({ title: Type.Array(Type.String()), data: Type.Array(Num) }),
+})
+export type UserRecord = Static<typeof UserRecord>

@@ -1,7 +1,120 @@
+import { Type, type Static, type StaticDecode, type StaticEncode, type TProperties, type TSchema } from 'typebox'
 import type { EndpointName } from './catalogue.ts'
-import type { AccountReplies } from './account.ts'
-import type { ContentReplies, VoteOption } from './content.ts'
+import { accountReplies } from './account.ts'
+import { contentReplies } from './content.ts'
+import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
+import { LIMITS } from './limits.ts'
 import type { Id, PageRequest } from './records.ts'
+
+/*
+ * The request of every operation the service answers, as the schema it validates and the type both
+ * sides take from it. Fields are closed: what a schema does not list is dropped on arrival.
+ */
+
+const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
+/** A request's fields; what the schema does not list is dropped on arrival. */
+function closed<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false })
+}
+const EMPTY = closed({})
+
+const password = (invalid: string) => text({ max: LIMITS.password, min: 1, invalid, tooLong: `密码不能超过${LIMITS.password}位` })
+/** "ok" when the agreement is ticked */
+const agreement = text({ max: 16, invalid: AGREEMENT_REQUIRED })
+/** the stored referrer id, '' when none; the app may hold it as a number */
+const referrer = Type.Optional(withMessages(textOfNumber(Type.String({ maxLength: 32 })), { invalid: '推荐人信息不正确' }))
+
+export const requestSchemas = {
+  /** Home sends `news_class_id` 0; the FAQ list sends nothing */
+  swiper: closed({
+    news_class_id: Type.Optional(
+      withMessages(numericText(Type.Integer({ minimum: 0, maximum: LIMITS.maxId })), { invalid: '分类不正确' }),
+    ),
+  }),
+  /** `id` is left out when the screen was opened without one; the service then refuses */
+  news_info: closed({ id: id('文章不存在') }),
+  news_list: closed({ news_class_id: Type.Optional(id('分类不正确')), ...page() }),
+  home_list: closed({ city_id: id('请选择城市') }),
+  /** the chosen poll answer, every field as received; only `id` decides anything */
+  vote_add: closed({
+    id: id('请选择投票选项'),
+    vote_id: Type.Optional(id('投票不存在')),
+    title: Type.Optional(Type.String({ maxLength: 200 })),
+    percent: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number()])),
+    num: Type.Optional(Type.Integer({ minimum: 0 })),
+    selected: Type.Optional(Type.Boolean()),
+  }),
+  home_info: closed({ id: id('页面不存在') }),
+
+  user_info: EMPTY,
+  /** the profile form; a field left out stays as it is, an empty nickname is sent empty */
+  user_edit: closed({
+    avatar: Type.Optional(text({ max: 512, invalid: '头像无效，请重新上传' })),
+    tel: Type.Optional(phone('请填写您的联系电话')),
+    name: Type.Optional(text({ max: LIMITS.name, min: 1, label: '姓名', invalid: '请填写你的姓名' })),
+    nickname: Type.Optional(text({ max: LIMITS.nickname, invalid: '请输入昵称,最长长度10个字符' })),
+  }),
+  /** `code` may be empty */
+  repassword: closed({
+    tel: phone('请填写您的电话号码'),
+    password: password('请填写你的密码'),
+    code: Type.Optional(text({ max: LIMITS.code, invalid: '请输入验证码' })),
+  }),
+  register: closed({
+    ftel: Type.Optional(text({ max: 32, invalid: '推荐人手机号码未注册，请核对后再填写' })),
+    tel: phone('请正确填写您的电话号码'),
+    password: password('请填写你的密码'),
+    nickname: text({ max: 64, min: 1, invalid: '请输入昵称', tooLong: '请输入昵称,最长长度10个字符' }),
+    ok: agreement,
+    fid: referrer,
+  }),
+  user_login: closed({
+    tel: withMessages(Type.String({ minLength: LIMITS.phone, maxLength: LIMITS.phone }), { invalid: '请输入你的手机号码' }),
+    password: password('请填写你的密码'),
+    ok: agreement,
+    fid: referrer,
+  }),
+  /** the whole reset form, as typed so far; only the phone matters */
+  sms: closed({
+    tel: phone('请正确输入手机号码'),
+    password: Type.Optional(text({ max: LIMITS.password, invalid: '请填写你的密码' })),
+    code: Type.Optional(text({ max: 64, invalid: '请输入验证码' })),
+  }),
+  cooperate: closed({
+    tel: phone('请填写您的联系电话'),
+    name: text({ max: LIMITS.name, min: 1, label: '姓名', invalid: '请填写你的姓名' }),
+    info: Type.Optional(text({ max: LIMITS.cooperation, label: '合作内容', invalid: '合作内容格式不正确' })),
+  }),
+
+  nav: closed({
+    pid: Type.Optional(withMessages(numericText(Type.Integer({ minimum: -1, maximum: LIMITS.maxId })), { invalid: '分类不正确' })),
+  }),
+  /** `code`: the `value` of the place chosen one level up, '' for the provinces */
+  city_list: closed({ code: withMessages(textOfNumber(Type.String({ maxLength: 20 })), { invalid: '地区编码不正确' }) }),
+  /**
+   * one list, three forms: `server_id` + `city_id`, `top_state` 1 (the recommended posts), or
+   * `keyword` + `city_id`; whatever fields arrive narrow the list together
+   */
+  goods_list: closed({
+    server_id: Type.Optional(id('服务分类不正确')),
+    city_id: Type.Optional(id('请选择城市')),
+    top_state: Type.Optional(
+      withMessages(numericText(Type.Integer({ minimum: 0, maximum: 1 })), { invalid: '推荐条件不正确' }),
+    ),
+    keyword: Type.Optional(text({ max: LIMITS.keyword, label: '搜索内容', invalid: '搜索内容不正确' })),
+    ...page(),
+  }),
+
+  /** closing the account: the token says whose */
+  user_cancel: EMPTY,
+  /** signing out: the token is the session to end */
+  user_logout: EMPTY,
+} satisfies Partial<Record<EndpointName, TSchema>>
+
+/** The reply `data` of every operation the service answers. */
+export const replySchemas = { ...contentReplies, ...accountReplies } satisfies Partial<Record<EndpointName, TSchema>>
+
+export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string
@@ -9,31 +122,15 @@ type Fields = Record<string, unknown>
 type None = Record<string, never>
 
 /**
- * The request fields that callers send, by operation. Operations that no screen calls, or whose
- * fields a screen passes on as received from the service, take an open record.
+ * What callers send to the operations whose routes the service does not answer yet, by name. Each
+ * moves into `requestSchemas` when its route is built; those with an open record pass on fields
+ * as received from the service.
  */
-export interface EndpointRequests {
-  /** Home sends `news_class_id` 0; the FAQ list sends nothing */
-  swiper: { news_class_id?: Id }
-  /** `id` is left out when the screen was opened without one; the service then refuses */
-  news_info: { id?: Id }
-  news_list: PageRequest & { news_class_id?: Id }
+export interface PlannedRequests {
   news_top: Fields
-  home_list: { city_id: Id }
-  /** the chosen poll answer, every field as received */
-  vote_add: VoteOption
-  home_info: { id?: Id }
 
   city: Fields
   address_del: { id: Id }
-  user_info: None
-  /** the whole profile form; an empty nickname is sent empty */
-  user_edit: { avatar: Text; tel: Text; name: Text; nickname: Text }
-  /** `code` may be empty */
-  repassword: { tel: Text; password: Text; code: Text }
-  /** `ok`: "ok" when the agreement is ticked; `fid`: the stored referrer id, '' when none */
-  register: { ftel: Text; tel: Text; password: Text; nickname: Text; ok: Text; fid: Id }
-  user_login: { tel: Text; password: Text; ok: Text; fid: Id }
   pop_list: PageRequest
   add_shifu: {
     nickname: Text
@@ -46,15 +143,9 @@ export interface EndpointRequests {
     info: Text
     prove: string[]
   }
-  /** the whole reset form, as typed so far */
-  sms: { tel: Text; password: Text; code: Text }
-  cooperate: { tel: Text; name: Text; info: Text }
   upver: Fields
 
-  nav: { pid?: Id }
   server_list: { code: Id }
-  /** `code`: the `value` of the place chosen one level up, '' for the provinces */
-  city_list: { code: Id }
   server_add: {
     title: Text
     tel: Text
@@ -66,10 +157,6 @@ export interface EndpointRequests {
     image: string[]
     video: Text
   }
-  goods_list:
-    | { server_id: Id; page: number; city_id: Id }
-    | { limit: number; page: number; top_state: 1 }
-    | { keyword: Text; limit: number; page: number; city_id: Id }
   goods_info: { id: Id }
   server_top: { city_id: Id }
   add_collect: { collect: Id; goods_id: Id }
@@ -166,23 +253,33 @@ export interface EndpointRequests {
     id?: Id
   }
 
-  /** closing the account: the token says whose */
-  user_cancel: None
-  /** signing out: the token is the session to end */
-  user_logout: None
 }
 
-/**
- * The `data` of each operation's reply, as far as the screens read it. Operations whose screens
- * are not built yet reply `unknown` until they are.
- */
-export interface KnownReplies extends ContentReplies, AccountReplies {}
 
-export type EndpointReply<N extends EndpointName> = N extends keyof KnownReplies ? KnownReplies[N] : unknown
+type Schemas = typeof requestSchemas
+type Replies = typeof replySchemas
 
-export type EndpointRequest<N extends EndpointName> = N extends keyof EndpointRequests ? EndpointRequests[N] : never
+/** What a caller sends: numbers may go as their decimal texts where the schema allows. */
+export type EndpointRequest<N extends EndpointName> = N extends keyof Schemas
+  ? StaticEncode<Schemas[N]>
+  : N extends keyof PlannedRequests
+    ? PlannedRequests[N]
+    : never
 
-// Every catalogued name has its request type, and no request type names an unknown operation.
+/** What the service's handler receives once the request has been validated: texts become numbers. */
+export type ReceivedRequest<N extends keyof Schemas> = StaticDecode<Schemas[N]>
+
+/** The `data` of each operation's reply; operations whose screens are not built yet reply `unknown`. */
+export type EndpointReply<N extends EndpointName> = N extends keyof Replies ? Static<Replies[N]> : unknown
+
+export type ContentReplies = { [N in keyof typeof contentReplies]: Static<(typeof contentReplies)[N]> }
+export type AccountReplies = { [N in keyof typeof accountReplies]: Static<(typeof accountReplies)[N]> }
+
+// Every catalogued name has its request, once: a schema or a planned type, and no name is unknown.
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-const requestsCoverCatalogue: Exact<keyof EndpointRequests, EndpointName> = true
+const requestsCoverCatalogue: Exact<keyof Schemas | keyof PlannedRequests, EndpointName> = true
+const requestsOnce: Exact<keyof Schemas & keyof PlannedRequests, never> = true
+const repliesOnlyForSchemas: Exact<keyof Replies, keyof Schemas> = true
 void requestsCoverCatalogue
+void requestsOnce
+void repliesOnlyForSchemas

@@ -2,6 +2,7 @@ import './types.ts'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config.ts'
 import { refusal, Refusal, REFUSE } from './http/envelope.ts'
+import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { contentPlugin } from './plugins/content.ts'
@@ -36,16 +37,6 @@ export const REDACTED_LOG_PATHS = [
   '*.token',
 ]
 
-function validationMessage(error: FastifyError, messages: Readonly<Record<string, string>> | undefined): string {
-  const first = error.validation?.[0]
-  const params = (first?.params ?? {}) as { missingProperty?: string; additionalProperty?: string }
-  const field = params.missingProperty ?? first?.instancePath.split('/')[1] ?? ''
-  const custom = field ? messages?.[field] : undefined
-  if (custom) return custom
-  if (params.missingProperty) return `请填写${field}`
-  return field ? `${field}格式不正确` : '提交的内容格式不正确'
-}
-
 function clientFaultMessage(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -65,6 +56,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    // Numbers are taken from their decimal texts by the route's own schema, nothing else is coerced.
+    ajv: { customOptions: { coerceTypes: false } },
     // behind nothing by default; the request's own host names the upload URLs
     trustProxy: false,
   })
@@ -78,14 +71,15 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(contentPlugin)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(error.envelope())
+    // Refusals carry no data, so they leave without the route's reply schema.
+    if (error instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(error.envelope())
     const api = request.url.startsWith('/api/')
     if (error.validation && api) {
-      return reply.code(200).send(refusal(REFUSE.badInput, validationMessage(error, request.routeOptions.config.messages)))
+      return reply.code(200).serializer(JSON.stringify).send(refusal(REFUSE.badInput, faultMessage(request.routeOptions.config.body, error.validation[0])))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      if (api) return reply.code(200).send(refusal(REFUSE.badInput, clientFaultMessage(error)))
+      if (api) return reply.code(200).serializer(JSON.stringify).send(refusal(REFUSE.badInput, clientFaultMessage(error)))
       return reply.code(status).send({ code: status, message: error.message, data: null })
     }
     request.log.error({ err: error }, 'request failed')

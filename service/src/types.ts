@@ -20,7 +20,7 @@ declare module 'fastify' {
     userId: number | null
   }
   interface FastifyContextConfig {
-    /** Chinese messages by body field, used when that field fails validation */
-    messages?: Readonly<Record<string, string>>
+    /** the route's request schema, whose fields name the refusal of a body that fails it */
+    body?: object
   }
 }

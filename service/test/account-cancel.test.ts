@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs'
-import type { UserRecord } from '@velmora/contract'
+
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
@@ -20,8 +20,8 @@ afterAll(async () => {
   outbox.remove()
 })
 
-const cancel = (token: string) => call(app, 'user/cancel', {}, token)
-const login = (tel: string) => call(app, 'user/login', { tel, password: DEMO_PASSWORD, ok: 'ok', fid: '' })
+const cancel = (token: string) => call(app, 'user_cancel', {}, token)
+const login = (tel: string) => call(app, 'user_login', { tel, password: DEMO_PASSWORD, ok: 'ok', fid: '' })
 const userRow = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const requestsOf = (userId: number) =>
   app.db.selectFrom('cancellation_requests').selectAll().where('user_id', '=', userId).orderBy('id').execute()
@@ -30,7 +30,7 @@ let next = 0
 /** A new account of its own, signed in, with a referral and a ledger like a real one. */
 async function member(): Promise<{ id: number; tel: string; token: string }> {
   const tel = `1360000${String(next++).padStart(4, '0')}`
-  const reply = await call(app, 'user/register', { ftel: MERCHANT, tel, password: DEMO_PASSWORD, nickname: '将注销', ok: 'ok', fid: '' })
+  const reply = await call(app, 'register', { ftel: MERCHANT, tel, password: DEMO_PASSWORD, nickname: '将注销', ok: 'ok', fid: '' })
   if (reply.code !== 200) throw new Error(reply.message)
   const token = await loginAs(app, tel)
   const { id } = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
@@ -51,8 +51,8 @@ describe('user_cancel', () => {
       message: `注销申请已提交，帐号将于${app.calendar.formatDateTime(addWorkingDays(clock.now(), 15, app.calendar))}注销；在此之前登录将撤销注销申请`,
       data: null,
     })
-    for (const token of [user.token, second]) expect((await call(app, 'user/info', {}, token)).code).toBe(40001)
-    expect((await call(app, 'user/info', {}, other)).code).toBe(200)
+    for (const token of [user.token, second]) expect((await call(app, 'user_info', {}, token)).code).toBe(40001)
+    expect((await call(app, 'user_info', {}, other)).code).toBe(200)
     // the account itself is untouched until it is due
     expect(await userRow(user.id)).toMatchObject({ tel: user.tel, deleted_at: null })
   })
@@ -81,7 +81,7 @@ describe('user_cancel', () => {
   })
 
   it('needs a signed-in user', async () => {
-    expect(await call(app, 'user/cancel', {})).toEqual({ code: 40001, message: '请先登录', data: null })
+    expect(await call(app, 'user_cancel', {})).toEqual({ code: 40001, message: '请先登录', data: null })
   })
 })
 
@@ -94,9 +94,9 @@ describe('the due-cancellation job', () => {
     const leaving = await member()
     const staying = await member()
     // somebody the leaving user referred
-    await call(app, 'user/register', { ftel: leaving.tel, tel: '13611112222', password: DEMO_PASSWORD, nickname: '朋友', ok: 'ok' })
-    await call(app, 'user/sms', { tel: leaving.tel, password: '', code: '' })
-    await call(app, 'user/cooperate', { tel: '13512345678', name: '李', info: '合作' }, leaving.token)
+    await call(app, 'register', { ftel: leaving.tel, tel: '13611112222', password: DEMO_PASSWORD, nickname: '朋友', ok: 'ok' })
+    await call(app, 'sms', { tel: leaving.tel, password: '', code: '' })
+    await call(app, 'cooperate', { tel: '13512345678', name: '李', info: '合作' }, leaving.token)
 
     clock.set(requestedAt)
     await cancel(leaving.token)
@@ -127,7 +127,7 @@ describe('the due-cancellation job', () => {
 
     // the phone signs in no more, and is free for a new account
     expect(await login(leaving.tel)).toEqual({ code: 400, message: '手机号码或密码错误', data: null })
-    const again = await call(app, 'user/register', { tel: leaving.tel, password: 'another-pass', nickname: '新人', ok: 'ok' })
+    const again = await call(app, 'register', { tel: leaving.tel, password: 'another-pass', nickname: '新人', ok: 'ok' })
     expect(again.code).toBe(200)
     const fresh = await app.db.selectFrom('users').selectAll().where('tel', '=', leaving.tel).executeTakeFirstOrThrow()
     expect(fresh.id).not.toBe(leaving.id)
@@ -148,7 +148,7 @@ describe('the due-cancellation job', () => {
         { server_id: sub.id, city_id: 3, limit: 50, page: 1 },
         { top_state: 1, limit: 50, page: 1 },
       ]
-      const replies = await Promise.all(forms.map((form) => call<{ data: { title: string }[] }>(app, 'goods/list', form)))
+      const replies = await Promise.all(forms.map((form) => call(app, 'goods_list', form)))
       return new Set(replies.flatMap((r) => r.data.data.map((row) => row.title)).filter((t) => t.includes('注销帖')))
     }
     await post(leaving.id, '将注销的注销帖')
@@ -184,7 +184,7 @@ describe('the jobs started with the server', () => {
     const live = await build({ smsOutbox: outbox.path })
     try {
       const tel = '13622223333'
-      await call(live, 'user/register', { tel, password: DEMO_PASSWORD, nickname: '到期', ok: 'ok' })
+      await call(live, 'register', { tel, password: DEMO_PASSWORD, nickname: '到期', ok: 'ok' })
       const { id } = await live.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
       await live.db.insertInto('cancellation_requests').values({ user_id: id, requested_at: 0, due_at: 1 }).execute()
       await live.db
@@ -205,7 +205,7 @@ describe('the jobs started with the server', () => {
       expect(uploads).toEqual([])
       // the seeded pictures are all in use and stay
       expect(readdirSync(live.config.uploadDir).length).toBeGreaterThan(0)
-      const info = await call<UserRecord>(live, 'user/info', {}, await loginAs(live, VIP))
+      const info = await call(live, 'user_info', {}, await loginAs(live, VIP))
       expect(info.code).toBe(200)
     } finally {
       await live.close()

@@ -1,8 +1,7 @@
-import type { UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs } from './helper.ts'
+import { build, call, loginAs, send } from './helper.ts'
 import { FIXTURES, multipart } from './multipart.ts'
 
 let app: FastifyInstance
@@ -32,10 +31,10 @@ describe('user_info', () => {
     const vip = await userRow(VIP)
     await app.db.updateTable('users').set({ status: 3, shop: 1, wx_nickname: '微信王' }).where('id', '=', vip.id).execute()
     const token = await loginAs(app, VIP)
-    const { data } = await call<UserRecord>(app, 'user/info', {}, token)
+    const { data } = await call(app, 'user_info', {}, token)
     expect(data).toMatchObject({ status: 3, shop: 1, wxnickname: '微信王' })
     await app.db.updateTable('users').set({ status: 0, shop: null, wx_nickname: '' }).where('id', '=', vip.id).execute()
-    const again = await call<UserRecord>(app, 'user/info', {}, token)
+    const again = await call(app, 'user_info', {}, token)
     // never applied: null, not left out, not 0
     expect(again.data.shop).toBeNull()
   })
@@ -43,7 +42,7 @@ describe('user_info', () => {
   it("turns is_send to 0 once today's posts reach the daily limit, counting only today's and only the user's own", async () => {
     const merchant = await userRow(MERCHANT)
     const token = await loginAs(app, MERCHANT)
-    const isSend = async () => (await call<UserRecord>(app, 'user/info', {}, token)).data.is_send
+    const isSend = async () => (await call(app, 'user_info', {}, token)).data.is_send
     await app.db.deleteFrom('posts').where('user_id', '=', merchant.id).execute()
     const template = await app.db.selectFrom('posts').selectAll().executeTakeFirstOrThrow()
     const { id: _id, ...post } = template
@@ -70,12 +69,12 @@ describe('user_edit', () => {
     const reply = await edit(token, { avatar, tel: '13600000001', name: '张雨', nickname: '小雨点', id: others[0]?.id })
     expect(reply).toEqual({ code: 200, message: '保存成功', data: null })
 
-    const { data } = await call<UserRecord>(app, 'user/info', {}, token)
+    const { data } = await call(app, 'user_info', {}, token)
     expect(data).toMatchObject({ avatar: new URL(avatar).pathname, tel: '13600000001', name: '张雨', nickname: '小雨点' })
     expect(await app.db.selectFrom('users').selectAll().where('tel', '!=', '13600000001').orderBy('id').execute()).toEqual(others)
     // the new phone signs in; the old one no longer does
-    expect(await call(app, 'user/login', { tel: '13600000001', password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 200 })
-    expect(await call(app, 'user/login', { tel: BUYER, password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 400 })
+    expect(await call(app, 'user_login', { tel: '13600000001', password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 200 })
+    expect(await call(app, 'user_login', { tel: BUYER, password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 400 })
     await edit(token, { tel: BUYER })
   })
 
@@ -139,7 +138,7 @@ describe('user_edit', () => {
       const path = new URL(sent).pathname
       expect(await edit(token, { avatar: form(path) }, 'evil.example')).toMatchObject({ code: 200 })
       expect((await userRow(MERCHANT)).avatar).toBe(path)
-      expect((await call<UserRecord>(app, 'user/info', {}, token)).data.avatar).toBe(path)
+      expect((await call(app, 'user_info', {}, token)).data.avatar).toBe(path)
     })
 
     it('is stored under the public origin when one is set', async () => {
@@ -170,7 +169,7 @@ describe('user_edit', () => {
     ['a 10-digit phone, which could never sign in', { tel: '1360000000' }, '请填写您的联系电话'],
     ['an empty name', { name: '' }, '请填写你的姓名'],
     ['a blank name', { name: '  ' }, '请填写你的姓名'],
-    ['a name of 31 characters', { name: '名'.repeat(31) }, '请填写你的姓名'],
+    ['a name of 31 characters', { name: '名'.repeat(31) }, '姓名不能超过30个字'],
     ['a nickname of 11 characters', { nickname: '一二三四五六七八九十一' }, '请输入昵称,最长长度10个字符'],
     ['an avatar of 513 characters', { avatar: `/uploads/${'a'.repeat(504)}` }, '头像无效，请重新上传'],
   ])('refuses %s and changes nothing', async (_case, body, message) => {
@@ -191,7 +190,7 @@ describe('cooperate', () => {
   it('stores the request with the caller, the phone, the name and the text', async () => {
     const token = await loginAs(app, MERCHANT)
     const info = '我们是本地家政公司，希望入驻平台合作。\n联系时间：工作日'
-    expect(await call(app, 'user/cooperate', { tel: '13512345678', name: ' 李经理 ', info }, token)).toEqual({
+    expect(await call(app, 'cooperate', { tel: '13512345678', name: ' 李经理 ', info }, token)).toEqual({
       code: 200,
       message: '提交成功，我们会尽快与你联系',
       data: null,
@@ -201,8 +200,8 @@ describe('cooperate', () => {
 
   it('accepts an empty or missing text', async () => {
     const token = await loginAs(app, MERCHANT)
-    expect((await call(app, 'user/cooperate', { tel: '13512345678', name: '李', info: '' }, token)).code).toBe(200)
-    expect((await call(app, 'user/cooperate', { tel: '13512345678', name: '李' }, token)).code).toBe(200)
+    expect((await call(app, 'cooperate', { tel: '13512345678', name: '李', info: '' }, token)).code).toBe(200)
+    expect((await call(app, 'cooperate', { tel: '13512345678', name: '李' }, token)).code).toBe(200)
     expect((await rows()).slice(-2).map((r) => r.info)).toEqual(['', ''])
   })
 
@@ -213,22 +212,22 @@ describe('cooperate', () => {
     ['no phone', { name: '李' }, '请填写您的联系电话'],
     ['no name', { tel: '13512345678' }, '请填写你的姓名'],
     ['a blank name', { tel: '13512345678', name: '   ' }, '请填写你的姓名'],
-    ['a name of 31 characters', { tel: '13512345678', name: '李'.repeat(31) }, '请填写你的姓名'],
+    ['a name of 31 characters', { tel: '13512345678', name: '李'.repeat(31) }, '姓名不能超过30个字'],
     ['a text over 1000 characters', { tel: '13512345678', name: '李', info: '字'.repeat(1001) }, '合作内容不能超过1000个字'],
-    ['a text that is not text', { tel: '13512345678', name: '李', info: { html: '<script>' } }, '合作内容不能超过1000个字'],
+    ['a text that is not text', { tel: '13512345678', name: '李', info: { html: '<script>' } }, '合作内容格式不正确'],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
     const token = await loginAs(app, MERCHANT)
     const before = await rows()
-    expect(await call(app, 'user/cooperate', body, token)).toEqual({ code: 400, message, data: null })
+    expect(await send(app, 'cooperate', body, token)).toEqual({ code: 400, message, data: null })
     expect(await rows()).toEqual(before)
   })
 
   it('takes a text of exactly 1000 characters', async () => {
     const token = await loginAs(app, MERCHANT)
-    expect((await call(app, 'user/cooperate', { tel: '13512345678', name: '李', info: '字'.repeat(1000) }, token)).code).toBe(200)
+    expect((await call(app, 'cooperate', { tel: '13512345678', name: '李', info: '字'.repeat(1000) }, token)).code).toBe(200)
   })
 
   it('needs a signed-in user', async () => {
-    expect((await call(app, 'user/cooperate', { tel: '13512345678', name: '李' })).code).toBe(40001)
+    expect((await call(app, 'cooperate', { tel: '13512345678', name: '李' })).code).toBe(40001)
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call } from './helper.ts'
+import { build, call, send } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -14,7 +14,7 @@ let next = 0
 const freshTel = () => `1370000${String(next++).padStart(4, '0')}`
 
 const form = (fields: object = {}) => ({ ftel: '', tel: freshTel(), password: 'secret-1', nickname: '小林', ok: 'ok', fid: '', ...fields })
-const register = (body: object) => call(app, 'user/register', body)
+const register = (body: object) => send(app, 'register', body)
 
 const userByTel = (tel: string) => app.db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirst()
 const idOf = async (tel: string) => (await userByTel(tel))?.id
@@ -30,7 +30,7 @@ describe('register', () => {
     const ledger = await app.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', user?.id ?? 0).execute()
     expect(ledger).toEqual([expect.objectContaining({ account: 'integral', amount: 1200, balance: 1200, reason: 'signup' })])
 
-    const login = await call(app, 'user/login', { tel: body.tel, password: 'secret-1', ok: 'ok', fid: '' })
+    const login = await call(app, 'user_login', { tel: body.tel, password: 'secret-1', ok: 'ok', fid: '' })
     expect(login.code).toBe(200)
   })
 
@@ -105,6 +105,7 @@ describe('register', () => {
     ['no nickname', { nickname: undefined }, '请输入昵称'],
     ['a blank nickname', { nickname: '   ' }, '请输入昵称'],
     ['a nickname of 11 characters', { nickname: '一二三四五六七八九十一' }, '请输入昵称,最长长度10个字符'],
+    ['a nickname of 100 characters', { nickname: '字'.repeat(100) }, '请输入昵称,最长长度10个字符'],
     ['no password', { password: undefined }, '请填写你的密码'],
     ['an empty password', { password: '' }, '请填写你的密码'],
     ['a 10-digit phone', { tel: '1370000000' }, '请正确填写您的电话号码'],
@@ -133,7 +134,7 @@ describe('the opening points setting', () => {
     const none = await build({ signupPoints: 0 })
     try {
       const body = form()
-      expect((await call(none, 'user/register', body)).code).toBe(200)
+      expect((await call(none, 'register', body)).code).toBe(200)
       const user = await none.db.selectFrom('users').selectAll().where('tel', '=', body.tel).executeTakeFirstOrThrow()
       expect(user.integral).toBe(0)
       expect(await none.db.selectFrom('balance_ledger').select('id').where('user_id', '=', user.id).execute()).toEqual([])

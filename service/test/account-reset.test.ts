@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SMS_CODE_TTL_MS, SMS_RESEND_MS } from '../src/domain/sms.service.ts'
 import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures.ts'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
+import { build, call, DEMO_PASSWORD, loginAs, send } from './helper.ts'
 
 const clock = testClock()
 const outbox = testOutbox()
@@ -22,15 +22,15 @@ beforeEach(() => clock.advance(10 * 60 * 1000))
 const UNKNOWN = '13999999999'
 const NEW_PASSWORD = 'brand-new-pass'
 
-const sms = (tel: string) => call(app, 'user/sms', { tel, password: '', code: '' })
-const reset = (body: object) => call(app, 'user/repassword', body)
-const info = (token: string) => call(app, 'user/info', {}, token)
+const sms = (tel: string) => call(app, 'sms', { tel, password: '', code: '' })
+const reset = (body: object) => send(app, 'repassword', body)
+const info = (token: string) => call(app, 'user_info', {}, token)
 const passwordHashOf = async (tel: string) =>
   (await app.db.selectFrom('users').select('password_hash').where('tel', '=', tel).executeTakeFirstOrThrow()).password_hash
 
 /** Signs in with whichever password the account has now. */
 async function canSignIn(tel: string, password: string): Promise<boolean> {
-  const reply = await call(app, 'user/login', { tel, password, ok: 'ok', fid: '' })
+  const reply = await call(app, 'user_login', { tel, password, ok: 'ok', fid: '' })
   return reply.code === 200
 }
 
@@ -107,7 +107,7 @@ describe('sms', () => {
     ['a phone with a dash', { tel: '138-0000000' }],
     ['no phone', { password: '', code: '' }],
   ])('refuses %s', async (_case, body) => {
-    expect(await call(app, 'user/sms', body)).toEqual({ code: 400, message: '请正确输入手机号码', data: null })
+    expect(await send(app, 'sms', body)).toEqual({ code: 400, message: '请正确输入手机号码', data: null })
   })
 
   it('says so when a code cannot be delivered, and lets the phone ask again at once', async () => {
@@ -116,9 +116,9 @@ describe('sms', () => {
     const failing = await build({ smsOutbox: broken.path }, { now: clock.now })
     try {
       const refused = { code: 500, message: '验证码发送失败，请稍后再试', data: null }
-      expect(await call(failing, 'user/sms', { tel: BUYER })).toEqual(refused)
+      expect(await call(failing, 'sms', { tel: BUYER })).toEqual(refused)
       // not held back by the resend limit: nothing was sent
-      expect(await call(failing, 'user/sms', { tel: BUYER })).toEqual(refused)
+      expect(await call(failing, 'sms', { tel: BUYER })).toEqual(refused)
       expect(await failing.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
     } finally {
       await failing.close()
@@ -127,13 +127,13 @@ describe('sms', () => {
   })
 
   it('ignores the rest of the reset form, however far it was filled in', async () => {
-    const reply = await call(app, 'user/sms', { tel: VIP, password: 'half-typed', code: '12345678901' })
+    const reply = await call(app, 'sms', { tel: VIP, password: 'half-typed', code: '12345678901' })
     expect(reply).toEqual({ code: 200, message: '验证码已发送', data: null })
   })
 
   it('writes nothing to the outbox when delivery is refused for a bad phone', async () => {
     const before = outbox.lines().length
-    await call(app, 'user/sms', { tel: 'abc' })
+    await call(app, 'sms', { tel: 'abc' })
     expect(outbox.lines()).toHaveLength(before)
   })
 })
@@ -309,11 +309,11 @@ describe('logs', () => {
     const logOutbox = testOutbox()
     const traced = await build({ smsOutbox: logOutbox.path, logLevel: 'trace' }, { logStream, now: logClock.now })
     try {
-      await call(traced, 'user/sms', { tel: BUYER, password: 'typed-so-far', code: '' })
+      await call(traced, 'sms', { tel: BUYER, password: 'typed-so-far', code: '' })
       const code = logOutbox.lastCode(BUYER)
-      await call(traced, 'user/repassword', { tel: BUYER, password: NEW_PASSWORD, code: code === '000000' ? '000001' : '000000' })
-      await call(traced, 'user/repassword', { tel: BUYER, password: NEW_PASSWORD, code })
-      await call(traced, 'user/repassword', { tel: BUYER, password: NEW_PASSWORD, code })
+      await call(traced, 'repassword', { tel: BUYER, password: NEW_PASSWORD, code: code === '000000' ? '000001' : '000000' })
+      await call(traced, 'repassword', { tel: BUYER, password: NEW_PASSWORD, code })
+      await call(traced, 'repassword', { tel: BUYER, password: NEW_PASSWORD, code })
 
       expect(lines.some((l) => l.includes('/api/user/sms'))).toBe(true)
       const strings: string[] = []

@@ -1,8 +1,8 @@
-import { ARTICLE, type ContentReplies, type FeedBlock, type VoteOption } from '@velmora/contract'
+import { ARTICLE, type FeedBlock, type VoteOption } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
-import { build, call, loginAs } from './helper.ts'
+import { build, call, loginAs, send } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -13,37 +13,37 @@ afterAll(() => app.close())
 const DATE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
 
 const feed = async (cityId: number | string, token?: string) => {
-  const reply = await call<ContentReplies['home_list']>(app, 'news/home_list', { city_id: cityId }, token)
+  const reply = await call(app, 'home_list', { city_id: cityId }, token)
   expect(reply.code).toBe(200)
   return reply.data.list
 }
 
 describe('swiper', () => {
   it("answers Home's carousel for class 0 and the articles list's without a class, each slide opening an article", async () => {
-    const home = await call<ContentReplies['swiper']>(app, 'swiper/list', { news_class_id: 0 })
-    const faq = await call<ContentReplies['swiper']>(app, 'swiper/list', {})
+    const home = await call(app, 'swiper', { news_class_id: 0 })
+    const faq = await call(app, 'swiper', {})
     expect(home.data.length).toBeGreaterThanOrEqual(3)
     expect(faq.data.length).toBeGreaterThanOrEqual(1)
     expect(faq.data.map((s) => s.id)).not.toEqual(expect.arrayContaining(home.data.map((s) => s.id)))
-    expect(await call(app, 'swiper/list', { news_class_id: '0' })).toEqual(home)
+    expect(await call(app, 'swiper', { news_class_id: '0' })).toEqual(home)
     for (const slide of [...home.data, ...faq.data]) {
       expect(slide).toEqual({ id: expect.any(Number), image: expect.stringMatching(/^\/uploads\//), title: expect.any(String), news_id: expect.any(Number) })
-      expect((await call(app, 'news/info', { id: slide.news_id })).code).toBe(200)
+      expect((await call(app, 'news_info', { id: slide.news_id })).code).toBe(200)
     }
   })
 
   it('refuses a class that is no number', async () => {
-    expect(await call(app, 'swiper/list', { news_class_id: 'home' })).toEqual({ code: 400, message: '分类不正确', data: null })
+    expect(await call(app, 'swiper', { news_class_id: 'home' })).toEqual({ code: 400, message: '分类不正确', data: null })
   })
 })
 
 describe('news_info', () => {
   it('answers the article record', async () => {
-    const reply = await call<ContentReplies['news_info']>(app, 'news/info', { id: String(ARTICLE.agreement) })
+    const reply = await call(app, 'news_info', { id: String(ARTICLE.agreement) })
     expect(reply.code).toBe(200)
     expect(reply.data.info).toMatchObject({ id: ARTICLE.agreement, title: '服务协议', update_time: expect.stringMatching(DATE_TIME), image: '' })
     expect(reply.data.info.info).toMatch(/<h2>/)
-    const service = await call<ContentReplies['news_info']>(app, 'news/info', { id: ARTICLE.customerService })
+    const service = await call(app, 'news_info', { id: ARTICLE.customerService })
     expect(service.data.info.image).toMatch(/^\/uploads\/.+\.png$/)
   })
 
@@ -53,7 +53,7 @@ describe('news_info', () => {
     ['a VIP member', '13800000003', 1],
   ])('adds the membership state to the VIP article for %s', async (_who, tel, subscribe) => {
     const token = tel ? await loginAs(app, tel) : undefined
-    const reply = await call<{ info: Record<string, unknown> }>(app, 'news/info', { id: ARTICLE.vip }, token)
+    const reply = await call(app, 'news_info', { id: ARTICLE.vip }, token)
     expect(reply.data.info).toMatchObject({ id: ARTICLE.vip, subscribe, lock_status: 0, re_order: 0 })
   })
 
@@ -62,18 +62,16 @@ describe('news_info', () => {
     ['an id that is no number', { id: '23 or 1=1' }, 400, '文章不存在'],
     ['no id', {}, 400, '文章不存在'],
   ])('refuses %s', async (_case, body, code, message) => {
-    expect(await call(app, 'news/info', body)).toEqual({ code, message, data: null })
+    expect(await send(app, 'news_info', body)).toEqual({ code, message, data: null })
   })
 })
 
 describe('news_list', () => {
-  type NewsList = ContentReplies['news_list']
-
   it('pages every class of articles newest first, 10 to a page unless told, and leaves the fixed articles out', async () => {
-    const first = await call<NewsList>(app, 'news/list', { page: 1 })
+    const first = await call(app, 'news_list', { page: 1 })
     expect(first.data.data).toHaveLength(10)
     expect(first.data.page).toBe(2)
-    const second = await call<NewsList>(app, 'news/list', { limit: 10, page: 2 })
+    const second = await call(app, 'news_list', { limit: 10, page: 2 })
     expect(second.data.page).toBe(1)
     const rows = [...first.data.data, ...second.data.data]
     const stored = await app.db.selectFrom('articles').select('id').where('class_id', 'is not', null).execute()
@@ -81,13 +79,13 @@ describe('news_list', () => {
     expect(rows.map((r) => r.id)).not.toContain(ARTICLE.agreement)
     const times = rows.map((r) => r.create_time)
     expect(times).toEqual([...times].sort().reverse())
-    expect(await call(app, 'news/list', { limit: 10, page: 3 })).toMatchObject({ data: { data: [], page: 1 } })
+    expect(await call(app, 'news_list', { limit: 10, page: 3 })).toMatchObject({ data: { data: [], page: 1 } })
   })
 
   it('lists one class when asked, with the picture only on rows that have one', async () => {
     const classes = await app.db.selectFrom('article_classes').select(['id', 'title']).execute()
     const faq = classes.find((c) => c.title === '常见问题')
-    const reply = await call<NewsList>(app, 'news/list', { news_class_id: faq?.id, limit: 50, page: 1 })
+    const reply = await call(app, 'news_list', { news_class_id: faq?.id, limit: 50, page: 1 })
     const stored = await app.db.selectFrom('articles').select(['id', 'image']).where('class_id', '=', faq?.id ?? 0).execute()
     expect(reply.data.data).toHaveLength(stored.length)
     const withPicture = reply.data.data.filter((r) => 'image' in r)
@@ -122,12 +120,12 @@ describe('home_list', () => {
       for (const entry of block.ImageText?.ImageTextInfo ?? []) expect(await approved(entry.to_id)).toBe(true)
     }
     for (const block of byLayout(1)) {
-      expect((await call(app, 'news/info', { id: block.ImageText?.ImageTextInfo[0]?.to_id })).code).toBe(200)
+      expect((await send(app, 'news_info', { id: block.ImageText?.ImageTextInfo[0]?.to_id })).code).toBe(200)
     }
     for (const block of byLayout(2)) {
       expect(block.ImageText?.ImageTextInfo.length).toBeGreaterThanOrEqual(3)
       for (const entry of block.ImageText?.ImageTextInfo ?? []) {
-        const subs = await call<ContentReplies['nav']>(app, 'server/nav', { pid: entry.to_id })
+        const subs = await call(app, 'nav', { pid: entry.to_id })
         expect(subs.data.data.length).toBeGreaterThan(0)
       }
     }
@@ -142,14 +140,14 @@ describe('home_list', () => {
   })
 
   it('asks for a district', async () => {
-    expect(await call(app, 'news/home_list', {})).toEqual({ code: 400, message: '请选择城市', data: null })
+    expect(await send(app, 'home_list', {})).toEqual({ code: 400, message: '请选择城市', data: null })
   })
 })
 
 describe('home_info', () => {
   it('answers a picture block as its feature page', async () => {
     const block = (await feed(3)).find((b) => b.ImageText?.type === 6)
-    const reply = await call<ContentReplies['home_info']>(app, 'news/home_info', { id: block?.id })
+    const reply = await send(app, 'home_info', { id: block?.id })
     expect(reply.code).toBe(200)
     expect(reply.data.info).toEqual(block)
     const header = reply.data.info.ImageText.ImageTextNews[0]
@@ -162,7 +160,7 @@ describe('home_info', () => {
     ['a poll block', async () => (await feed(3)).find((b) => b.type === 2)?.id],
     ['an unknown block', async () => 999999],
   ])('answers 404 for %s', async (_case, id) => {
-    expect(await call(app, 'news/home_info', { id: await id() })).toEqual({ code: 404, message: '页面不存在', data: null })
+    expect(await send(app, 'home_info', { id: await id() })).toEqual({ code: 404, message: '页面不存在', data: null })
   })
 })
 
@@ -188,8 +186,8 @@ describe('vote_add', () => {
   it('asks a signed-out reader to sign in and records nothing', async () => {
     const [option] = await options(0)
     const before = await votes()
-    expect(await call(app, 'news/vote_add', { ...option })).toEqual({ code: 40001, message: '请先登录', data: null })
-    expect(await call(app, 'news/vote_add', { ...option }, 'not-a-token')).toMatchObject({ code: 40001 })
+    expect(await send(app, 'vote_add', { ...option })).toEqual({ code: 40001, message: '请先登录', data: null })
+    expect(await send(app, 'vote_add', { ...option }, 'not-a-token')).toMatchObject({ code: 40001 })
     expect(await votes()).toBe(before)
   })
 
@@ -197,7 +195,7 @@ describe('vote_add', () => {
     const [first, second] = await options(0, buyer)
     expect(first).toMatchObject({ num: 0, selected: false, percent: '0%' })
     // the option record goes back exactly as it came
-    expect(await call(app, 'news/vote_add', { ...second }, buyer)).toEqual({ code: 200, message: '投票成功', data: null })
+    expect(await send(app, 'vote_add', { ...second }, buyer)).toEqual({ code: 200, message: '投票成功', data: null })
 
     const mine = await options(0, buyer)
     expect(mine.map((o) => [o.num, o.selected])).toEqual(mine.map((o) => (o.id === second?.id ? [1, true] : [0, false])))
@@ -213,7 +211,7 @@ describe('vote_add', () => {
     const before = await options(0, buyer)
     const count = await votes()
     for (const option of before) {
-      expect(await call(app, 'news/vote_add', { ...option }, buyer)).toEqual({ code: 409, message: '请不要重复投票', data: null })
+      expect(await call(app, 'vote_add', { ...option }, buyer)).toEqual({ code: 409, message: '请不要重复投票', data: null })
     }
     expect(await votes()).toBe(count)
     expect(await options(0, buyer)).toEqual(before)
@@ -221,11 +219,11 @@ describe('vote_add', () => {
 
   it('lets another user vote, and the same user vote in another poll', async () => {
     const [first] = await options(0, vip)
-    expect((await call(app, 'news/vote_add', { ...first }, vip)).code).toBe(200)
+    expect((await send(app, 'vote_add', { ...first }, vip)).code).toBe(200)
     const shares = (await options(0)).map((o) => o.percent)
     expect(shares.filter((p) => p === '50%')).toHaveLength(2)
     const [other] = await options(1, buyer)
-    expect((await call(app, 'news/vote_add', { ...other }, buyer)).code).toBe(200)
+    expect((await send(app, 'vote_add', { ...other }, buyer)).code).toBe(200)
     expect((await options(1, buyer))[0]).toMatchObject({ num: 1, selected: true })
   })
 
@@ -233,8 +231,8 @@ describe('vote_add', () => {
     const token = await loginAs(app, '13800000002')
     const [a, b] = await options(0, token)
     const replies = await Promise.all([
-      call(app, 'news/vote_add', { ...a }, token),
-      call(app, 'news/vote_add', { ...b }, token),
+      send(app, 'vote_add', { ...a }, token),
+      send(app, 'vote_add', { ...b }, token),
     ])
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409])
     const mine = await options(0, token)
@@ -252,6 +250,6 @@ describe('vote_add', () => {
     ['an option id that is no number', { id: 'one' }, 400, '请选择投票选项'],
     ['no option', {}, 400, '请选择投票选项'],
   ])('refuses %s', async (_case, body, code, message) => {
-    expect(await call(app, 'news/vote_add', body, buyer)).toEqual({ code, message, data: null })
+    expect(await send(app, 'vote_add', body, buyer)).toEqual({ code, message, data: null })
   })
 })

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Envelope, LoginReply } from '@velmora/contract'
+import { catalogue, type BuiltName, type EndpointReply, type EndpointRequest, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { loadConfig, type ServiceConfig } from '../src/config.ts'
@@ -86,25 +86,35 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
 }
 
 /** POSTs JSON to an API path ("user/login") and returns the Envelope (the reply must be HTTP 200). */
-export async function call<T = unknown>(
-  app: FastifyInstance,
-  path: string,
-  body: object = {},
-  token?: string,
-): Promise<Envelope<T>> {
+export async function post<T = unknown>(app: FastifyInstance, path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
-    payload: body,
+    payload: body as object,
     headers: token === undefined ? {} : { authorization: token },
   })
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`)
   return res.json<Envelope<T>>()
 }
 
+/** Calls an operation by name with a request its schema admits; the reply is typed by the operation. */
+export function call<N extends BuiltName>(
+  app: FastifyInstance,
+  name: N,
+  body: EndpointRequest<N>,
+  token?: string,
+): Promise<Envelope<EndpointReply<N>>> {
+  return post(app, catalogue[name].path, body, token)
+}
+
+/** Calls an operation by name with any body, for the requests that must be refused. */
+export function send<N extends BuiltName>(app: FastifyInstance, name: N, body: unknown, token?: string): Promise<Envelope<EndpointReply<N>>> {
+  return post(app, catalogue[name].path, body, token)
+}
+
 /** Signs in a seeded account and returns its session token. */
 export async function loginAs(app: FastifyInstance, tel: string, password = DEMO_PASSWORD): Promise<string> {
-  const reply = await call<LoginReply>(app, 'user/login', { tel, password, ok: 'ok', fid: '' })
+  const reply = await call(app, 'user_login', { tel, password, ok: 'ok', fid: '' })
   if (reply.code !== 200) throw new Error(`login as ${tel} failed: ${reply.message}`)
   return reply.data.token.token
 }

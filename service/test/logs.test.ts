@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream'
-import type { LoginReply } from '@velmora/contract'
+
 import { describe, expect, it } from 'vitest'
 import { build, call, DEMO_PASSWORD } from './helper.ts'
 import { FIXTURES, multipart } from './multipart.ts'
@@ -15,11 +15,11 @@ describe('logs', () => {
     })
     const app = await build({ logLevel: 'trace' }, { logStream })
     try {
-      const login = await call<LoginReply>(app, 'user/login', { tel: '13800000001', password: DEMO_PASSWORD, ok: 'ok', fid: '' })
+      const login = await call(app, 'user_login', { tel: '13800000001', password: DEMO_PASSWORD, ok: 'ok', fid: '' })
       const token = login.data.token.token
-      await call(app, 'user/info', {}, token)
-      await call(app, 'user/login', { tel: '13800000001', password: 'wrong-secret-77', ok: 'ok', fid: '' })
-      await call(app, 'user/login', { tel: '1', password: 'short-secret-88', ok: 'ok' })
+      await call(app, 'user_info', {}, token)
+      await call(app, 'user_login', { tel: '13800000001', password: 'wrong-secret-77', ok: 'ok', fid: '' })
+      await call(app, 'user_login', { tel: '1', password: 'short-secret-88', ok: 'ok' })
       const body = multipart([{ name: 'file', filename: 'a.png', content: FIXTURES.png() }])
       await app.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: { ...body.headers, authorization: token } })
       await app.inject({ method: 'POST', url: `/api/user/info?token=${token}`, payload: '{"password":', headers: { 'content-type': 'application/json', authorization: token } })

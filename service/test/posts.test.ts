@@ -1,10 +1,10 @@
-import type { ContentReplies, RegionItem } from '@velmora/contract'
+import type { ContentReplies } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
 import { EMPTY_IN_DEFAULT } from '../src/db/seed-content.ts'
 import { insertPost, type PostInput } from '../src/repositories/posts.repository.ts'
-import { build, call } from './helper.ts'
+import { build, call, send } from './helper.ts'
 
 type GoodsList = ContentReplies['goods_list']
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 describe('city_list', () => {
-  const level = (code: string | number) => call<RegionItem[]>(app, 'server/city', { code })
+  const level = (code: string | number) => call(app, 'city_list', { code })
 
   it('walks province, city and district, ending in an empty list', async () => {
     const provinces = await level('')
@@ -42,12 +42,12 @@ describe('city_list', () => {
     ['a code that is no number', { code: '1 or 1=1' }, '地区编码不正确'],
     ['no code at all', {}, '地区编码不正确'],
   ])('refuses %s', async (_case, body, message) => {
-    expect(await call(app, 'server/city', body)).toEqual({ code: 400, message, data: null })
+    expect(await send(app, 'city_list', body)).toEqual({ code: 400, message, data: null })
   })
 })
 
 describe('nav', () => {
-  const nav = (body: object) => call<ContentReplies['nav']>(app, 'server/nav', body)
+  const nav = (body: object) => call(app, 'nav', body)
 
   it('lists the same top level for Home (-1) and the Services tab (no pid), with icons that are served', async () => {
     const home = await nav({ pid: -1 })
@@ -138,7 +138,7 @@ describe('goods_list', () => {
     await addPost('对照区保洁 100%', { city_id: otherDistrict })
   })
 
-  const list = (body: object) => call<GoodsList>(app, 'goods/list', body)
+  const list = (body: object) => call(app, 'goods_list', body)
   const titlesOf = (reply: { data: GoodsList }) => reply.data.data.map((r) => r.title)
   const approvedInDistrict = () =>
     [...ids.keys()].filter((t) => !t.startsWith('审核中') && !t.startsWith('未通过') && !t.startsWith('对照区')).reverse()

@@ -2,7 +2,7 @@ import { catalogueRoutes, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AREAS } from '../src/routes/index.ts'
-import { build, call, loginAs } from './helper.ts'
+import { build, call, loginAs, post } from './helper.ts'
 
 let app: FastifyInstance
 let token: string
@@ -35,7 +35,7 @@ describe('the catalogue', () => {
   })
 
   it('keeps capitalised paths apart from their lower-case look-alikes', async () => {
-    expect(await call(app, 'Goods/myserver')).toEqual(NOT_BUILT)
+    expect(await post(app, 'Goods/myserver')).toEqual(NOT_BUILT)
     const res = await app.inject({ method: 'POST', url: '/api/goods/myserver', payload: {} })
     expect(res.statusCode).toBe(404)
   })
@@ -51,7 +51,7 @@ describe('operations not built yet', () => {
   it.each(['news/top', 'user/poplist', 'order/vip', 'order/re', 'Integral/pay', 'user/upver'])(
     '%s answers the shared 501 Envelope',
     async (path) => {
-      expect(await call(app, path, { anything: 1 })).toEqual(NOT_BUILT)
+      expect(await post(app, path, { anything: 1 })).toEqual(NOT_BUILT)
     },
   )
 
@@ -82,7 +82,7 @@ describe('requests outside the happy path', () => {
   it('refuses a body over the size limit', async () => {
     const small = await build({ bodyLimit: 1024 })
     try {
-      const reply = await call(small, 'user/login', { tel: '13800000001', password: 'x'.repeat(2000), ok: 'ok' })
+      const reply = await call(small, 'user_login', { tel: '13800000001', password: 'x'.repeat(2000), ok: 'ok' })
       expect(reply).toEqual({ code: 400, message: '提交的内容过大', data: null })
     } finally {
       await small.close()
@@ -96,7 +96,7 @@ describe('requests outside the happy path', () => {
   })
 
   it('drops fields a route does not know instead of passing them on', async () => {
-    const reply = await call(app, 'user/info', { id: 999, integral: 1e9 }, token)
+    const reply = await call(app, 'user_info', { id: 999, integral: 1e9 }, token)
     expect(reply.code).toBe(200)
     expect(reply.data).toMatchObject({ tel: '13800000001', integral: 1000 })
   })

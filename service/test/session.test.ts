@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import type { LoginReply, UserRecord } from '@velmora/contract'
+
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
+import { build, call, DEMO_PASSWORD, loginAs, send } from './helper.ts'
 
 const BUYER = '13800000001'
 const MERCHANT = '13800000002'
@@ -14,7 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const login = (body: object) => call<LoginReply>(app, 'user/login', body)
+const login = (body: object) => send(app, 'user_login', body)
 
 describe('user_login', () => {
   it('signs a demo account in and hands out a token with its expiry', async () => {
@@ -82,7 +82,7 @@ describe('user_login', () => {
 })
 
 describe('session checks on user_info', () => {
-  const info = (token?: string) => call<UserRecord>(app, 'user/info', {}, token)
+  const info = (token?: string) => call(app, 'user_info', {}, token)
   const SIGN_IN = { code: 40001, message: '请先登录', data: null }
 
   it.each([
@@ -117,7 +117,7 @@ describe('session checks on user_info', () => {
 describe('user_info', () => {
   it('returns every field of the user record, numbers as numbers', async () => {
     const token = await loginAs(app, BUYER)
-    const reply = await call<UserRecord>(app, 'user/info', {}, token)
+    const reply = await call(app, 'user_info', {}, token)
     expect(reply.code).toBe(200)
     const user = reply.data
     expect(Object.keys(user).sort()).toEqual(
@@ -145,7 +145,7 @@ describe('user_info', () => {
 
   it('draws the trend from the stored market prices of the last days, oldest first', async () => {
     const token = await loginAs(app, BUYER)
-    const { data } = await call<UserRecord>(app, 'user/info', {}, token)
+    const { data } = await call(app, 'user_info', {}, token)
     expect(data.charts.title).toHaveLength(7)
     expect(data.charts.data).toEqual([1.2, 1.25, 1.22, 1.3, 1.36, 1.33, 1.4])
     const days = await app.db.selectFrom('contribute_prices').select('day').orderBy('day').execute()
@@ -158,7 +158,7 @@ describe('user_info', () => {
     [VIP, { shop: null, type: 2, integral: 500 }],
   ])('shows the state of demo account %s', async (tel, expected) => {
     const token = await loginAs(app, tel)
-    const { data } = await call<UserRecord>(app, 'user/info', {}, token)
+    const { data } = await call(app, 'user_info', {}, token)
     expect(data).toMatchObject({ tel, ...expected })
   })
 
@@ -166,7 +166,7 @@ describe('user_info', () => {
     const user = await app.db.selectFrom('users').select('id').where('tel', '=', VIP).executeTakeFirstOrThrow()
     await app.db.updateTable('users').set({ integral: 12345, contribute: 7 }).where('id', '=', user.id).execute()
     const token = await loginAs(app, VIP)
-    const { data } = await call<UserRecord>(app, 'user/info', {}, token)
+    const { data } = await call(app, 'user_info', {}, token)
     expect(data.integral).toBe(123.45)
     expect(data.contribute).toBe(0.07)
     // 0.07 units at 1.40 points = 0.098, rounded to 0.1
@@ -175,8 +175,8 @@ describe('user_info', () => {
 })
 
 describe('user_logout', () => {
-  const logout = (token?: string) => call(app, 'user/logout', {}, token)
-  const info = (token: string) => call<UserRecord>(app, 'user/info', {}, token)
+  const logout = (token?: string) => call(app, 'user_logout', {}, token)
+  const info = (token: string) => call(app, 'user_info', {}, token)
 
   it("revokes the caller's current session only, and the token is stale from then on", async () => {
     const leaving = await loginAs(app, MERCHANT)

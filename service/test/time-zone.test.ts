@@ -1,4 +1,3 @@
-import type { ContentReplies, LoginReply, UserRecord } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
@@ -26,13 +25,13 @@ describe.each([
     insertPost(app.db, { user_id: userId, category_id: sub, city_id: 3, title, status: POST_STATUS.approved, created_at: at, updated_at: at })
 
   it('shows a session expiry on its clocks', async () => {
-    const reply = await call<LoginReply>(app, 'user/login', { tel: MERCHANT, password: DEMO_PASSWORD, ok: 'ok' })
+    const reply = await call(app, 'user_login', { tel: MERCHANT, password: DEMO_PASSWORD, ok: 'ok' })
     expect(reply.data.token.expire_time).toBe(expected.expires)
   })
 
   it("shows a post's time on its clocks", async () => {
     await post(await merchantId(), '时区测试帖', Date.UTC(2026, 0, 5, 16, 30, 0))
-    const list = await call<ContentReplies['goods_list']>(app, 'goods/list', { keyword: '时区测试帖', city_id: 3, limit: 5, page: 1 })
+    const list = await call(app, 'goods_list', { keyword: '时区测试帖', city_id: 3, limit: 5, page: 1 })
     expect(list.data.data.map((r) => r.create_time)).toEqual([expected.created])
   })
 
@@ -40,7 +39,7 @@ describe.each([
     const userId = await merchantId()
     await app.db.deleteFrom('posts').where('user_id', '=', userId).execute()
     const token = await loginAs(app, MERCHANT)
-    const isSend = async () => (await call<UserRecord>(app, 'user/info', {}, token)).data.is_send
+    const isSend = async () => (await call(app, 'user_info', {}, token)).data.is_send
     await post(userId, '前一天的帖', expected.dayStart - 1)
     expect(await isSend()).toBe(1)
     await post(userId, '当天的帖', expected.dayStart)
@@ -56,7 +55,7 @@ it('dates a cancellation by working days of the zone', async () => {
   const app = await build({}, { now: clock.now })
   try {
     const token = await loginAs(app, MERCHANT)
-    expect((await call(app, 'user/cancel', {}, token)).message).toContain('帐号将于2026-03-27 01:00:00注销')
+    expect((await call(app, 'user_cancel', {}, token)).message).toContain('帐号将于2026-03-27 01:00:00注销')
     const row = await app.db.selectFrom('cancellation_requests').select('due_at').executeTakeFirstOrThrow()
     expect(row.due_at).toBe(Date.UTC(2026, 2, 26, 17, 0, 0))
   } finally {

@@ -6,6 +6,7 @@ import { countPostsSince, findPendingCancellation, withdrawCancellations } from 
 import { recentPrices } from '../repositories/market.repository.ts'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository.ts'
 import { findUserById, findUserByTel } from '../repositories/users.repository.ts'
+import { requireAgreement } from './agreement.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { DAY_MS, type Calendar } from './time.ts'
 import { hashToken, newSessionToken } from './tokens.ts'
@@ -32,7 +33,9 @@ export function createAccountService(deps: AccountDeps) {
   const { db, hasher, calendar } = deps
   const now = deps.now ?? Date.now
 
-  async function login(tel: string, password: string): Promise<SignIn> {
+  /** `ok` is the agreement tick: "ok" when given. */
+  async function login({ tel, password, ok }: { tel: string; password: string; ok: string }): Promise<SignIn> {
+    requireAgreement(ok)
     const user = await findUserByTel(db, tel)
     // Unknown phone and wrong password cost the same and answer the same.
     const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)

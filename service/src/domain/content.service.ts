@@ -1,6 +1,7 @@
 import {
   ARTICLE,
   type ArticleRecord,
+  type ArticleView,
   type FeaturePage,
   type FeedBlock,
   type ImageText,
@@ -13,6 +14,7 @@ import {
 import type { Kysely } from 'kysely'
 import type { Database, FeedBlockRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
+import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { findArticle } from '../repositories/articles.repository.ts'
 import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository.ts'
 import { listArticles, listSwiper } from '../repositories/news.repository.ts'
@@ -35,22 +37,7 @@ export interface ContentDeps {
   now?: () => number
 }
 
-/** The VIP article carries the reader's membership state for the VIP screen. */
-export interface VipArticleRecord extends ArticleRecord {
-  /** 1 the reader is a VIP member */
-  subscribe: 0 | 1
-  /** 2 the subscription can be locked now */
-  lock_status: number
-  /** 1 a refund can be asked for now */
-  re_order: number
-}
-
 export const ALREADY_VOTED = '请不要重复投票'
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
-}
 
 function imageText(block: FeedBlockRow, entries: readonly FeedEntryView[]): ImageText {
   const hasHeader = block.header_color !== null || block.header_info !== null
@@ -77,7 +64,7 @@ export function createContentService(deps: ContentDeps) {
     return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, news_id: r.news_id }))
   }
 
-  async function article(id: number, viewerId: number | null): Promise<ArticleRecord | VipArticleRecord> {
+  async function article(id: number, viewerId: number | null): Promise<ArticleView> {
     const row = await findArticle(db, id)
     if (!row) throw new Refusal(REFUSE.notFound, '文章不存在')
     const record: ArticleRecord = {
@@ -90,6 +77,7 @@ export function createContentService(deps: ContentDeps) {
     if (row.id !== ARTICLE.vip) return record
     const viewer = viewerId === null ? undefined : await findUserById(db, viewerId)
     // locking and refunds belong to VIP orders, which nobody holds until they can be placed
+    // the VIP article also carries the reader's membership state for the VIP screen
     return { ...record, subscribe: viewer?.type === 2 ? 1 : 0, lock_status: 0, re_order: 0 }
   }
 

@@ -22,7 +22,7 @@ export function createPasswordReset(deps: PasswordResetDeps) {
    * changed and every session of the user revoked together, or nothing happens.
    */
   async function reset(tel: string, password: string, code: string): Promise<void> {
-    const checked = await sms.check(tel, code)
+    const checked = await sms.check(tel, code.trim())
     const userId = await findActiveUserIdByTel(db, tel)
     // a phone without an account never received its code; answer as for any wrong code
     if (userId === undefined) throw new Refusal(REFUSE.badInput, CODE_WRONG)

@@ -12,6 +12,7 @@ import {
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository.ts'
+import { charLength, requireAgreement } from './agreement.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { fromDecimal } from './units.ts'
 import { canonicalUpload } from './upload-refs.ts'
@@ -21,15 +22,34 @@ export const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后�
 export const TEL_TAKEN = '该手机号码已被其他用户使用'
 export const AVATAR_REQUIRED = '头像必须设置'
 export const AVATAR_NOT_OURS = '头像无效，请重新上传'
+export const NICKNAME_MAX = 10
+const NICKNAME_TOO_LONG = '请输入昵称,最长长度10个字符'
+const NICKNAME_REQUIRED = '请输入昵称'
+const NAME_REQUIRED = '请填写你的姓名'
 
 export interface Registration {
   tel: string
   password: string
   nickname: string
-  /** the referrer's phone, as typed; may be empty */
-  ftel: string
-  /** the referrer's user id kept by the app; may be empty */
-  fid: string
+  /** "ok" when the agreement is ticked */
+  ok: string
+  /** the referrer's phone, as typed; empty or left out when none */
+  ftel?: string
+  /** the referrer's user id kept by the app; empty or left out when none */
+  fid?: string
+}
+
+function nicknameOf(typed: string): string {
+  const nickname = typed.trim()
+  if (charLength(nickname) > NICKNAME_MAX) throw new Refusal(REFUSE.badInput, NICKNAME_TOO_LONG)
+  return nickname
+}
+
+/** A name as saved: trimmed, and never empty. */
+function nameOf(typed: string): string {
+  const name = typed.trim()
+  if (!name) throw new Refusal(REFUSE.badInput, NAME_REQUIRED)
+  return name
 }
 
 export interface ProfileDeps {
@@ -46,7 +66,7 @@ export function createProfiles(deps: ProfileDeps) {
   const { db, hasher, now } = deps
 
   async function referrerOf(input: Registration): Promise<number | null> {
-    const ftel = input.ftel.trim()
+    const ftel = (input.ftel ?? '').trim()
     if (ftel) {
       const id = await findActiveUserIdByTel(db, ftel)
       if (id === undefined) throw new Refusal(REFUSE.badInput, REFERRER_UNKNOWN)
@@ -54,13 +74,16 @@ export function createProfiles(deps: ProfileDeps) {
     }
     // fid is kept by the app from a referral link the user cannot see or fix: link when it names
     // someone, never refuse for it
-    const fid = input.fid.trim()
+    const fid = (input.fid ?? '').trim()
     if (!/^[1-9][0-9]{0,15}$/.test(fid)) return null
     return (await findActiveUserIdById(db, Number(fid))) ?? null
   }
 
   /** Creates the account with its opening points; the user signs in afterwards. */
   async function register(input: Registration): Promise<{ uid: number }> {
+    requireAgreement(input.ok)
+    const nickname = nicknameOf(input.nickname)
+    if (!nickname) throw new Refusal(REFUSE.badInput, NICKNAME_REQUIRED)
     if (await findUserByTel(db, input.tel)) throw new Refusal(REFUSE.conflict, TEL_REGISTERED)
     const referrerId = await referrerOf(input)
     const passwordHash = await hasher.hash(input.password)
@@ -70,7 +93,7 @@ export function createProfiles(deps: ProfileDeps) {
         const uid = await insertUser(trx, {
           tel: input.tel,
           password_hash: passwordHash,
-          nickname: input.nickname.trim(),
+          nickname,
           referrer_id: referrerId,
           created_at: at,
         })
@@ -91,7 +114,16 @@ export function createProfiles(deps: ProfileDeps) {
    * Saves the given fields of the caller's own record. A new avatar must be a picture uploaded
    * here and is stored in its canonical form; one left as it was is kept even if it came from elsewhere.
    */
-  async function edit(userId: number, patch: ProfilePatch): Promise<void> {
+  async function edit(userId: number, typed: ProfilePatch): Promise<void> {
+    const avatar = typed.avatar?.trim()
+    if (avatar === '') throw new Refusal(REFUSE.badInput, AVATAR_REQUIRED)
+    const patch: ProfilePatch = {
+      ...(avatar === undefined ? {} : { avatar }),
+      ...(typed.tel === undefined ? {} : { tel: typed.tel }),
+      ...(typed.name === undefined ? {} : { name: nameOf(typed.name) }),
+      // an empty nickname is saved empty
+      ...(typed.nickname === undefined ? {} : { nickname: nicknameOf(typed.nickname) }),
+    }
     try {
       await db.transaction().execute(async (trx) => {
         const user = await findUserById(trx, userId)
@@ -113,8 +145,9 @@ export function createProfiles(deps: ProfileDeps) {
     }
   }
 
-  async function cooperate(userId: number, request: { tel: string; name: string; info: string }): Promise<void> {
-    await insertCooperation(db, { userId, ...request, at: now() })
+  async function cooperate(userId: number, request: { tel: string; name: string; info?: string }): Promise<void> {
+    const proposal = { tel: request.tel, name: nameOf(request.name), info: (request.info ?? '').trim() }
+    await insertCooperation(db, { userId, ...proposal, at: now() })
   }
 
   return { register, edit, cooperate }

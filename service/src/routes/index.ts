@@ -1,18 +1,23 @@
-import { catalogueRoutes } from '@velmora/contract'
+import { catalogueRoutes, envelopeSchema, replySchemas, requestSchemas } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
+import { decodeFields } from '../http/request-fields.ts'
 import { requireUser } from '../plugins/auth.ts'
-import { accountRoutes } from './account.ts'
 import { contentRoutes } from './content.ts'
 import { contributeRoutes } from './contribute.ts'
 import { ordersRoutes } from './orders.ts'
 import { plazaRoutes } from './plaza.ts'
 import { pointsRoutes } from './points.ts'
 import { postsRoutes } from './posts.ts'
+import { profileRoutes } from './profile.ts'
+import { registrationRoutes } from './registration.ts'
 import type { RouteTable } from './route.ts'
+import { sessionRoutes } from './sessions.ts'
 
 export const AREAS = {
   content: contentRoutes,
-  account: accountRoutes,
+  sessions: sessionRoutes,
+  registration: registrationRoutes,
+  profile: profileRoutes,
   posts: postsRoutes,
   orders: ordersRoutes,
   plaza: plazaRoutes,
@@ -20,10 +25,13 @@ export const AREAS = {
   contribute: contributeRoutes,
 } as const
 
-// The compiler refuses this table while any catalogued route lacks a handler.
+// The compiler refuses this table while any catalogued route lacks a handler, or a handler sits
+// under another operation's route.
 export const routeTable: RouteTable = {
   ...contentRoutes,
-  ...accountRoutes,
+  ...sessionRoutes,
+  ...registrationRoutes,
+  ...profileRoutes,
   ...postsRoutes,
   ...ordersRoutes,
   ...plazaRoutes,
@@ -31,16 +39,29 @@ export const routeTable: RouteTable = {
   ...contributeRoutes,
 }
 
-/** Registers every catalogued route under the API prefix; names that share a route share its handler. */
+/**
+ * Registers every catalogued route under the API prefix; names that share a route share its
+ * handler. A built route validates its body with the contract's request schema and serialises its
+ * reply with the reply schema, so a field the contract does not list never leaves the service.
+ */
 export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void> {
   for (const { key, method, path } of catalogueRoutes()) {
     const route = routeTable[key]
+    const body = route.name ? requestSchemas[route.name] : undefined
     app.route({
       method,
       url: `/${path}`,
-      schema: method === 'POST' && route.body ? { body: route.body } : {},
-      config: { messages: route.messages, ...(route.rateLimit ? { rateLimit: route.rateLimit(app.config) } : {}) },
+      schema:
+        route.name && method === 'POST'
+          ? { body, response: { 200: envelopeSchema(replySchemas[route.name]) } }
+          : {},
+      config: { body, ...(route.rateLimit ? { rateLimit: route.rateLimit(app.config) } : {}) },
       preHandler: route.auth ? requireUser : undefined,
+      preValidation: body
+        ? async (request) => {
+            decodeFields(body, request.body)
+          }
+        : undefined,
       handler: async (request, reply) =>
         route.handle({ app, request, reply, body: request.body ?? {}, userId: request.userId }),
     })

@@ -1,80 +1,83 @@
-import type { Envelope, RouteKey } from '@velmora/contract'
+import {
+  catalogue,
+  type BuiltName,
+  type Envelope,
+  type EndpointReply,
+  type ReceivedRequest,
+  type RouteKey,
+} from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.ts'
 import { NOT_BUILT_CODE, refusal } from '../http/envelope.ts'
 import type { RouteRateLimit } from '../plugins/rate-limit.ts'
 
-/** A JSON schema for a request body: closed objects with explicit types. */
-export interface BodySchema {
-  type: 'object'
-  additionalProperties: false
-  properties: Record<string, Record<string, unknown>>
-  required?: readonly string[]
-}
+/** The route key of an operation, as a type. */
+type KeyOf<N extends BuiltName> = `${(typeof catalogue)[N]['method']} ${(typeof catalogue)[N]['path']}`
 
-export interface RouteContext<B> {
-  body: B
+export interface RouteContext<N extends BuiltName, U> {
+  /** the request as the contract's schema admitted it, decimal texts already numbers */
+  body: ReceivedRequest<N>
+  userId: U
   app: FastifyInstance
   request: FastifyRequest
   reply: FastifyReply
 }
 
-export interface ApiRoute {
-  /** whether the route needs a signed-in user (40001 otherwise) */
-  auth: boolean
-  body?: BodySchema
-  /** Chinese message per body field, shown when that field fails validation */
-  messages?: Readonly<Record<string, string>>
+interface Definition<N extends BuiltName, U> {
   /** the route's per-address limit, from the settings; none when left out */
   rateLimit?: (config: ServiceConfig) => RouteRateLimit
-  handle(ctx: RouteContext<unknown> & { userId: number | null }): Promise<Envelope>
+  /** answers a success; a refusal is thrown (`Refusal`), never returned */
+  handle(ctx: RouteContext<N, U>): Promise<Envelope<EndpointReply<N>>>
 }
 
-interface RouteSpec<B, C> {
-  body?: BodySchema
-  messages?: Readonly<Record<string, string>>
-  rateLimit?: (config: ServiceConfig) => RouteRateLimit
-  handle(ctx: RouteContext<B> & C): Promise<Envelope>
+/**
+ * One route of the table. `name` is the operation whose request and reply schemas it validates
+ * and serialises with; it is null for an operation that is not built.
+ */
+export interface ApiRoute<K extends RouteKey = RouteKey> {
+  readonly key: K | null
+  readonly name: BuiltName | null
+  /** whether the route needs a signed-in user (40001 otherwise) */
+  readonly auth: boolean
+  readonly rateLimit?: (config: ServiceConfig) => RouteRateLimit
+  handle(ctx: { body: unknown; userId: number | null; app: FastifyInstance; request: FastifyRequest; reply: FastifyReply }): Promise<Envelope>
 }
 
-/** A route anyone may call. `B` is the body its schema admits. */
-export function publicRoute<B = Record<string, never>>(definition: RouteSpec<B, { userId: number | null }>): ApiRoute {
+function define<N extends BuiltName, U>(name: N, auth: boolean, definition: Definition<N, U>): ApiRoute<KeyOf<N>> {
+  const { method, path } = catalogue[name]
   return {
-    auth: false,
-    body: definition.body,
-    messages: definition.messages,
+    key: `${method} ${path}` as KeyOf<N>,
+    name,
+    auth,
     rateLimit: definition.rateLimit,
-    handle: (ctx) => definition.handle(ctx as RouteContext<B> & { userId: number | null }),
+    handle: (ctx) => definition.handle(ctx as RouteContext<N, U>),
   }
 }
 
-/** A route for a signed-in user; its handler always receives the user's id. */
-export function userRoute<B = Record<string, never>>(definition: RouteSpec<B, { userId: number }>): ApiRoute {
-  return {
-    auth: true,
-    body: definition.body,
-    messages: definition.messages,
+/** A route anyone may call; `userId` is the caller's when a valid session came with it. */
+export function publicRoute<N extends BuiltName>(name: N, definition: Definition<N, number | null>) {
+  return define(name, false, definition)
+}
+
+/** A route for a signed-in user; the auth check has run before, so `userId` is always there. */
+export function userRoute<N extends BuiltName>(name: N, definition: Definition<N, number>) {
+  return define<N, number | null>(name, true, {
     rateLimit: definition.rateLimit,
     handle: (ctx) => {
       if (ctx.userId === null) throw new Error('userRoute reached without a user')
-      return definition.handle({ ...(ctx as RouteContext<B>), userId: ctx.userId })
+      return definition.handle({ ...ctx, userId: ctx.userId })
     },
-  }
+  })
 }
 
 /** Operations that are not built yet: an honest answer instead of a fake success. */
-export const notBuilt: ApiRoute = {
+export const notBuilt: ApiRoute<never> = {
+  key: null,
+  name: null,
   auth: false,
   handle: async () => refusal(NOT_BUILT_CODE, '该功能暂未开放'),
 }
 
-export type RouteTable = { readonly [K in RouteKey]: ApiRoute }
+export type RouteTable = { readonly [K in RouteKey]: ApiRoute<K> }
 /** One area's share of the table. */
-export type AreaRoutes = Partial<RouteTable>
-
-/** A closed body schema with explicit properties. */
-export function bodySchema(properties: BodySchema['properties'], required: readonly string[] = []): BodySchema {
-  return { type: 'object', additionalProperties: false, properties, required }
-}
-
-export const EMPTY_BODY = bodySchema({})
+export type AreaRoutes = { readonly [K in RouteKey]?: ApiRoute<K> }

@@ -1,0 +1,19 @@
+/**
+ * Limits of the request fields, as plain numbers, so that a screen can carry the one it needs
+ * (an input's maxlength) without the schemas that also use them.
+ */
+export const LIMITS = {
+  /** the largest id the integer columns hold; anything above names nothing */
+  maxId: 2147483647,
+  maxPage: 100000,
+  maxPageSize: 50,
+  phone: 11,
+  password: 128,
+  nickname: 10,
+  /** a person's own name */
+  name: 30,
+  cooperation: 1000,
+  keyword: 50,
+  /** an SMS code as typed */
+  code: 10,
+} as const
