@@ -114,3 +114,19 @@ describe('requests outside the happy path', () => {
     }
   })
 })
+
+describe('replies', () => {
+  it('never carry a field that the reply schema does not list', async () => {
+    const leaky = await build()
+    try {
+      const userInfo = leaky.accounts.userInfo
+      leaky.accounts.userInfo = async (...args) => ({ ...(await userInfo(...args)), password_hash: 'scrypt$secret' })
+      const session = await loginAs(leaky, '13800000001')
+      const res = await leaky.inject({ method: 'POST', url: '/api/user/info', payload: {}, headers: { authorization: session } })
+      expect(res.json<Envelope<{ nickname: string }>>().data.nickname).toBeTruthy()
+      expect(res.body).not.toContain('password_hash')
+    } finally {
+      await leaky.close()
+    }
+  })
+})
