@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { UserRecord } from './records.ts'
+import { IdValue, UserRecord } from './records.ts'
 
 /** A reply whose `data` no screen reads; the service sends null. Only `code` and `message` count. */
 export const NoData = Type.Null()
@@ -8,7 +8,7 @@ export type NoData = null
 /** The session part of a successful sign-in. */
 export const LoginReply = Type.Object({
   /** the user's id, kept by the app under "uid" */
-  uid: Type.Union([Type.Integer(), Type.String()]),
+  uid: IdValue,
   /** the app stores `token.token`, not `token` itself */
   token: Type.Object({ token: Type.String(), expire_time: Type.String() }),
 })

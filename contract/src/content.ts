@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { ArticleRecord, pagedSchema } from './records.ts'
+import { ArticleRecord, nullable, Num, pagedSchema } from './records.ts'
 
 /** An article as `news_info` answers it; the VIP article also carries the reader's membership state. */
 export const ArticleView = Type.Object({
@@ -57,7 +57,7 @@ export const RegionItem = Type.Object(
     /** the place's name, shown in the picker and kept by the host screens (district 3 is "东城区") */
     label: Type.String(),
     /** the place's code: sent as `code` to list the next level; hosts store a district's or city's as `city_id` */
-    value: Type.Union([Type.Number(), Type.String()]),
+    value: Num,
     /** a hint about the place; merchant onboarding shows a district's `info` */
     info: Type.Optional(Type.String()),
   },
@@ -135,7 +135,7 @@ export const VoteOption = Type.Object(
      * the width the answer's bar grows to, as a CSS length: a number counts as pixels, a text carries
      * its unit ("40%" of the row)
      */
-    percent: Type.Union([Type.Number(), Type.String()]),
+    percent: Num,
     /**
      * the count shown at the right end of the bar. Above 0 the app refuses a vote for this answer
      * ("请不要重复投票"), so for the signed-in caller it is that caller's own votes for the answer.
@@ -170,9 +170,9 @@ const feedBlockFields = {
   id: Type.Integer(),
   type: FeedBlockType,
   /** present for `type` 1 */
-  ImageText: Type.Optional(Type.Union([ImageText, Type.Null()])),
+  ImageText: Type.Optional(nullable(ImageText)),
   /** present for `type` 2 */
-  Vote: Type.Optional(Type.Union([Vote, Type.Null()])),
+  Vote: Type.Optional(nullable(Vote)),
 }
 
 /** One block of the Home feed of a district, in the order the service composes them. */
@@ -190,7 +190,7 @@ export const NewsRow = Type.Object({
   /** shown on at most two lines, bold */
   title: Type.String(),
   /** one picture URL shown at the right; absent or empty when the article has none */
-  image: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  image: Type.Optional(nullable(Type.String())),
   /** shown as it comes ("2024-05-01 09:30:00") */
   create_time: Type.String(),
 })
@@ -203,7 +203,7 @@ export const PostListItem = Type.Object({
   /** the post's title */
   title: Type.String(),
   /** the post's picture URLs; the first is the row's thumbnail; absent or empty when it has none */
-  image: Type.Optional(Type.Union([Type.Array(Type.String()), Type.Null()])),
+  image: Type.Optional(nullable(Type.Array(Type.String()))),
   /** date and time of posting, shown as it comes */
   create_time: Type.String(),
   /** review state as a display text; only on the user's own posts (`myserver_list`) */

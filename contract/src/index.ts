@@ -1,4 +1,5 @@
 export * from './catalogue.ts'
+export * from './envelope.ts'
 export * from './records.ts'
 export * from './fields.ts'
 export * from './limits.ts'

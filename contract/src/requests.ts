@@ -4,7 +4,7 @@ import { accountReplies } from './account.ts'
 import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
-import type { Id, PageRequest } from './records.ts'
+import type { Id, PageRequest } from './envelope.ts'
 
 /*
  * The request of every operation the service answers, as the schema it validates and the type both
