@@ -20,17 +20,6 @@ import {
   type Member,
 } from './fixtures'
 
-interface UserRecord {
-  avatar: string
-  nickname: string
-  name: string
-  tel: string
-  integral: number | string
-  contribute: number | string
-  contribute_value: number | string
-  type: number
-}
-
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
 })
@@ -114,10 +103,10 @@ test.describe('Mine', () => {
   test("shows the member's balances and badge from the service and draws the trend chart", async ({ page, request }) => {
     // The demo buyer has balances other than the opening ones of a new member; nothing here changes them.
     const token = await signInByApi(request, { tel: '13800000001', password: 'velmora123' })
-    const user = (await callApi<UserRecord>(request, 'user/info', {}, token)).data
+    const user = (await callApi(request, 'user_info', {}, token)).data
     await openMine(page, token)
 
-    await expect(mineHeader(page, user.tel)).toContainText(user.nickname)
+    await expect(mineHeader(page, user.tel ?? '')).toContainText(user.nickname)
     for (const [label, value] of [
       ['积分', user.integral],
       ['贡献值', user.contribute],
@@ -164,7 +153,7 @@ test.describe('Mine', () => {
     expect(await storedValue(page, 'token')).toBeNull()
     await loggedOut
     // a copy of the token is worth nothing now
-    expect((await callApi(request, 'user/info', {}, token)).code).toBe(40001)
+    expect((await callApi(request, 'user_info', {}, token)).code).toBe(40001)
 
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')
@@ -220,7 +209,7 @@ test.describe('profile', () => {
     await expect(mineHeader(page, member.tel).getByRole('img')).toHaveAttribute('src', stored)
     await saveScreen(page, 'mine-after-edit')
 
-    const user = (await callApi<UserRecord>(request, 'user/info', {}, token)).data
+    const user = (await callApi(request, 'user_info', {}, token)).data
     expect(user).toMatchObject({ avatar: stored, nickname: '新昵称', name: '李四', tel: member.tel })
     const picture = await request.get(uploaded.data)
     expect(picture.status()).toBe(200)
@@ -252,7 +241,7 @@ test.describe('password reset', () => {
     await noticeDialog(page, '密码已重置，请使用新密码登录').getByRole('button', { name: '确定', exact: true }).click()
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/login')
 
-    const stale = await callApi(request, 'user/info', {}, oldToken)
+    const stale = await callApi(request, 'user_info', {}, oldToken)
     expect(stale.code, 'a session from before the reset').toBeGreaterThanOrEqual(40000)
 
     await signIn(page, member)

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { crc32, deflateSync } from 'node:zlib'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { catalogue, DEFAULT_DISTRICT, type BuiltName, type EndpointReply, type EndpointRequest, type Envelope } from '@velmora/contract'
+import { encodePng } from '../service/src/db/png.ts'
 import { serviceBaseUrl, smsOutboxPath } from './service-url'
 
 export const test = base.extend({
@@ -37,10 +38,10 @@ export async function agreeConsent(page: Page): Promise<void> {
  * does not open its region picker over the tab bar.
  */
 export async function presetDistrict(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('city_id') === null) localStorage.setItem('city_id', JSON.stringify(3))
-    if (localStorage.getItem('city_name') === null) localStorage.setItem('city_name', JSON.stringify('东城区'))
-  })
+  await page.addInitScript((district) => {
+    if (localStorage.getItem('city_id') === null) localStorage.setItem('city_id', JSON.stringify(district.id))
+    if (localStorage.getItem('city_name') === null) localStorage.setItem('city_name', JSON.stringify(district.name))
+  }, DEFAULT_DISTRICT)
 }
 
 /** Loads the app with `screenPath` ("pages/news/info?id=23") in the address, as a link would. */
@@ -71,26 +72,20 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) })
 }
 
-/** The service's reply to every API call. */
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
-
-/** Calls the service's API the way the app does: JSON in, the token as it is in `Authorization`. */
-export async function callApi<T = unknown>(
+/** Calls an operation the way the app does: JSON in, the token as it is in `Authorization`. */
+export async function callApi<N extends BuiltName>(
   request: APIRequestContext,
-  apiPath: string,
-  body: Record<string, unknown> = {},
+  name: N,
+  body: EndpointRequest<N>,
   token?: string,
-): Promise<Envelope<T>> {
+): Promise<Envelope<EndpointReply<N>>> {
+  const apiPath = catalogue[name].path
   const response = await request.post(`${serviceBaseUrl()}/api/${apiPath}`, {
     data: body,
     headers: token ? { authorization: token } : {},
   })
   expect(response.ok(), `${apiPath} answers`).toBe(true)
-  return (await response.json()) as Envelope<T>
+  return (await response.json()) as Envelope<EndpointReply<N>>
 }
 
 /** Whether a request the page sent went to this API path ("news/vote_add"). */
@@ -115,14 +110,14 @@ export function freshPhone(): string {
 /** Registers a new member through the API, for tests whose subject is not registration itself. */
 export async function registerMember(request: APIRequestContext, nickname = '测试会员'): Promise<Member> {
   const member = { tel: freshPhone(), password: `pw-${Date.now()}`, nickname }
-  const reply = await callApi(request, 'user/register', { ...member, ftel: '', ok: 'ok', fid: '' })
+  const reply = await callApi(request, 'register', { ...member, ftel: '', ok: 'ok', fid: '' })
   expect(reply, 'registration').toMatchObject({ code: 200 })
   return member
 }
 
 /** Signs a member in through the API and hands back the session token. */
 export async function signInByApi(request: APIRequestContext, member: Pick<Member, 'tel' | 'password'>): Promise<string> {
-  const reply = await callApi<{ token?: { token?: string } } | null>(request, 'user/login', {
+  const reply = await callApi(request, 'user_login', {
     tel: member.tel,
     password: member.password,
     ok: 'ok',
@@ -165,28 +160,8 @@ export async function lastSmsCode(tel: string): Promise<string | null> {
 }
 
 /** A PNG of one colour, for pickers that need a real picture. */
-export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(data.length, 0)
-    head.write(type, 4, 'latin1')
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-    return Buffer.concat([head, data, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8 bits per channel, RGB
-  // each row: filter byte 0, then the pixels
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  return encodePng(width, height, () => rgb)
 }
 
 /** The app's own "提示" dialog that shows `message`. */

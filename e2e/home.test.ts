@@ -25,23 +25,6 @@ const SERVICE_POLL = '您最希望平台新增哪类上门服务？'
 /** The 东城区 posts of 家政保洁 / 日常保洁, newest first. */
 const CLEANING = ['东城区日常保洁 2小时起约 自带工具', '东城区钟点工 周末可约 手脚麻利']
 
-interface PostRow {
-  id: number
-  title: string
-}
-
-interface PollOption {
-  id: number
-  title: string
-  percent: string
-  num: number
-  selected: boolean
-}
-
-interface FeedReply {
-  list: { type: number; Vote: { title: string; VoteInfo: PollOption[] } | null }[]
-}
-
 /** Everything the page asked of the API from now on, by path. */
 function recordApiCalls(page: Page): string[] {
   const paths: string[] = []
@@ -123,11 +106,11 @@ test.describe('Home tab', () => {
     await reload
 
     // What the service now counts, as this member sees it.
-    const feed = await callApi<FeedReply>(request, 'news/home_list', { city_id: 3 }, token)
+    const feed = await callApi(request, 'home_list', { city_id: 3 }, token)
     const options = feed.data.list.find((block) => block.Vote?.title === SERVICE_POLL)?.Vote?.VoteInfo ?? []
     expect(options.map((o) => o.title)).toEqual(['家电深度清洗', '老人陪护', '上门理发', '宠物上门喂养'])
     expect(options.find((o) => o.title === '老人陪护')).toMatchObject({ num: 1, selected: true })
-    const shares = options.map((o) => Number.parseFloat(o.percent))
+    const shares = options.map((o) => Number.parseFloat(String(o.percent)))
     expect(shares[1], 'the chosen answer has a share').toBeGreaterThan(0)
     // whole percents: the shares add up to 100 give or take the rounding
     expect(Math.abs(shares.reduce((sum, share) => sum + share, 0) - 100)).toBeLessThanOrEqual(options.length / 2)
@@ -145,7 +128,7 @@ test.describe('Home tab', () => {
         .poll(() => bar.evaluate((el) => el.getBoundingClientRect().width / (el.parentElement?.getBoundingClientRect().width ?? 1)), {
           message: `${expected.title} bar at ${expected.percent}`,
         })
-        .toBeCloseTo(Number.parseFloat(expected.percent) / 100, 2)
+        .toBeCloseTo(Number.parseFloat(String(expected.percent)) / 100, 2)
     }
     await saveScreen(page, 'home-voted')
 
@@ -168,7 +151,7 @@ test.describe('Home tab', () => {
     expect(decodeURIComponent(hashOf(page))).toContain('keyword=空调')
     await expect(topScreen(page).getByText('搜索列表', { exact: true })).toBeVisible()
 
-    const found = await callApi<{ data: PostRow[] }>(request, 'goods/list', { keyword: '空调', city_id: 3, limit: 10, page: 1 })
+    const found = await callApi(request, 'goods_list', { keyword: '空调', city_id: 3, limit: 10, page: 1 })
     const titles = found.data.data.map((row) => row.title)
     expect(titles.length).toBeGreaterThanOrEqual(2)
     for (const title of titles) expect(title).toMatch(/^东城区.*空调/)
@@ -205,7 +188,7 @@ test.describe('Home tab', () => {
     await saveScreen(page, 'service-list-tab')
 
     // Nobody offers window cleaning in 东城区: the screen says so and recommends posts instead.
-    const recommended = await callApi<{ data: PostRow[] }>(request, 'goods/list', { limit: 5, page: 1, top_state: 1 })
+    const recommended = await callApi(request, 'goods_list', { limit: 5, page: 1, top_state: 1 })
     const recommendedTitles = recommended.data.data.map((row) => row.title)
     expect(recommendedTitles.length).toBeGreaterThan(0)
     expect(recommendedTitles.length).toBeLessThanOrEqual(5)

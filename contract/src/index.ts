@@ -1,5 +1,6 @@
 export * from './catalogue.ts'
 export * from './envelope.ts'
+export * from './defaults.ts'
 export * from './records.ts'
 export * from './fields.ts'
 export * from './limits.ts'

@@ -1,3 +1,4 @@
+import { UPLOAD_PATH } from '@velmora/contract'
 import { reactive } from 'vue'
 import { appConfig } from '../app/config'
 import { useApi, usePlatform } from '../app/context'
@@ -54,7 +55,6 @@ export const UPLOAD_SETTINGS = {
   avatar: { list: '1', kind: 'image', multiple: false, max: 1, field: 'avatar', mode: 'replace' },
 } as const satisfies Record<string, UploadSetting>
 
-export const UPLOAD_PATH = 'user/upload'
 /** on the scale up to 100 */
 export const PICTURE_QUALITY = 80
 export const VIDEO_MAX_SECONDS = 15

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { ARTICLE } from '@velmora/contract'
+import { ARTICLE, DEFAULT_DISTRICT } from '@velmora/contract'
 import { sql, type Kysely } from 'kysely'
 import type { SqlDialect } from './migrations/index.ts'
 import { POST_STATUS, type Database, type PostStatus, type RegionLevel } from './schema.ts'
@@ -27,7 +27,6 @@ export interface ContentSeedDeps {
 type Db = Kysely<Database>
 
 /** The district the app starts with. */
-export const DEFAULT_DISTRICT = { id: 3, name: '东城区' } as const
 
 // province > cities > districts; ids are fixed so that district 3 is 东城区
 const REGION_TREE: [number, string, [number, string, [number, string][]][]][] = [

@@ -1,41 +1,10 @@
-import { crc32, deflateSync } from 'node:zlib'
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
+import { encodePng } from './png.ts'
 
 /** A grayscale PNG from a module grid (true = dark), each module `scale` pixels, with a quiet zone. */
 function gridPng(grid: boolean[][], scale: number, quiet: number): Buffer {
-  const modules = grid.length + quiet * 2
-  const size = modules * scale
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(size + 1, 0xff)
-    row[0] = 0 // filter: none
-    const my = Math.floor(y / scale) - quiet
-    for (let x = 0; x < size; x++) {
-      const mx = Math.floor(x / scale) - quiet
-      if (grid[my]?.[mx]) row[x + 1] = 0x1f
-    }
-    rows.push(row)
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 0 // grayscale
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  const size = (grid.length + quiet * 2) * scale
+  const dark = (x: number, y: number) => grid[Math.floor(y / scale) - quiet]?.[Math.floor(x / scale) - quiet] === true
+  return encodePng(size, size, (x, y) => (dark(x, y) ? 0x1f : 0xff))
 }
 
 /** The customer-service contact card of the demo data: a code-like picture, the same on every seed. */
