@@ -176,7 +176,12 @@ export function createContentService(deps: ContentDeps) {
     })
   }
 
-  return { swiper, article, articles, feed, featurePage, vote }
+  /** An article as stored, for the pages served as HTML; undefined when there is none. */
+  async function storedArticle(id: number): Promise<{ title: string; updated_at: number; info: string } | undefined> {
+    return findArticle(db, id)
+  }
+
+  return { swiper, article, storedArticle, articles, feed, featurePage, vote }
 }
 
 export type ContentService = ReturnType<typeof createContentService>

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
-import { plainText } from '../domain/rich-text.ts'
+import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
 
 type Db = Kysely<Database>

@@ -12,10 +12,6 @@ export function listRegionChildren(db: Db, parentId: number | null): Promise<Reg
     .execute()
 }
 
-export function findRegion(db: Db, id: number): Promise<RegionRow | undefined> {
-  return db.selectFrom('regions').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export async function countRegions(db: Db): Promise<number> {
   const row = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)

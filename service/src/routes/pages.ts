@@ -1,7 +1,6 @@
 import { ARTICLE, CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Calendar } from '../domain/time.ts'
-import { findArticle } from '../repositories/articles.repository.ts'
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -54,7 +53,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   ]
   for (const { path, id } of pages) {
     app.get(`/${path}`, async (_request, reply) => {
-      const article = await findArticle(app.db, id)
+      const article = await app.content.storedArticle(id)
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
