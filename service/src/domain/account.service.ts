@@ -1,4 +1,4 @@
-import type { LoginReply, UserRecord } from '@velmora/contract'
+import type { LoginReply, ReceivedRequest, UserRecord } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
@@ -34,7 +34,7 @@ export function createAccountService(deps: AccountDeps) {
   const now = deps.now ?? Date.now
 
   /** `ok` is the agreement tick: "ok" when given. */
-  async function login({ tel, password, ok }: { tel: string; password: string; ok: string }): Promise<SignIn> {
+  async function login({ tel, password, ok }: ReceivedRequest<'user_login'>): Promise<SignIn> {
     requireAgreement(ok)
     const user = await findUserByTel(db, tel)
     // Unknown phone and wrong password cost the same and answer the same.

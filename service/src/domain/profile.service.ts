@@ -1,3 +1,4 @@
+import type { ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
@@ -27,17 +28,8 @@ const NICKNAME_TOO_LONG = '请输入昵称,最长长度10个字符'
 const NICKNAME_REQUIRED = '请输入昵称'
 const NAME_REQUIRED = '请填写你的姓名'
 
-export interface Registration {
-  tel: string
-  password: string
-  nickname: string
-  /** "ok" when the agreement is ticked */
-  ok: string
-  /** the referrer's phone, as typed; empty or left out when none */
-  ftel?: string
-  /** the referrer's user id kept by the app; empty or left out when none */
-  fid?: string
-}
+/** The registration form; `ftel` (the referrer's phone as typed) and `fid` (the referrer id kept by the app) may be empty. */
+export type Registration = ReceivedRequest<'register'>
 
 function nicknameOf(typed: string): string {
   const nickname = typed.trim()
@@ -114,7 +106,7 @@ export function createProfiles(deps: ProfileDeps) {
    * Saves the given fields of the caller's own record. A new avatar must be a picture uploaded
    * here and is stored in its canonical form; one left as it was is kept even if it came from elsewhere.
    */
-  async function edit(userId: number, typed: ProfilePatch): Promise<void> {
+  async function edit(userId: number, typed: ReceivedRequest<'user_edit'>): Promise<void> {
     const avatar = typed.avatar?.trim()
     if (avatar === '') throw new Refusal(REFUSE.badInput, AVATAR_REQUIRED)
     const patch: ProfilePatch = {
@@ -145,7 +137,7 @@ export function createProfiles(deps: ProfileDeps) {
     }
   }
 
-  async function cooperate(userId: number, request: { tel: string; name: string; info?: string }): Promise<void> {
+  async function cooperate(userId: number, request: ReceivedRequest<'cooperate'>): Promise<void> {
     const proposal = { tel: request.tel, name: nameOf(request.name), info: (request.info ?? '').trim() }
     await insertCooperation(db, { userId, ...proposal, at: now() })
   }
