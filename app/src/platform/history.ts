@@ -52,13 +52,15 @@ export function hashHistory(win: Window = window): HistoryPort {
     },
     rewind(steps, location) {
       inTurn(() => {
-        if (steps <= 0) {
+        // Never past this load's first entry: only going back within the page reports its arrival.
+        const back = Math.min(steps, depth)
+        if (back <= 0) {
           replace(location)
           return
         }
-        depth -= steps
+        depth -= back
         silent = { location }
-        win.history.go(-steps)
+        win.history.go(-back)
       })
     },
     listen({ onBack, onVisit }) {
