@@ -176,7 +176,8 @@ export class Navigator {
 
   /**
    * An overlay (sheet, popup or dialog) opened over the top screen: the browser's back calls `close`
-   * instead of leaving the screen. Call the returned function when the overlay closes by itself.
+   * instead of leaving the screen, and so does closing the screen. Call the returned function when
+   * the overlay closes by itself.
    */
   holdBack(close: () => void): () => void {
     const screen = this.top
