@@ -141,6 +141,16 @@ test.describe('Mine', () => {
     await saveScreen(page, 'mine')
   })
 
+  test('a member without an avatar sees a person in the accent colour, not a picture placeholder', async ({ page, request }) => {
+    const member = await registerMember(request)
+    await openMine(page, await signInByApi(request, member))
+    const avatar = mineHeader(page, member.tel).locator('.mine-avatar')
+    await expect(avatar.locator('svg')).toBeVisible()
+    await expect(avatar.locator('svg')).toHaveCSS('color', 'rgb(13, 71, 22)')
+    await expect(avatar.locator('.van-icon')).toHaveCount(0)
+    await saveScreen(page, 'mine-default-avatar')
+  })
+
   test('signing out ends the session, and Mine then asks to sign in', async ({ page, request }) => {
     const member = await registerMember(request)
     const token = await signInByApi(request, member)

@@ -52,6 +52,12 @@ test.describe('first-start consent', () => {
     await second.getByRole('button', { name: '退出应用', exact: true }).click()
 
     await expect(page.locator('[data-exited]')).toHaveCount(1)
+    // A page cannot close itself: one quiet line in the app's column, and nothing else.
+    const app = page.locator('#app')
+    await expect(app).toHaveText('你已退出应用，刷新页面可重新打开')
+    await expect(app.locator('*')).toHaveCount(1)
+    await expect(app.getByText('你已退出应用，刷新页面可重新打开', { exact: true })).toBeVisible()
+    await saveScreen(page, 'consent-exited')
     await expect(consentDialog(page)).toHaveCount(0)
     await expect(page.locator('section.screen')).toHaveCount(0)
     await expect(page.getByRole('navigation')).toHaveCount(0)

@@ -82,6 +82,30 @@ test.describe('first start', () => {
     await expect(pollBox(page, SERVICE_POLL)).toBeVisible()
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
+
+  test("the browser's back closes the picker and stays on Home, and the history still follows the screens", async ({ page }) => {
+    await page.goto('/')
+    await agreeConsent(page)
+    const picker = page.getByRole('dialog', { name: '选择所在省' })
+    await expect(picker).toBeVisible()
+
+    await page.goBack()
+    await expect(picker).toHaveCount(0)
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/index/index')
+    expect(hashOf(page)).toBe('#/pages/index/index')
+    expect(await storedValue(page, 'city_id')).toBe(3)
+
+    // Opened again and cancelled, the picker leaves nothing behind: the next screen is one back from Home.
+    await topScreen(page).getByRole('button', { name: '▼东城区', exact: true }).click()
+    await page.getByRole('dialog', { name: '选择所在省' }).getByRole('button', { name: '取消', exact: true }).click()
+    await expect(picker).toHaveCount(0)
+    await topScreen(page).getByRole('navigation', { name: '服务分类' }).getByRole('button', { name: '家政保洁', exact: true }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/server/index2')
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/index/index')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+  })
 })
 
 test.describe('Home tab', () => {

@@ -66,6 +66,27 @@ test.describe('a screen opened by its path', () => {
   }
 })
 
+test.describe("the browser's back over a dialog", () => {
+  test('answers the sign-in question of Mine as "前往首页", and a screen opened after it goes back to Home', async ({ page }) => {
+    await page.goto('/')
+    await agreeConsent(page)
+    await tabButton(page, '我的').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '进入我的请登录或注册' })
+    await expect(dialog).toBeVisible()
+
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expectSelected(page, TABS[0])
+
+    await tabButton(page, '我的').click()
+    await dialog.getByRole('button', { name: '登录/注册', exact: true }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/login')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/my/login')
+    await page.goBack()
+    await expectSelected(page, TABS[3])
+  })
+})
+
 test.describe('session', () => {
   test('a stale token sends the Mine tab to sign-in and is forgotten', async ({ page }) => {
     await page.goto('/')

@@ -7,6 +7,7 @@ import { servicesKey, type Services } from './context'
 import { EventBus } from './event-bus'
 import { LocalStore } from './local-store'
 import { Navigator } from './navigator'
+import { attachOverlays } from './overlays'
 
 export interface VelmoraApp {
   services: Services
@@ -41,12 +42,14 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
   const vue = createApp(AppRoot)
   vue.provide(servicesKey, services)
   let stopVisibility: (() => void) | null = null
+  let detachOverlays: (() => void) | null = null
 
   const app: VelmoraApp = {
     services,
     vue,
     launch(host) {
       // 3. show the entry screen
+      detachOverlays = attachOverlays(navigator)
       vue.mount(host)
       navigator.start()
       // 4. the permission notices
@@ -62,6 +65,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     },
     unmount() {
       stopVisibility?.()
+      detachOverlays?.()
       navigator.stop()
       vue.unmount()
     },

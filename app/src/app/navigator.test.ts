@@ -208,3 +208,82 @@ describe('Navigator and the address bar', () => {
     expect(take()).toEqual(['news/info:unload', 'server/index:load', 'server/index:show'])
   })
 })
+
+describe('Navigator and the overlays over a screen', () => {
+  /** Opens an overlay over the top screen that logs its closing by back. */
+  function overlay(navigator: Navigator, closed: string[], name: string) {
+    return navigator.holdBack(() => closed.push(name))
+  }
+
+  it("closes the overlays on the browser's back, the last first, before it leaves the screen", () => {
+    const { navigator, history, attach, take } = setup()
+    navigator.start()
+    attach()
+    navigator.open('pages/news/info', { id: 23 })
+    attach()
+    const closed: string[] = []
+    overlay(navigator, closed, 'sheet')
+    overlay(navigator, closed, 'dialog')
+    expect(history.entries).toEqual(['pages/index/index', ...Array(3).fill('pages/news/info?id=23')])
+    take()
+    history.back()
+    expect(closed).toEqual(['dialog'])
+    history.back()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(take()).toEqual([])
+    history.back()
+    expect(take()).toEqual(['news/info:unload', 'index/index:show'])
+    expect(history.entries).toEqual(['pages/index/index'])
+  })
+
+  it('keeps the app on a tab whose overlay back closed', () => {
+    const { navigator, history, attach } = setup()
+    navigator.start()
+    attach()
+    const closed: string[] = []
+    overlay(navigator, closed, 'picker')
+    history.back()
+    expect(closed).toEqual(['picker'])
+    expect(history.entries).toEqual(['pages/index/index'])
+    expect(navigator.top?.path).toBe('pages/index/index')
+  })
+
+  it('takes the entry of an overlay that closed by itself away, at once or when the screen above it goes', () => {
+    const { navigator, history, attach, take } = setup()
+    navigator.start()
+    attach()
+    const closed: string[] = []
+    overlay(navigator, closed, 'first')()
+    expect(history.entries).toEqual(['pages/index/index'])
+
+    const release = overlay(navigator, closed, 'second')
+    navigator.open('pages/news/info', { id: 1 })
+    attach()
+    release()
+    expect(history.entries).toEqual(['pages/index/index', 'pages/index/index', 'pages/news/info?id=1'])
+    take()
+    history.back()
+    expect(take()).toEqual(['news/info:unload', 'index/index:show'])
+    expect(history.entries).toEqual(['pages/index/index'])
+    expect(closed).toEqual([])
+  })
+
+  it.each([
+    // the tab's own overlay stays open under the screen that goes
+    ['going back from the screen', (navigator: Navigator) => navigator.back(), ['pages/index/index', 'pages/index/index'], ['dialog', 'sheet']],
+    ['switching to a tab', (navigator: Navigator) => navigator.switchTab('pages/my/index'), ['pages/my/index'], ['dialog', 'sheet', 'on the tab']],
+  ])('closes the overlays and rewinds their entries when %s', (_case, leave, entries, closing) => {
+    const { navigator, history, attach } = setup()
+    navigator.start()
+    attach()
+    const closed: string[] = []
+    overlay(navigator, closed, 'on the tab')
+    navigator.open('pages/news/info', { id: 1 })
+    attach()
+    overlay(navigator, closed, 'sheet')
+    overlay(navigator, closed, 'dialog')
+    leave(navigator)
+    expect(history.entries).toEqual(entries)
+    expect(closed).toEqual(closing)
+  })
+})

@@ -14,9 +14,17 @@ export interface ScreenHooks {
   reachBottom: (() => void)[]
 }
 
+interface Overlay {
+  close(): void
+  /** closed by itself while a screen above was on top: its entry waits for that screen to go */
+  spent: boolean
+}
+
 /** One open screen: its page, its parameters, and where it is in its lifecycle. */
 export class ScreenInstance {
   readonly hooks: ScreenHooks = { load: [], show: [], hide: [], unload: [], reachBottom: [] }
+  /** The sheets, popups and dialogs open over the screen, the last opened last; each has a history entry. */
+  readonly overlays: Overlay[] = []
   /** the page is mounted and has registered its hooks */
   ready = false
   loaded = false
@@ -99,7 +107,13 @@ export class Navigator {
     this.history.replace(this.state.currentTab)
     this.stopListening = this.history.listen({
       onBack: (steps) => {
-        for (let i = 0; i < steps; i++) this.pop()
+        let spent = 0
+        for (let i = 0; i < steps; i++) {
+          const overlay = this.top?.overlays.pop()
+          if (overlay) overlay.close()
+          else spent += this.pop()
+        }
+        if (spent > 0) this.history.rewind(spent, this.top!.location)
       },
       onVisit: (location) => this.visit(location),
     })
@@ -119,7 +133,11 @@ export class Navigator {
   }
 
   get top(): ScreenInstance | undefined {
-    return this.state.stack.at(-1) ?? this.state.tabs.find((tab) => tab.path === this.state.currentTab)
+    return this.state.stack.at(-1) ?? this.currentTabScreen()
+  }
+
+  private currentTabScreen(): ScreenInstance | undefined {
+    return this.state.tabs.find((tab) => tab.path === this.state.currentTab)
   }
 
   /** Pushes a screen on top of the current one; parameters become texts. */
@@ -138,9 +156,11 @@ export class Navigator {
   switchTab(path: string): void {
     const definition = this.requireScreen(path)
     if (!this.isTab(definition.path)) throw new Error(`not a tab screen: ${definition.path}`)
-    const closing = this.state.stack.length
+    const tab = this.currentTabScreen()
+    const closing = this.state.stack.reduce((entries, screen) => entries + 1 + screen.overlays.length, tab?.overlays.length ?? 0)
     if (closing === 0 && this.state.currentTab === definition.path && this.top?.shown) return
     this.closeStack()
+    if (tab) this.closeOverlays(tab)
     this.history.rewind(closing, definition.path)
     this.state.currentTab = definition.path
     this.revealTop()
@@ -148,9 +168,35 @@ export class Navigator {
 
   /** Closes the current screen and shows the one below it again. On a tab there is nothing to go back to. */
   back(): void {
-    if (this.state.stack.length === 0) return
-    this.pop()
-    this.history.rewind(1, this.top!.location)
+    const screen = this.state.stack.at(-1)
+    if (!screen) return
+    const entries = 1 + screen.overlays.length
+    this.history.rewind(entries + this.pop(), this.top!.location)
+  }
+
+  /**
+   * An overlay (sheet, popup or dialog) opened over the top screen: the browser's back calls `close`
+   * instead of leaving the screen, and so does closing the screen. Call the returned function when
+   * the overlay closes by itself.
+   */
+  holdBack(close: () => void): () => void {
+    const screen = this.top
+    if (!screen) return () => {}
+    const overlay: Overlay = { close, spent: false }
+    screen.overlays.push(overlay)
+    this.history.push(screen.location)
+    return () => {
+      const at = screen.overlays.indexOf(overlay)
+      // Gone already: back closed it, or its screen was closed with it.
+      if (at < 0 || overlay.spent) return
+      if (screen !== this.top) {
+        overlay.spent = true
+        overlay.close = () => {}
+        return
+      }
+      screen.overlays.splice(at, 1)
+      this.history.rewind(1, screen.location)
+    }
   }
 
   /** The page of `screen` is mounted and its hooks are registered. */
@@ -167,12 +213,20 @@ export class Navigator {
     if (screen === this.top && screen.loaded) this.fire(screen, 'reachBottom')
   }
 
-  private pop(): void {
+  /** Closes the top screen; answers how many entries of the screen below are left to rewind. */
+  private pop(): number {
     const screen = this.state.stack.at(-1)
-    if (!screen) return
+    if (!screen) return 0
     this.state.stack = this.state.stack.slice(0, -1)
     this.close(screen)
     this.revealTop()
+    const below = this.top!
+    let spent = 0
+    while (below.overlays.at(-1)?.spent) {
+      below.overlays.pop()
+      spent++
+    }
+    return spent
   }
 
   private pushScreen(definition: ScreenDefinition & { path: ScreenPath }, params: RouteParams): void {
@@ -192,6 +246,8 @@ export class Navigator {
     }
     if (this.isTab(named.path)) {
       this.closeStack()
+      const tab = this.currentTabScreen()
+      if (tab) this.closeOverlays(tab)
       this.state.currentTab = named.path
       this.history.replace(named.path)
       this.revealTop()
@@ -216,7 +272,12 @@ export class Navigator {
     if (screen.closed) return
     screen.closed = true
     screen.shown = false
+    this.closeOverlays(screen)
     if (screen.loaded) this.fire(screen, 'unload')
+  }
+
+  private closeOverlays(screen: ScreenInstance): void {
+    for (const overlay of screen.overlays.splice(0).reverse()) overlay.close()
   }
 
   /** Makes sure the top screen exists (tabs are created on first show) and tells it it is shown. */

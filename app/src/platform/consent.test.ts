@@ -59,7 +59,7 @@ describe('first-start consent', () => {
     expect(storage.getItem(CONSENT_KEY)).toBe('1')
   })
 
-  it('refusing twice leaves the app without recording anything, and the next start asks again', async () => {
+  it('refusing twice leaves the app with one line saying so, records nothing, and the next start asks again', async () => {
     const { storage, consent, button, host } = setup()
     const outcome = consent.ensure()
     await flushPromises()
@@ -67,7 +67,8 @@ describe('first-start consent', () => {
     await flushPromises()
     button('退出应用').click()
     await expect(outcome).resolves.toBe(false)
-    expect(host.textContent).toBe('')
+    expect(host.querySelectorAll('*')).toHaveLength(1)
+    expect(host.textContent).toBe('你已退出应用，刷新页面可重新打开')
     expect(storage.getItem(CONSENT_KEY)).toBeNull()
 
     const next = setup(storage)

@@ -11,6 +11,9 @@ export interface ConsentService {
 /** Kept apart from the app's own keys: the consent belongs to the platform, not to the app's store. */
 export const CONSENT_KEY = 'velmora.consent'
 
+/** A web page cannot close itself: after the refusal it says so, quietly, in place of the app. */
+export const EXITED_TEXT = '你已退出应用，刷新页面可重新打开'
+
 export function webConsent(options: {
   storage: KeyValueStorage
   version: string
@@ -34,6 +37,10 @@ export function webConsent(options: {
               },
               onExit: () => {
                 app.unmount()
+                const line = document.createElement('p')
+                line.className = 'consent-exited'
+                line.textContent = EXITED_TEXT
+                host.replaceChildren(line)
                 resolve(false)
               },
             }),

@@ -27,34 +27,49 @@ export function hashHistory(win: Window = window): HistoryPort {
   const session = Math.random().toString(36).slice(2)
   let depth = 0
   let silent: { location: string } | null = null
+  // Going back is asynchronous: what is asked meanwhile (a dialog closes, then a screen opens) waits
+  // until the entry is reached, or it would be written to the entry being left.
+  const waiting: (() => void)[] = []
   const href = (location: string) => `#/${location}`
   const state = (): EntryState => ({ velmora: session, depth })
   const read = () => decodeHash(win.location.hash)
+  const inTurn = (step: () => void) => {
+    if (silent) waiting.push(step)
+    else step()
+  }
+  const replace = (location: string) => win.history.replaceState(state(), '', href(location))
 
   return {
     initial: read,
     push(location) {
-      depth += 1
-      win.history.pushState(state(), '', href(location))
+      inTurn(() => {
+        depth += 1
+        win.history.pushState(state(), '', href(location))
+      })
     },
     replace(location) {
-      win.history.replaceState(state(), '', href(location))
+      inTurn(() => replace(location))
     },
     rewind(steps, location) {
-      if (steps <= 0) {
-        this.replace(location)
-        return
-      }
-      depth -= steps
-      silent = { location }
-      win.history.go(-steps)
+      inTurn(() => {
+        // Never past this load's first entry: only going back within the page reports its arrival.
+        const back = Math.min(steps, depth)
+        if (back <= 0) {
+          replace(location)
+          return
+        }
+        depth -= back
+        silent = { location }
+        win.history.go(-back)
+      })
     },
     listen({ onBack, onVisit }) {
       const onPop = (event: PopStateEvent) => {
         if (silent) {
           const { location } = silent
           silent = null
-          win.history.replaceState(state(), '', href(location))
+          replace(location)
+          while (!silent && waiting.length > 0) waiting.shift()!()
           return
         }
         const entry: unknown = event.state

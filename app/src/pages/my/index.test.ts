@@ -128,6 +128,18 @@ describe('Mine: the record', () => {
   })
 
   it.each([
+    ['no avatar', '', () => {}],
+    ['an avatar that does not load', '/uploads/gone.jpg', (h: Harness) => h.top().querySelector('.mine-avatar img')!.dispatchEvent(new Event('error'))],
+  ])('shows a person in the accent colour for %s, not a picture placeholder', async (_case, avatar, happen) => {
+    const h = await mine(record({ avatar }))
+    happen(h)
+    await h.settle()
+    const header = h.top().querySelector('.mine-avatar')!
+    expect(header.querySelector('svg.default-avatar')).not.toBeNull()
+    expect(header.querySelector('.van-icon')).toBeNull()
+  })
+
+  it.each([
     [1, '普通会员'],
     ['1', '普通会员'],
     [2, 'VIP会员'],
