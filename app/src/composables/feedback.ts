@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
@@ -8,10 +8,6 @@ const TELEPORT = '#app'
 /** A transient message without icon. */
 export function toast(message: string, duration = 2000): void {
   showToast({ message, duration, type: 'text', teleport: TELEPORT, forbidClick: false })
-}
-
-export function hideToast(): void {
-  closeToast()
 }
 
 /** The result dialog: "提示", the message and one confirm button; resolves when it is confirmed. */

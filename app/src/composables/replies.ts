@@ -1,15 +1,30 @@
 import type { Envelope } from '@velmora/contract'
 import { succeeded } from '../api/client'
-import { toast } from './feedback'
+import type { LatestCheck } from './latest'
+
+/** How a refusal's message reaches the user: the toast, or the Home tab's lazily loaded one. */
+export type ShowMessage = (message: string) => void
+
+/** For a call whose refusal the screen does not show. */
+export const quietly: ShowMessage = () => {}
+
+export interface AcceptOptions {
+  /** A reply that arrives once this answers false belongs to a superseded call: nothing is shown. */
+  latest?: LatestCheck
+}
 
 /**
- * A reply as most screens take it: a success is handed on; a refusal shows its message as a toast
- * and a failed call shows nothing, both answering null.
+ * A reply as the screens take it: a success is handed on; a refusal shows its message through
+ * `show` and a failed call shows nothing, both answering null, as does a superseded call.
  */
-export async function accepted<T>(call: Promise<Envelope<T>>): Promise<Envelope<T> | null> {
+export async function accepted<T>(
+  call: Promise<Envelope<T>>,
+  show: ShowMessage,
+  options: AcceptOptions = {},
+): Promise<Envelope<T> | null> {
   const reply = await call.catch(() => null)
-  if (!reply) return null
+  if (!reply || (options.latest && !options.latest())) return null
   if (succeeded(reply)) return reply
-  toast(reply.message)
+  show(reply.message)
   return null
 }
