@@ -1,9 +1,10 @@
 import type { UserRecord } from '@velmora/contract'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trendChartLibrary, type TrendChartView } from '../../components/trend-chart-config'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
+import { toastText } from '../../test/toasts'
 
 const record = (fields: Partial<UserRecord> = {}): Partial<UserRecord> => ({
   avatar: '/uploads/me.jpg',
@@ -43,9 +44,7 @@ function chartLibrary() {
   return { log, arrive, drawn }
 }
 
-beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('./login.vue'), import('./edit.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/index', 'pages/my/login', 'pages/my/edit')
 afterEach(() => vi.useRealTimers())
 
 /** Shows the Mine tab signed in and answers `user_info` with `data`. */
@@ -77,10 +76,6 @@ const tapEntry = async (h: Harness, label: string) => {
   if (!entry) throw new Error(`no entry ${label}`)
   entry.click()
   await h.settle()
-}
-const toastText = () => {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
-  return shown?.querySelector('.van-toast__text')?.textContent ?? null
 }
 /** What tapping `label` did: the screen it opened (then back to Mine), or the toast it showed. */
 async function outcome(h: Harness, label: string): Promise<string> {
