@@ -6,12 +6,13 @@ import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+import { userRecord } from '../../test/users'
 
 compilePages('pages/my/edit', 'pages/my/index')
 
-const stored: Partial<UserRecord> = { avatar: '/uploads/old.jpg', nickname: '小王', name: '王小明', tel: '13800138000', type: 1 }
+const stored = userRecord({ avatar: '/uploads/old.jpg' })
 
-async function profile(data: Partial<UserRecord> | null = stored) {
+async function profile(data: UserRecord | null = stored) {
   const h = await mountApp({ location: 'pages/my/edit', store: { token: 'tk' } })
   if (data) {
     h.transport.pending('user_info').reply(ok(data))

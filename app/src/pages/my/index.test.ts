@@ -2,25 +2,12 @@ import type { UserRecord } from '@velmora/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trendChartLibrary, type TrendChartView } from '../../components/trend-chart-config'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
-import { ok } from '../../test/fake-transport'
+import { ok, type ReplyTo } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+import { userRecord } from '../../test/users'
 
-const record = (fields: Partial<UserRecord> = {}): Partial<UserRecord> => ({
-  avatar: '/uploads/me.jpg',
-  nickname: '小王',
-  name: '王小明',
-  tel: '13800138000',
-  integral: 1280,
-  contribute: '35.5',
-  contribute_value: 71,
-  type: 1,
-  status: 0,
-  is_send: 1,
-  wxnickname: '',
-  charts: { title: ['05-01', '05-02', '05-03'], data: [1.8, 2.1, '2'] },
-  ...fields,
-})
+const record = userRecord
 
 interface ChartLog {
   created: [string[], number[]][]
@@ -48,7 +35,7 @@ compilePages('pages/my/index', 'pages/my/login', 'pages/my/edit')
 afterEach(() => vi.useRealTimers())
 
 /** Shows the Mine tab signed in and answers `user_info` with `data`. */
-async function mine(data: Partial<UserRecord> | null = record(), store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
+async function mine(data: UserRecord | null = record(), store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
   chartLibrary()
   const h = await mountApp({ store: { token: 'tk', uid: 7, city_id: 5, city_name: '朝阳区', ...store } })
   h.navigator.switchTab('pages/my/index')
@@ -60,7 +47,7 @@ async function mine(data: Partial<UserRecord> | null = record(), store: NonNulla
 }
 
 /** Answers the latest `user_info` request (the profile screen asks its own when it opens). */
-async function replyUser(h: Harness, envelope: Parameters<ReturnType<Harness['transport']['pending']>['reply']>[0]) {
+async function replyUser(h: Harness, envelope: ReplyTo<'user_info'>) {
   const open = h.transport.to('user_info').filter((request) => !request.answered)
   if (open.length === 0) throw new Error('no user_info request is waiting')
   open.at(-1)!.reply(envelope)
