@@ -15,15 +15,16 @@ describe('the fake transport', () => {
   it('tells apart two names that share a path', async () => {
     const { api, transport } = client()
     const plan = api.call('vip', {})
-    const order = api.call('add_order_vip', { id: 2 })
-    expect([transport.to('vip'), transport.to('add_order_vip')].map((sent) => sent.map((request) => request.body))).toEqual([
-      [{}],
-      [{ id: 2 }],
+    const order = api.call('add_order_vip', {})
+    expect([transport.to('vip'), transport.to('add_order_vip')].map((sent) => sent.map((request) => request.url))).toEqual([
+      ['/api/order/vip'],
+      ['/api/order/vip'],
     ])
-    transport.pending('add_order_vip').reply(ok('order'))
-    await expect(order).resolves.toEqual(ok('order'))
-    transport.pending('vip').reply(ok('plan'))
-    await expect(plan).resolves.toEqual(ok('plan'))
+    transport.pending('add_order_vip').reply({ code: 409, message: '订单已存在', data: null })
+    await expect(order).resolves.toMatchObject({ message: '订单已存在' })
+    expect(transport.pending('vip').answered).toBe(false)
+    transport.pending('vip').reply({ code: 403, message: '暂不可订阅', data: null })
+    await expect(plan).resolves.toMatchObject({ message: '暂不可订阅' })
   })
 
   it('takes for each operation its own reply or a refusal', async () => {
