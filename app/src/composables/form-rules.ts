@@ -118,7 +118,6 @@ export function useForm() {
     form,
     /** a submit is being checked or sent: another one does nothing */
     busy: submitting.busy,
-    valid,
     /** Resolves true when the rules passed and `send` ran; false when a rule failed or a submit was running. */
     async submit(send: () => unknown): Promise<boolean> {
       let sent = false

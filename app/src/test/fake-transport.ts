@@ -66,10 +66,6 @@ export class FakeTransport implements Transport {
     if (open.length !== 1) throw new Error(`expected one unanswered ${name} request, found ${open.length}`)
     return open[0]!
   }
-
-  get unanswered(): PendingRequest[] {
-    return this.requests.filter((request) => !request.answered)
-  }
 }
 
 export function ok<T>(data: T, message = ''): Envelope<T> {
