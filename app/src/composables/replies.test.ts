@@ -16,7 +16,8 @@ async function take(outcome: Outcome, options: { code?: number | string; superse
   const starts = latestOnly()
   const latest = starts.next()
   const call = calls[outcome]().then((reply) => (options.code === undefined ? reply : { ...reply, code: options.code as number }))
-  const taking = accepted(call, (message) => shown.push(message), options.superseded === undefined ? {} : { latest })
+  const failed = () => shown.push('failed')
+  const taking = accepted(call, (message) => shown.push(message), options.superseded === undefined ? { failed } : { latest, failed })
   // A later call starts while this one's reply is on its way.
   if (options.superseded) starts.next()
   const reply = await taking
@@ -28,11 +29,12 @@ describe('accepted', () => {
     ['a success is handed on, showing nothing', 'success', {}, { data: 'x', shown: [] }],
     ['a success coded as the text "200" too', 'success', { code: '200' }, { data: 'x', shown: [] }],
     ['a refusal shows its message', 'refusal', {}, { data: null, shown: ['手机号已注册'] }],
-    ['a failed call shows nothing', 'failure', {}, { data: null, shown: [] }],
+    ['a failed call does what it was told', 'failure', {}, { data: null, shown: ['failed'] }],
     ['a success of the latest call is handed on', 'success', { superseded: false }, { data: 'x', shown: [] }],
     ['a refusal of the latest call shows its message', 'refusal', { superseded: false }, { data: null, shown: ['手机号已注册'] }],
     ['a superseded success is dropped', 'success', { superseded: true }, { data: null, shown: [] }],
     ['a superseded refusal shows nothing', 'refusal', { superseded: true }, { data: null, shown: [] }],
+    ['a superseded failure does nothing', 'failure', { superseded: true }, { data: null, shown: [] }],
   ] as const)('%s', async (_case, outcome, options, expected) => {
     expect(await take(outcome, options)).toEqual(expected)
   })

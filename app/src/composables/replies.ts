@@ -9,21 +9,30 @@ export type ShowMessage = (message: string) => void
 export const quietly: ShowMessage = () => {}
 
 export interface AcceptOptions {
-  /** A reply that arrives once this answers false belongs to a superseded call: nothing is shown. */
+  /** A reply that arrives once this answers false belongs to a superseded call: nothing is done. */
   latest?: LatestCheck
+  /** What a call that got no reply does; nothing by default. */
+  failed?: () => void
 }
 
 /**
  * A reply as the screens take it: a success is handed on; a refusal shows its message through
- * `show` and a failed call shows nothing, both answering null, as does a superseded call.
+ * `show` and a failed call does what `failed` says, both answering null, as does a superseded call.
  */
 export async function accepted<T>(
   call: Promise<Envelope<T>>,
   show: ShowMessage,
   options: AcceptOptions = {},
 ): Promise<Envelope<T> | null> {
-  const reply = await call.catch(() => null)
-  if (!reply || (options.latest && !options.latest())) return null
+  const current = options.latest ?? (() => true)
+  let reply: Envelope<T>
+  try {
+    reply = await call
+  } catch {
+    if (current()) options.failed?.()
+    return null
+  }
+  if (!current()) return null
   if (succeeded(reply)) return reply
   show(reply.message)
   return null
