@@ -2,7 +2,7 @@ import type { Envelope } from '@velmora/contract'
 import { succeeded } from '../api/client'
 import type { LatestCheck } from './latest'
 
-/** How a refusal's message reaches the user: the toast, or the Home tab's lazily loaded one. */
+/** What a refusal does with its message: mostly the toast, on the Home tab its lazily loaded one. */
 export type ShowMessage = (message: string) => void
 
 /** For a call whose refusal the screen does not show. */
