@@ -6,7 +6,7 @@ import { accepted } from './replies'
 export interface SubmitOptions<T> {
   /** The request, sent once every rule has passed. */
   send: () => Promise<Envelope<T>>
-  /** What the screen keeps of an accepted reply, before the result dialog (a session). */
+  /** What the screen keeps of an accepted reply before the result dialog shows (sign-in: the session). */
   keep?: (reply: Envelope<T>) => void
   /** The screen's own next step, once the result dialog has been confirmed. */
   next: (reply: Envelope<T>) => void

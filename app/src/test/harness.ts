@@ -63,10 +63,10 @@ export async function mountApp(options: { location?: string; store?: Partial<Sto
     host,
     async settle() {
       // Pages arrive as chunks: wait until every open screen's page is there, then let renders and replies run.
-      const { tabs, stack } = app.services.navigator.state
       // A page compiled for the first time on a busy machine can take seconds.
       const deadline = Date.now() + SETTLE_DEADLINE_MS
       for (;;) {
+        const { tabs, stack } = app.services.navigator.state
         const waiting = [...tabs, ...stack].filter((screen) => !screen.ready && !screen.closed)
         if (waiting.length === 0) break
         if (Date.now() >= deadline) {
