@@ -83,7 +83,8 @@ describe('reply step', () => {
     const { api, store, transport, openSignIn } = setup({ token: 'tok' })
     const call = api.call('user_info')
     const envelope = { code, message: '请先登录', data: null }
-    transport.pending('user_info').reply(envelope)
+    // As the service may spell it: the code can come as a text.
+    transport.pending('user_info').replyRaw(200, JSON.stringify(envelope))
     await expect(call).resolves.toEqual(envelope)
     expect(store.get('token')).toBe(ends ? '' : 'tok')
     expect(openSignIn).toHaveBeenCalledTimes(ends ? 1 : 0)

@@ -59,7 +59,7 @@ export class ApiClient {
 
     let reply: TransportReply
     try {
-      reply = await this.options.transport.send({ method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs })
+      reply = await this.options.transport.send({ name, method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs })
     } catch (error) {
       throw new ApiFailure(`${name}: no reply`, null, null, { cause: error })
     }

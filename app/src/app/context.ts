@@ -26,5 +26,4 @@ export function useServices(): Services {
 export const useApi = () => useServices().api
 export const useNavigator = () => useServices().navigator
 export const useStore = () => useServices().store
-export const useEvents = () => useServices().events
 export const usePlatform = () => useServices().platform

@@ -1,11 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../test/fake-transport'
-import { mountApp } from '../test/harness'
+import { compilePages, mountApp } from '../test/harness'
 import { answerRegions, picker, regionTree } from '../test/regions'
 
-beforeAll(async () => {
-  await import('../pages/index/index.vue')
-})
+compilePages('pages/index/index')
 
 /** The Home tab as the picker's host, with district 5 stored and the picker opened from the city label. */
 async function opened() {

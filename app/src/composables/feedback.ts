@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast, type DialogOptions } from 'vant'
+import { closeDialog, showConfirmDialog, showDialog, showToast, type DialogOptions } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import { backCloses } from '../app/overlays'
@@ -9,10 +9,6 @@ const TELEPORT = '#app'
 /** A transient message without icon. */
 export function toast(message: string, duration = 2000): void {
   showToast({ message, duration, type: 'text', teleport: TELEPORT, forbidClick: false })
-}
-
-export function hideToast(): void {
-  closeToast()
 }
 
 let releaseShowing = () => {}

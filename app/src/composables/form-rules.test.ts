@@ -9,6 +9,7 @@ import {
   lengthBetween,
   numeric,
   pattern,
+  phoneRules,
   required,
   useForm,
   type FormRule,
@@ -49,6 +50,19 @@ describe('rule helpers', () => {
   it('anchors a pattern to the whole value, even one written with flags', async () => {
     const rule = pattern(/\d{3}/g, 'm')
     expect([await check(rule, '123'), await check(rule, '1234'), await check(rule, '123')]).toEqual([true, false, true])
+  })
+
+  it.each([
+    ['every check', {}, { '': false, '1380013800': false, '13800138000': true, '138001380000': false, '1380013800a': false }],
+    ['any 11 characters', { digits: false }, { '': false, '1380013800': false, '13800138000': true, '138001380000': false, '1380013800a': true }],
+    ['digits of any length', { length: false }, { '': false, '1380013800': true, '13800138000': true, '138001380000': true, '1380013800a': false }],
+  ])('takes a phone number with %s', async (_name, options, cases) => {
+    const results: Record<string, boolean> = {}
+    for (const value of Object.keys(cases)) {
+      const passed = await Promise.all(phoneRules('m', options).map((each) => check(each, value)))
+      results[value] = passed.every(Boolean)
+    }
+    expect(results).toEqual(cases)
   })
 
   it('applies a rule on change, blur and submit unless narrowed', () => {

@@ -64,6 +64,25 @@ export function numeric(message: string, options?: RuleOptions): FormRule {
   return pattern(/^[0-9]+$/, message, options)
 }
 
+/** The length of a phone number. */
+export const PHONE_LENGTH = 11
+
+export interface PhoneRuleOptions {
+  /** digits only (default); sign-in accepts any 11 characters */
+  digits?: boolean
+  /** exactly `PHONE_LENGTH` characters (default); the profile leaves the length to the service */
+  length?: boolean
+}
+
+/** A phone number: required, digits only, 11 of them; one message for each way it can fail. */
+export function phoneRules(message: string, options: PhoneRuleOptions = {}): FormRule[] {
+  return [
+    required(message),
+    ...(options.digits === false ? [] : [numeric(message)]),
+    ...(options.length === false ? [] : [exactLength(PHONE_LENGTH, message)]),
+  ]
+}
+
 /** A decimal number such as "12" or "12.50". */
 export function decimal(message: string, options?: RuleOptions): FormRule {
   return pattern(/^[0-9]+(\.[0-9]+)?$/, message, options)
@@ -99,7 +118,6 @@ export function useForm() {
     form,
     /** a submit is being checked or sent: another one does nothing */
     busy: submitting.busy,
-    valid,
     /** Resolves true when the rules passed and `send` ran; false when a rule failed or a submit was running. */
     async submit(send: () => unknown): Promise<boolean> {
       let sent = false

@@ -1,15 +1,39 @@
 import type { Envelope } from '@velmora/contract'
 import { succeeded } from '../api/client'
-import { toast } from './feedback'
+import type { LatestCheck } from './latest'
+
+/** What a refusal does with its message: mostly the toast, on the Home tab its lazily loaded one. */
+export type ShowMessage = (message: string) => void
+
+/** For a call whose refusal the screen does not show. */
+export const quietly: ShowMessage = () => {}
+
+export interface AcceptOptions {
+  /** A reply that arrives once this answers false belongs to a superseded call: nothing is done. */
+  latest?: LatestCheck
+  /** What a call that got no reply does; nothing by default. */
+  failed?: () => void
+}
 
 /**
- * A reply as most screens take it: a success is handed on; a refusal shows its message as a toast
- * and a failed call shows nothing, both answering null.
+ * A reply as the screens take it: a success is handed on; a refusal shows its message through
+ * `show` and a failed call does what `failed` says, both answering null, as does a superseded call.
  */
-export async function accepted<T>(call: Promise<Envelope<T>>): Promise<Envelope<T> | null> {
-  const reply = await call.catch(() => null)
-  if (!reply) return null
+export async function accepted<T>(
+  call: Promise<Envelope<T>>,
+  show: ShowMessage,
+  options: AcceptOptions = {},
+): Promise<Envelope<T> | null> {
+  const current = options.latest ?? (() => true)
+  let reply: Envelope<T>
+  try {
+    reply = await call
+  } catch {
+    if (current()) options.failed?.()
+    return null
+  }
+  if (!current()) return null
   if (succeeded(reply)) return reply
-  toast(reply.message)
+  show(reply.message)
   return null
 }

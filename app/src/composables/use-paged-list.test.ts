@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import type { Envelope } from '@velmora/contract'
+import type { NewsRow } from '@velmora/contract'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { ApiClient } from '../api/client'
@@ -7,11 +7,11 @@ import { screenKey, servicesKey, type Services } from '../app/context'
 import { LocalStore } from '../app/local-store'
 import { ScreenInstance } from '../app/navigator'
 import { memoryStorage } from '../platform/storage'
-import { FakeTransport, ok } from '../test/fake-transport'
+import { FakeTransport, ok, type ReplyTo } from '../test/fake-transport'
 import { usePagedList, type UsePagedListOptions, type UsePagedListReturn } from './use-paged-list'
 
-type Row = { id: number; title: string }
-const rowsOf = (...ids: number[]): Row[] => ids.map((id) => ({ id, title: `第${id}条` }))
+type Row = NewsRow
+const rowsOf = (...ids: number[]): Row[] => ids.map((id) => ({ id, title: `第${id}条`, create_time: '2024-05-01 09:30:00' }))
 
 /** Mounts a bare list screen on a fake transport and hands back its list and its lifecycle. */
 function listScreen(options: UsePagedListOptions<'news_list'>) {
@@ -47,7 +47,7 @@ function listScreen(options: UsePagedListOptions<'news_list'>) {
     bottom: () => screen.hooks.reachBottom.forEach((hook) => hook()),
     /** the body of every news_list request, in order */
     sent: () => transport.to('news_list').map((request) => request.body),
-    answer: async (index: number, envelope: Partial<Envelope>) => {
+    answer: async (index: number, envelope: ReplyTo<'news_list'>) => {
       transport.to('news_list')[index]!.reply(envelope)
       await settle()
     },
@@ -85,7 +85,9 @@ describe('usePagedList', () => {
     expect(s.list().page.value).toBe(1)
     expect(s.list().status.value).toBe('more')
     expect(s.sent()[3]).toEqual({ limit: 10, page: 1 })
-    await s.answer(3, ok({ data: rowsOf(9), page: '1' }))
+    // The service may write the page as a text.
+    s.transport.to('news_list')[3]!.replyRaw(200, JSON.stringify(ok({ data: rowsOf(9), page: '1' })))
+    await s.settle()
     expect(s.list().rows.value.map((row) => row.id)).toEqual([9])
     expect(s.list().status.value).toBe('none')
   })

@@ -9,10 +9,10 @@ import {
   type ShallowRef,
 } from 'vue'
 import type { EndpointName, EndpointReply, EndpointRequest, Envelope, Paged } from '@velmora/contract'
-import { succeeded } from '../api/client'
 import { useApi } from '../app/context'
 import { toast } from './feedback'
 import { latestOnly, type LatestCheck } from './latest'
+import { accepted } from './replies'
 import { useScreen } from './use-screen'
 
 /** Operations whose reply is a page of rows (`data.data`, `data.page`). */
@@ -105,7 +105,7 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
 
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
 
-  const current = (ofRefresh: LatestCheck) => !disposed && (!options.dropSuperseded || ofRefresh())
+  const current = (ofRefresh: LatestCheck): LatestCheck => () => !disposed && (!options.dropSuperseded || ofRefresh())
 
   function send(fields: Record<string, unknown>): Promise<Envelope<EndpointReply<N>>> {
     return api.call(options.endpoint, fields as EndpointRequest<N>)
@@ -118,36 +118,24 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     const fields: Record<string, unknown> = { ...(toValue(options.fields) ?? {}) }
     if (limit !== null) fields.limit = limit
     fields.page = pageNumber
-    return send(fields)
-      .then((reply) => {
-        if (!current(ofRefresh)) return
-        if (!succeeded(reply)) {
-          toast(reply.message)
-          return
-        }
-        const data = reply.data as EndpointReply<N> & Paged<PagedRow<N>>
-        fallbackShown.value = false
-        const arrived = data?.data ?? []
-        if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
-        status.value = Number(data?.page) === 1 ? 'none' : 'loading'
-        options.onPage?.(data, pageNumber)
-        if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(ofRefresh)
-      })
-      .catch(() => {})
+    return accepted(send(fields), toast, { latest: current(ofRefresh) }).then((reply) => {
+      if (!reply) return
+      const data = reply.data as EndpointReply<N> & Paged<PagedRow<N>>
+      fallbackShown.value = false
+      const arrived = data?.data ?? []
+      if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
+      status.value = Number(data?.page) === 1 ? 'none' : 'loading'
+      options.onPage?.(data, pageNumber)
+      if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(ofRefresh)
+    })
   }
 
   function loadFallback(ofRefresh: LatestCheck): Promise<void> {
-    return send({ ...toValue(options.fallback) })
-      .then((reply) => {
-        if (!current(ofRefresh)) return
-        if (!succeeded(reply)) {
-          toast(reply.message)
-          return
-        }
-        rows.value = [...rows.value, ...((reply.data as Paged<PagedRow<N>> | null)?.data ?? [])]
-        fallbackShown.value = true
-      })
-      .catch(() => {})
+    return accepted(send({ ...toValue(options.fallback) }), toast, { latest: current(ofRefresh) }).then((reply) => {
+      if (!reply) return
+      rows.value = [...rows.value, ...((reply.data as Paged<PagedRow<N>> | null)?.data ?? [])]
+      fallbackShown.value = true
+    })
   }
 
   function refresh(): void {
@@ -169,7 +157,7 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     if (!started || firstPagePending || fallbackShown.value) return
     status.value = 'loading'
     page.value += 1
-    loadPage(page.value)
+    void loadPage(page.value)
   }
 
   if (options.refreshOnShow !== false || options.loadMoreOnBottom !== false) {

@@ -1,6 +1,8 @@
-import type { HttpMethod } from '@velmora/contract'
+import type { EndpointName, HttpMethod } from '@velmora/contract'
 
 export interface TransportRequest {
+  /** the operation, for fakes and logs: what goes out is the method, URL, headers and body */
+  name?: EndpointName
   method: HttpMethod
   url: string
   headers: Record<string, string>

@@ -1,18 +1,21 @@
-import { catalogue, type EndpointName, type Envelope } from '@velmora/contract'
+import { catalogue, type EndpointName, type EndpointReply, type Envelope } from '@velmora/contract'
 import type { Transport, TransportReply, TransportRequest } from '../platform/transport'
 import { TransportError } from '../platform/transport'
 
+/** What a test may answer a request to `N` with: its reply, or a refusal, which carries no data. */
+export type ReplyTo<N extends EndpointName> = Envelope<EndpointReply<N>> | Envelope<null>
+
 /** A request the app sent, waiting for the test to answer it. */
-export interface PendingRequest {
+export interface PendingRequest<N extends EndpointName = EndpointName> {
   readonly method: string
   readonly url: string
   readonly headers: Record<string, string>
   /** the JSON body, parsed; undefined for GET */
   readonly body: Record<string, unknown> | undefined
-  /** the catalogue name whose path the URL ends in (the first, where names share a path) */
-  readonly name: EndpointName | undefined
+  /** the operation the app called */
+  readonly name: N | undefined
   answered: boolean
-  reply(envelope: Partial<Envelope> | Record<string, unknown>): void
+  reply(envelope: ReplyTo<N>): void
   replyRaw(status: number, body: string): void
   fail(reason?: 'network' | 'timeout'): void
 }
@@ -36,7 +39,7 @@ export class FakeTransport implements Transport {
         url: request.url,
         headers: { ...request.headers },
         body: request.body === undefined ? undefined : (JSON.parse(request.body) as Record<string, unknown>),
-        name: nameOf(request.method, request.url),
+        name: request.name,
         answered: false,
         reply: (envelope) => settle(() => resolve({ status: 200, body: JSON.stringify(envelope) })),
         replyRaw: (status, body) => settle(() => resolve({ status, body })),
@@ -46,28 +49,23 @@ export class FakeTransport implements Transport {
     })
   }
 
-  /** Requests to one operation, in the order sent. */
-  to(name: EndpointName): PendingRequest[] {
+  /**
+   * Requests to one operation, in the order sent: called by that name (two names may share a path)
+   * and sent where the catalogue says.
+   */
+  to<N extends EndpointName>(name: N): PendingRequest<N>[] {
     const { method, path } = catalogue[name]
-    return this.requests.filter((request) => request.method === method && request.url.endsWith(`/${path}`))
+    return this.requests.filter(
+      (request): request is PendingRequest<N> => request.name === name && request.method === method && request.url.endsWith(`/${path}`),
+    )
   }
 
   /** The one unanswered request to `name`; fails the test when there is none or several. */
-  pending(name: EndpointName): PendingRequest {
+  pending<N extends EndpointName>(name: N): PendingRequest<N> {
     const open = this.to(name).filter((request) => !request.answered)
     if (open.length !== 1) throw new Error(`expected one unanswered ${name} request, found ${open.length}`)
     return open[0]!
   }
-
-  get unanswered(): PendingRequest[] {
-    return this.requests.filter((request) => !request.answered)
-  }
-}
-
-function nameOf(method: string, url: string): EndpointName | undefined {
-  return (Object.keys(catalogue) as EndpointName[]).find(
-    (name) => catalogue[name].method === method && url.endsWith(`/${catalogue[name].path}`),
-  )
 }
 
 export function ok<T>(data: T, message = ''): Envelope<T> {

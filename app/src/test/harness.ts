@@ -1,8 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
+import { beforeAll } from 'vitest'
 import { nextTick } from 'vue'
 import { createVelmoraApp, type VelmoraApp } from '../app/app'
 import type { StoreValues } from '../app/local-store'
 import type { ParamValue } from '../app/navigator'
+import { findScreen, type ScreenPath } from '../app/registry'
 import { fakePlatform, type FakePlatform } from './fake-platform'
 
 export interface Harness {
@@ -12,7 +14,7 @@ export interface Harness {
   store: VelmoraApp['services']['store']
   navigator: VelmoraApp['services']['navigator']
   host: HTMLElement
-  /** Lets pending loads, replies and renders run to completion. */
+  /** Lets pending loads, replies and renders run to completion; fails when a page never arrives. */
   settle(): Promise<void>
   /** Opens a screen on top, as a screen of the app would, and waits for it to show. */
   open(path: string, params?: Record<string, ParamValue>): Promise<HTMLElement>
@@ -26,6 +28,18 @@ export interface Harness {
 }
 
 const mounted: Harness[] = []
+/** How long `settle()` waits for the pages of the open screens. */
+export const SETTLE_DEADLINE_MS = 20000
+
+/**
+ * Compiles the pages a test file opens before its first test, so that no single test pays for it
+ * (seconds on a busy machine). The feedback module comes too: the Home tab fetches it only later.
+ */
+export function compilePages(...paths: ScreenPath[]): void {
+  beforeAll(async () => {
+    await Promise.all([...paths.map((path) => findScreen(path)!.load()), import('../composables/feedback')])
+  })
+}
 
 /**
  * Starts the whole app on a fake platform, at `location` when given ("pages/news/info?id=23"),
@@ -49,10 +63,15 @@ export async function mountApp(options: { location?: string; store?: Partial<Sto
     host,
     async settle() {
       // Pages arrive as chunks: wait until every open screen's page is there, then let renders and replies run.
-      const { tabs, stack } = app.services.navigator.state
       // A page compiled for the first time on a busy machine can take seconds.
-      const deadline = Date.now() + 20000
-      while ([...tabs, ...stack].some((screen) => !screen.ready && !screen.closed) && Date.now() < deadline) {
+      const deadline = Date.now() + SETTLE_DEADLINE_MS
+      for (;;) {
+        const { tabs, stack } = app.services.navigator.state
+        const waiting = [...tabs, ...stack].filter((screen) => !screen.ready && !screen.closed)
+        if (waiting.length === 0) break
+        if (Date.now() >= deadline) {
+          throw new Error(`not shown after ${SETTLE_DEADLINE_MS} ms: ${waiting.map((screen) => screen.path).join(', ')}`)
+        }
         await new Promise((resolve) => setTimeout(resolve, 2))
       }
       for (let i = 0; i < 5; i++) {

@@ -4,3 +4,9 @@ import { afterEach } from 'vitest'
 // Vant keeps one toast and the element it was first put into. The document is emptied after each
 // test, so each test starts with a new toast: import this file in tests that read toasts.
 afterEach(() => closeToast(true))
+
+/** The text of the toast on screen, or null when none is shown. */
+export function toastText(): string | null {
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+  return shown?.querySelector('.van-toast__text')?.textContent ?? null
+}

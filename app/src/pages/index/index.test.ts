@@ -1,8 +1,8 @@
 import type { FeedBlock, ServiceCategory, SwiperItem, VoteOption } from '@velmora/contract'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { StoreValues } from '../../app/local-store'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { answerRegions, picker } from '../../test/regions'
 
 const slides: SwiperItem[] = [
@@ -41,9 +41,7 @@ async function answerFeed(h: Harness, list: FeedBlock[]) {
 }
 
 // The first mount of a page compiles it; do that before the stories start the clock.
-beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/index/index')
 
 const q = (h: Harness, selector: string) => [...h.top().querySelectorAll<HTMLElement>(selector)]
 const tap = async (h: Harness, el: HTMLElement | undefined) => {

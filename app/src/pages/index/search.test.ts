@@ -1,11 +1,9 @@
 import type { PostListItem } from '@velmora/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./search.vue'), import('./index.vue')])
-})
+compilePages('pages/index/search', 'pages/index/index')
 
 const post = (id: number, image?: string[]): PostListItem => ({ id, title: `上门开锁服务${id}`, image, create_time: `2024-05-0${id} 10:00:00` })
 

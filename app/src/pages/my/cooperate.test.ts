@@ -1,12 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
-import { mountApp } from '../../test/harness'
+import { compilePages, mountApp } from '../../test/harness'
+import { toastText } from '../../test/toasts'
 
-beforeAll(async () => {
-  await Promise.all([import('./cooperate.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/cooperate')
 
 async function cooperate() {
   const h = await mountApp({ location: 'pages/my/cooperate', store: { token: 'tk' } })
@@ -58,7 +57,7 @@ describe('business cooperation', () => {
     expect(h.transport.pending('cooperate').body).toEqual({ tel: '13800138000', name: '李四', info: '社区团购合作\n每周两次' })
     h.transport.pending('cooperate').reply({ code: 429, message: '提交过于频繁', data: null })
     await h.settle()
-    expect(document.querySelector('.van-toast__text')?.textContent).toBe('提交过于频繁')
+    expect(toastText()).toBe('提交过于频繁')
     const values = ['tel', 'name', 'info'].map((name) => h.top().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value)
     expect(values).toEqual(['13800138000', '李四', '社区团购合作\n每周两次'])
     expect(h.topPath()).toBe('pages/my/cooperate')

@@ -1,18 +1,18 @@
 import type { UserRecord } from '@velmora/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { fakeImage } from '../../test/fake-media'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
+import { toastText } from '../../test/toasts'
+import { userRecord } from '../../test/users'
 
-beforeAll(async () => {
-  await Promise.all([import('./edit.vue'), import('./index.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/edit', 'pages/my/index')
 
-const stored: Partial<UserRecord> = { avatar: '/uploads/old.jpg', nickname: '小王', name: '王小明', tel: '13800138000', type: 1 }
+const stored = userRecord({ avatar: '/uploads/old.jpg' })
 
-async function profile(data: Partial<UserRecord> | null = stored) {
+async function profile(data: UserRecord | null = stored) {
   const h = await mountApp({ location: 'pages/my/edit', store: { token: 'tk' } })
   if (data) {
     h.transport.pending('user_info').reply(ok(data))
@@ -28,7 +28,6 @@ const tiles = (h: Harness) =>
     image: tile.querySelector('img')?.getAttribute('src') ?? null,
     mask: tile.querySelector('.van-uploader__mask-message')?.textContent ?? '',
   }))
-const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null
 
 async function deleteAvatar(h: Harness) {
   h.top().querySelector<HTMLElement>('.van-uploader__preview-delete')!.click()

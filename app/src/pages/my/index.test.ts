@@ -1,25 +1,13 @@
 import type { UserRecord } from '@velmora/contract'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trendChartLibrary, type TrendChartView } from '../../components/trend-chart-config'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
-import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { ok, type ReplyTo } from '../../test/fake-transport'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
+import { toastText } from '../../test/toasts'
+import { userRecord } from '../../test/users'
 
-const record = (fields: Partial<UserRecord> = {}): Partial<UserRecord> => ({
-  avatar: '/uploads/me.jpg',
-  nickname: '小王',
-  name: '王小明',
-  tel: '13800138000',
-  integral: 1280,
-  contribute: '35.5',
-  contribute_value: 71,
-  type: 1,
-  status: 0,
-  is_send: 1,
-  wxnickname: '',
-  charts: { title: ['05-01', '05-02', '05-03'], data: [1.8, 2.1, '2'] },
-  ...fields,
-})
+const record = userRecord
 
 interface ChartLog {
   created: [string[], number[]][]
@@ -43,13 +31,11 @@ function chartLibrary() {
   return { log, arrive, drawn }
 }
 
-beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('./login.vue'), import('./edit.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/index', 'pages/my/login', 'pages/my/edit')
 afterEach(() => vi.useRealTimers())
 
 /** Shows the Mine tab signed in and answers `user_info` with `data`. */
-async function mine(data: Partial<UserRecord> | null = record(), store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
+async function mine(data: UserRecord | null = record(), store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
   chartLibrary()
   const h = await mountApp({ store: { token: 'tk', uid: 7, city_id: 5, city_name: '朝阳区', ...store } })
   h.navigator.switchTab('pages/my/index')
@@ -61,7 +47,7 @@ async function mine(data: Partial<UserRecord> | null = record(), store: NonNulla
 }
 
 /** Answers the latest `user_info` request (the profile screen asks its own when it opens). */
-async function replyUser(h: Harness, envelope: Parameters<ReturnType<Harness['transport']['pending']>['reply']>[0]) {
+async function replyUser(h: Harness, envelope: ReplyTo<'user_info'>) {
   const open = h.transport.to('user_info').filter((request) => !request.answered)
   if (open.length === 0) throw new Error('no user_info request is waiting')
   open.at(-1)!.reply(envelope)
@@ -77,10 +63,6 @@ const tapEntry = async (h: Harness, label: string) => {
   if (!entry) throw new Error(`no entry ${label}`)
   entry.click()
   await h.settle()
-}
-const toastText = () => {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
-  return shown?.querySelector('.van-toast__text')?.textContent ?? null
 }
 /** What tapping `label` did: the screen it opened (then back to Mine), or the toast it showed. */
 async function outcome(h: Harness, label: string): Promise<string> {

@@ -1,12 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, tap, type } from '../../test/forms'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 
-beforeAll(async () => {
-  await Promise.all([import('./login.vue'), import('./register.vue'), import('./repassword.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/login', 'pages/my/register', 'pages/my/repassword')
 
 const tick = (h: Harness) => tap(h, '.van-checkbox')
 

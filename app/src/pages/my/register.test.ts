@@ -1,12 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, tap, type } from '../../test/forms'
-import { mountApp } from '../../test/harness'
+import { compilePages, mountApp } from '../../test/harness'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 
-beforeAll(async () => {
-  await Promise.all([import('./register.vue'), import('./login.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/register', 'pages/my/login')
 
 async function filled(tel = '13800138000') {
   const h = await mountApp({ location: 'pages/my/register' })

@@ -1,16 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
+import { toastText } from '../../test/toasts'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 
-beforeAll(async () => {
-  await Promise.all([import('./repassword.vue'), import('./login.vue'), import('../../composables/feedback')])
-})
+compilePages('pages/my/repassword', 'pages/my/login')
 afterEach(() => vi.useRealTimers())
 
 const codeButton = (h: Harness) => h.top().querySelector<HTMLButtonElement>('.code-button')!
-const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null
 const pressCode = async (h: Harness) => {
   codeButton(h).click()
   await h.settle()

@@ -1,11 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { featurePage } from '../../test/feature-pages'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./day.vue'), import('./home_news.vue'), import('../index/index.vue')])
-})
+compilePages('pages/news/day', 'pages/news/home_news', 'pages/index/index')
 
 async function open(path: 'pages/news/day' | 'pages/news/home_news', id = '12') {
   const h = await mountApp({ store: { city_id: 3, city_name: '东城区' }, location: `${path}?id=${id}` })

@@ -1,11 +1,9 @@
 import type { NewsRow, SwiperItem } from '@velmora/contract'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('./info.vue'), import('../index/index.vue')])
-})
+compilePages('pages/news/index', 'pages/news/info', 'pages/index/index')
 afterEach(() => vi.useRealTimers())
 
 const slides: SwiperItem[] = [

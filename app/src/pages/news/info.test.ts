@@ -1,10 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp } from '../../test/harness'
+import { compilePages, mountApp } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./info.vue'), import('../index/index.vue')])
-})
+compilePages('pages/news/info', 'pages/index/index')
 
 const article = (info: string) => ({ id: 23, title: '服务协议', update_time: '2024-03-01 08:00:00', info, image: '' })
 

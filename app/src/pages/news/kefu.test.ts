@@ -1,10 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp } from '../../test/harness'
+import { compilePages, mountApp } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./kefu.vue'), import('../index/index.vue')])
-})
+compilePages('pages/news/kefu', 'pages/index/index')
 
 describe('customer-service screen', () => {
   it('shows the cover, then the picture and the text of article 19, fetched once', async () => {

@@ -1,11 +1,9 @@
 import type { ServiceCategory } from '@velmora/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('../index/index.vue'), import('../index/search.vue')])
-})
+compilePages('pages/server/index', 'pages/index/index', 'pages/index/search')
 
 const categories: ServiceCategory[] = [
   { id: 1, title: '家政保洁', image: '/u/c1.png' },

@@ -1,11 +1,9 @@
 import type { PostListItem, ServiceCategory } from '@velmora/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ok } from '../../test/fake-transport'
-import { mountApp, type Harness } from '../../test/harness'
+import { compilePages, mountApp, type Harness } from '../../test/harness'
 
-beforeAll(async () => {
-  await Promise.all([import('./index2.vue'), import('../index/index.vue')])
-})
+compilePages('pages/server/index2', 'pages/index/index')
 
 const subs: ServiceCategory[] = [
   { id: 11, title: '日常保洁', image: '' },
