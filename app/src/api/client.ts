@@ -9,6 +9,12 @@ import {
 import type { LocalStore } from '../app/local-store'
 import type { Transport, TransportReply } from '../platform/transport'
 
+/**
+ * What a form that sends `N` holds: given with `satisfies`, a field that the request does not
+ * know, or one of another type, fails the type check.
+ */
+export type FormFields<N extends EndpointName> = Partial<EndpointRequest<N>>
+
 /** The base URL without its trailing slashes, one "/", and the path without its leading slashes. */
 export function joinUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`

@@ -1,3 +1,4 @@
+import { LIMITS } from '@velmora/contract'
 import { ref } from 'vue'
 import type { FieldRule, FieldValidateTrigger, FormInstance } from 'vant'
 import { useInFlight } from './in-flight'
@@ -65,7 +66,7 @@ export function numeric(message: string, options?: RuleOptions): FormRule {
 }
 
 /** The length of a phone number. */
-export const PHONE_LENGTH = 11
+export const PHONE_LENGTH = LIMITS.phone
 
 export interface PhoneRuleOptions {
   /** digits only (default); sign-in accepts any 11 characters */

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { type } from '../test/forms'
 import { mountApp } from '../test/harness'
 
 const SCREENS = ['my/login', 'my/register', 'my/repassword', 'my/cooperate', 'my/edit', 'index/index', 'server/index']
@@ -26,5 +27,18 @@ describe("the phone's keyboard for each field", () => {
     const h = await mountApp({ location, store: signedIn })
     const box = h.top().querySelector<HTMLInputElement>('input[type="search"]')
     expect(box?.maxLength).toBe(50)
+  })
+})
+
+describe('the longest text each field takes', () => {
+  // the service refuses anything longer, so the field stops there; the nickname's rule names its limit instead
+  it.each([
+    ['pages/my/cooperate', 'name', 30],
+    ['pages/my/cooperate', 'info', 1000],
+    ['pages/my/edit', 'name', 30],
+  ])('%s: %s keeps %i characters', async (location, name, limit) => {
+    const h = await mountApp({ location, store: signedIn })
+    await type(h, name, '字'.repeat(limit + 5))
+    expect([...(h.top().querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '')]).toHaveLength(limit)
   })
 })
