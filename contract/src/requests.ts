@@ -4,6 +4,7 @@ import { accountReplies } from './account.ts'
 import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
+import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -109,10 +110,12 @@ export const requestSchemas = {
   user_cancel: EMPTY,
   /** signing out: the token is the session to end */
   user_logout: EMPTY,
+
+  ...marketplaceRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -157,12 +160,7 @@ export interface PlannedRequests {
     image: string[]
     video: Text
   }
-  goods_info: { id: Id }
   server_top: { city_id: Id }
-  add_collect: { collect: Id; goods_id: Id }
-  goods_delete: { id: Id }
-  collect_list: PageRequest
-  myserver_list: PageRequest
 
   pay_vip: Fields
   pay_order: { no: Text }
@@ -173,8 +171,6 @@ export interface PlannedRequests {
   draw_add: Fields
   add_order: Fields
   add_order_vip: Fields
-  order_list: PageRequest & { type?: Id; status?: Id }
-  lock_order: None
   re_order: Fields
   order_info: Fields
   order_status: Fields
@@ -224,8 +220,6 @@ export interface PlannedRequests {
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
-  integral_pay: { goods_id?: Id; status: 12 | 13 }
-  re_integral: None
   integral_pay2: { goods_id: Id[]; pay_type: 3; address: Text; name: Text; tel: Text; info: Text }
   get_user_tel: { tel: Text }
   out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }

@@ -44,6 +44,12 @@ export interface ServiceConfig {
   timeZone: string
   /** points a new account starts with */
   signupPoints: number
+  /** points that revealing a post's contact costs */
+  lookPoints: number
+  /** points that the VIP membership costs */
+  vipPoints: number
+  /** days after subscribing in which a VIP membership may still be refunded */
+  vipRefundDays: number
   /** service posts a user may publish per day (`is_send` 0 once reached) */
   postDailyLimit: number
   /** how often due account cancellations are carried out */
@@ -153,6 +159,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     timeZone: timeZone(env),
     signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),
     postDailyLimit: integer(env, 'VELMORA_POST_DAILY_LIMIT', 5, 1, 10000),
+    lookPoints: integer(env, 'VELMORA_LOOK_POINTS', 5, 0, 1000000),
+    vipPoints: integer(env, 'VELMORA_VIP_POINTS', 100, 0, 1000000),
+    vipRefundDays: integer(env, 'VELMORA_VIP_REFUND_DAYS', 7, 0, 3650),
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
   }

@@ -68,7 +68,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })
-  await app.register(contentPlugin)
+  await app.register(contentPlugin, { now: options.now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Refusals carry no data, so they leave without the route's reply schema.

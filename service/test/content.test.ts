@@ -54,7 +54,7 @@ describe('news_info', () => {
   ])('adds the membership state to the VIP article for %s', async (_who, tel, subscribe) => {
     const token = tel ? await loginAs(app, tel) : undefined
     const reply = await call(app, 'news_info', { id: ARTICLE.vip }, token)
-    expect(reply.data.info).toMatchObject({ id: ARTICLE.vip, subscribe, lock_status: 0, re_order: 0 })
+    expect(reply.data.info).toMatchObject({ id: ARTICLE.vip, subscribe, lock_status: 1, re_order: 0 })
   })
 
   it.each([

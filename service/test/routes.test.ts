@@ -35,7 +35,7 @@ describe('the catalogue', () => {
   })
 
   it('keeps capitalised paths apart from their lower-case look-alikes', async () => {
-    expect(await post(app, 'Goods/myserver')).toEqual(NOT_BUILT)
+    expect((await post(app, 'Goods/myserver')).code).toBe(40001)
     const res = await app.inject({ method: 'POST', url: '/api/goods/myserver', payload: {} })
     expect(res.statusCode).toBe(404)
   })
@@ -48,7 +48,7 @@ describe('the catalogue', () => {
 })
 
 describe('operations not built yet', () => {
-  it.each(['news/top', 'user/poplist', 'order/vip', 'order/re', 'Integral/pay', 'user/upver'])(
+  it.each(['news/top', 'user/poplist', 'order/vip', 'order/re', 'Integral/add_order', 'user/upver'])(
     '%s answers the shared 501 Envelope',
     async (path) => {
       expect(await post(app, path, { anything: 1 })).toEqual(NOT_BUILT)

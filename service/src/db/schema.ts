@@ -256,6 +256,42 @@ export interface Database {
   sms_codes: SmsCodesTable
   cancellation_requests: CancellationRequestsTable
   cooperation_requests: CooperationRequestsTable
+  post_views: PostViewsTable
+  post_favourites: PostFavouritesTable
+  vip_subscriptions: VipSubscriptionsTable
+}
+
+/** A post's contact paid for by a viewer: one row per viewer and post. */
+export interface PostViewsTable {
+  id: Generated<number>
+  user_id: number
+  post_id: number
+  /** in hundredths, as paid */
+  points: number
+  created_at: number
+}
+
+export interface PostFavouritesTable {
+  id: Generated<number>
+  user_id: number
+  post_id: number
+  created_at: number
+}
+
+/** State of a VIP membership: a locked one can no longer be refunded. */
+export const VIP_STATE = { active: 1, locked: 2, refundRequested: 3, refunded: 4 } as const
+export type VipState = (typeof VIP_STATE)[keyof typeof VIP_STATE]
+
+export interface VipSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** in hundredths, as paid */
+  points: number
+  state: ColumnType<VipState, VipState | undefined, VipState>
+  created_at: number
+  locked_at: ColumnType<number | null, number | null | undefined, number | null>
+  refund_requested_at: ColumnType<number | null, number | null | undefined, number | null>
+  refunded_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -14,6 +14,7 @@ import {
 import type { Kysely } from 'kysely'
 import type { Database, FeedBlockRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
+import type { VipFlags } from './marketplace.service.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { findArticle } from '../repositories/articles.repository.ts'
 import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository.ts'
@@ -27,13 +28,14 @@ import {
   userChoices,
   type PollOptionRow,
 } from '../repositories/polls.repository.ts'
-import { findUserById } from '../repositories/users.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
 
 export interface ContentDeps {
   db: Kysely<Database>
   calendar: Calendar
+  /** the reader's membership state, which the VIP article carries */
+  vipFlags: (viewerId: number | null) => Promise<VipFlags>
   now?: () => number
 }
 
@@ -75,10 +77,8 @@ export function createContentService(deps: ContentDeps) {
       image: row.image,
     }
     if (row.id !== ARTICLE.vip) return record
-    const viewer = viewerId === null ? undefined : await findUserById(db, viewerId)
-    // locking and refunds belong to VIP orders, which nobody holds until they can be placed
     // the VIP article also carries the reader's membership state for the VIP screen
-    return { ...record, subscribe: viewer?.type === 2 ? 1 : 0, lock_status: 0, re_order: 0 }
+    return { ...record, ...(await deps.vipFlags(viewerId)) }
   }
 
   async function articles(classId: number | undefined, paging: PageRequestFields): Promise<Paged<NewsRow>> {

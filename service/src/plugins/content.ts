@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
+import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
 import { shared } from './shared.ts'
@@ -8,11 +9,27 @@ declare module 'fastify' {
   interface FastifyInstance {
     content: ContentService
     posts: PostsService
+    marketplace: Marketplace
   }
 }
 
-export const contentPlugin = shared('velmora-content', async (app) => {
-  app.decorate('content', createContentService({ db: app.db, calendar: app.calendar }))
+export interface ContentPluginOptions extends Record<string, unknown> {
+  /** the clock of the marketplace rules (refund windows, payment times); tests pass a fixed one */
+  now?: () => number
+}
+
+export const contentPlugin = shared<ContentPluginOptions>('velmora-content', async (app, options) => {
+  const { db, calendar, config } = app
+  const marketplace = createMarketplace({
+    db,
+    calendar,
+    lookPoints: config.lookPoints,
+    vipPoints: config.vipPoints,
+    vipRefundDays: config.vipRefundDays,
+    now: options.now ?? Date.now,
+  })
+  app.decorate('marketplace', marketplace)
+  app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags }))
   app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
 })
 

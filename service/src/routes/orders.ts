@@ -1,3 +1,4 @@
+import { lockOrder, orderList } from './marketplace.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const ordersRoutes = {
@@ -10,8 +11,8 @@ export const ordersRoutes = {
   'POST Order/contribute': notBuilt,
   'POST Order/drawadd': notBuilt,
   'POST order/add': notBuilt,
-  'POST order/list': notBuilt,
-  'POST order/lock': notBuilt,
+  'POST order/list': orderList,
+  'POST order/lock': lockOrder,
   // `re_order` and `order_re`
   'POST order/re': notBuilt,
   'POST order/info': notBuilt,

@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.ts'
+import { addCollect, collectList, goodsDelete, goodsInfo, myserverList } from './marketplace.ts'
 import { notBuilt, publicRoute, type AreaRoutes } from './route.ts'
 
 const cityList = publicRoute('city_list', {
@@ -33,10 +34,10 @@ export const postsRoutes = {
   'POST server/city': cityList,
   'POST server/add': notBuilt,
   'POST goods/list': goodsList,
-  'POST goods/info': notBuilt,
+  'POST goods/info': goodsInfo,
   'POST goods/top': notBuilt,
-  'POST goods/addcollect': notBuilt,
-  'POST goods/delete': notBuilt,
-  'POST goods/collect': notBuilt,
-  'POST Goods/myserver': notBuilt,
+  'POST goods/addcollect': addCollect,
+  'POST goods/delete': goodsDelete,
+  'POST goods/collect': collectList,
+  'POST Goods/myserver': myserverList,
 } satisfies AreaRoutes

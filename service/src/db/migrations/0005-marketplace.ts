@@ -1,0 +1,54 @@
+import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { Migration } from 'kysely/migration'
+
+// Frozen: this file imports no application code, so the schema it creates never drifts with it.
+
+type Dialect = 'sqlite' | 'postgres'
+
+export function marketplace(dialect: Dialect): Migration {
+  const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
+    t.addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
+
+  return {
+    async up(db: Kysely<unknown>) {
+      // a paid contact: one row per viewer and post, so a second payment finds it and charges nothing
+      await id(db.schema.createTable('post_views'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        // in hundredths, as paid
+        .addColumn('points', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('post_views_user_post_key', ['user_id', 'post_id'])
+        .execute()
+
+      await id(db.schema.createTable('post_favourites'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('post_favourites_user_post_key', ['user_id', 'post_id'])
+        .execute()
+
+      // VIP memberships bought with points; `state` 1 active, 2 locked, 3 refund asked for, 4 refunded
+      await id(db.schema.createTable('vip_subscriptions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('points', 'bigint', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('locked_at', 'bigint')
+        .addColumn('refund_requested_at', 'bigint')
+        .addColumn('refunded_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('vip_subscriptions_user_idx').on('vip_subscriptions').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('post_views_user_idx').on('post_views').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('post_favourites_user_idx').on('post_favourites').columns(['user_id', 'created_at']).execute()
+    },
+
+    async down(db: Kysely<unknown>) {
+      for (const table of ['vip_subscriptions', 'post_favourites', 'post_views']) {
+        await db.schema.dropTable(table).execute()
+      }
+    },
+  }
+}
