@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -86,10 +86,12 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   const audit = audits.get(page)
   if (!audit) throw new Error('saveScreen needs the page of the test fixture')
   mkdirSync(screensDir, { recursive: true })
+  const faultShot = path.join(screensDir, `${name}-fault.png`)
   await audit.check().catch(async (error: unknown) => {
-    await page.screenshot({ path: path.join(screensDir, `${name}-fault.png`) }).catch(() => {})
+    await page.screenshot({ path: faultShot }).catch(() => {})
     throw error
   })
+  rmSync(faultShot, { force: true })
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) })
 }
 
