@@ -17,6 +17,9 @@ export const CONTROL_ROLES = new Set([
   'option',
 ])
 
+/** Roles whose name is made of the texts inside them, which are then not listed again. */
+const NAMED_BY_CONTENT = new Set([...CONTROL_ROLES, 'heading', 'cell', 'columnheader', 'rowheader', 'tooltip'])
+
 export interface TreeNode {
   role: string
   name: string
@@ -52,7 +55,7 @@ export async function accessibilityTree(page: Page): Promise<TreeNode[]> {
       if (shown) out.push({ role, name, depth })
       for (const id of node.childIds ?? []) {
         const child = byId.get(id)
-        if (child) walk(child, shown ? depth + 1 : depth, shown ? name !== '' && !text : named)
+        if (child) walk(child, shown ? depth + 1 : depth, named || (shown && name !== '' && NAMED_BY_CONTENT.has(role)))
       }
     }
     for (const node of nodes) if (!children.has(node.nodeId)) walk(node, 0, false)
