@@ -71,4 +71,11 @@ export function formatTree(tree: readonly TreeNode[]): string {
 }
 
 /** Private-use characters are icon-font glyphs that leaked into a name. */
-export const ICON_GLYPH = /[\uE000-\uF8FF]/
+const ICON_GLYPH = /[\uE000-\uF8FF]/
+
+/** The controls of the tree that a screen reader could not name: no name, or an icon glyph in it. */
+export function unnamedControls(tree: readonly TreeNode[]): string[] {
+  return tree
+    .filter((node) => CONTROL_ROLES.has(node.role) && (node.name === '' || ICON_GLYPH.test(node.name)))
+    .map((node) => `${node.role} "${node.name}"`)
+}

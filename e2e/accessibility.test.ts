@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
-import { accessibilityTree, CONTROL_ROLES, formatTree, ICON_GLYPH } from './accessibility-tree'
+import { accessibilityTree, CONTROL_ROLES, formatTree } from './accessibility-tree'
 import {
   agreeConsent,
   consentDialog,
@@ -64,6 +64,22 @@ test.describe('screens no other test opens', () => {
   }
 })
 
+test("the feed's two feature pages pass the checks", async ({ page }) => {
+  await page.goto('/')
+  await agreeConsent(page)
+  for (const { block, path: screenPath } of [
+    { block: /^今日关注/, path: 'pages/news/day' },
+    { block: /^水电维修 /, path: 'pages/news/home_news' },
+  ]) {
+    await topScreen(page).getByRole('button', { name: block }).first().click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', screenPath)
+    await expect(topScreen(page).locator('.feature li').first()).toBeVisible()
+    await saveScreen(page, `checked-${screenPath.replace(/\W+/g, '-')}`)
+    await topScreen(page).getByRole('button', { name: '返回', exact: true }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/index/index')
+  }
+})
+
 test.describe("Chromium's accessibility tree", () => {
   for (const { name, open } of [
     {
@@ -112,10 +128,8 @@ test.describe("Chromium's accessibility tree", () => {
       writeFileSync(path.join(treeDir, `${name}.txt`), `${text}\n`)
       console.log(`--- accessibility tree of ${name}\n${text}`)
 
-      const controls = tree.filter((node) => CONTROL_ROLES.has(node.role))
-      expect(controls.length, 'controls in the tree').toBeGreaterThan(0)
-      const unnamed = controls.filter((node) => node.name === '' || ICON_GLYPH.test(node.name))
-      expect(unnamed.map((node) => `${node.role} "${node.name}"`), 'controls without a readable name').toEqual([])
+      // saveScreen above fails on a control without a readable name; the tree must hold the controls
+      expect(tree.filter((node) => CONTROL_ROLES.has(node.role)).length, 'controls in the tree').toBeGreaterThan(0)
     })
   }
 })

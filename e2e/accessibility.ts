@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page, Request } from '@playwright/test'
+import { accessibilityTree, unnamedControls } from './accessibility-tree'
 
 /** The rule set every screen is held to: WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
@@ -90,7 +91,10 @@ export class ScreenAudit {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined))
   }
 
-  /** Runs axe and the tap-target measure on what the page shows now; throws a readable list on a fault. */
+  /**
+   * Runs axe, the tap-target measure and a look for unnamed controls in Chromium's accessibility
+   * tree on what the page shows now; throws a readable list on a fault.
+   */
   async check(): Promise<void> {
     await this.settled()
     const results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
@@ -102,6 +106,7 @@ export class ScreenAudit {
       }
     }
     for (const small of await smallTargets(this.page)) faults.push(`tap target under ${MIN_TARGET_PX}x${MIN_TARGET_PX} px: ${small}`)
+    for (const control of unnamedControls(await accessibilityTree(this.page))) faults.push(`control without a readable name: ${control}`)
     const screen = await this.page.locator('section.screen--active').getAttribute('data-screen', { timeout: 1000 }).catch(() => null)
     if (faults.length > 0) {
       throw new Error(`accessibility faults on ${screen ?? 'the page'}:\n  ${faults.join('\n  ')}`)
