@@ -1,17 +1,29 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { catalogue, DEFAULT_DISTRICT, type BuiltName, type EndpointReply, type EndpointRequest, type Envelope } from '@velmora/contract'
 import { encodePng } from '../service/src/db/png.ts'
+import { ScreenAudit } from './accessibility'
 import { serviceBaseUrl, smsOutboxPath } from './service-url'
 
-export const test = base.extend({
+const audits = new WeakMap<Page, ScreenAudit>()
+
+export const test = base.extend<{ auditScreens: boolean }>({
+  /** Whether the test's screens go into the run's ledger of screens shown and checked. */
+  auditScreens: [true, { option: true }],
   // The service's port is chosen at start-up, after the configuration was read.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(serviceBaseUrl())
+  },
+  page: async ({ page, auditScreens }, use, testInfo) => {
+    const audit = new ScreenAudit(page)
+    audits.set(page, audit)
+    await audit.watch()
+    await use(page)
+    if (auditScreens) audit.record(testInfo.file, testInfo.title)
   },
 })
 export { expect }
@@ -54,9 +66,9 @@ export function topScreen(page: Page): Locator {
   return page.locator('section.screen:visible')
 }
 
-/** The tab bar's button for a tab label ("首页", "服务", ...). */
+/** The tab bar's tab for a tab label ("首页", "服务", ...). */
 export function tabButton(page: Page, label: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: label, exact: true })
+  return page.getByRole('navigation').getByRole('tablist').getByRole('tab', { name: label, exact: true })
 }
 
 /** The hash of the address the page shows ("#/pages/my/login"). */
@@ -66,9 +78,21 @@ export function hashOf(page: Page): string {
 
 const screensDir = fileURLToPath(new URL('.tmp/screens/', import.meta.url))
 
-/** Saves a screenshot under e2e/.tmp/screens for a person to look at. */
+/**
+ * Once the screen's data has arrived, checks what the page shows for accessibility (axe's WCAG 2.2
+ * AA rules and tap-target size) and saves a screenshot under e2e/.tmp/screens for a person to look
+ * at. Every screen a test brings to the top must pass through here in some test of the run.
+ */
 export async function saveScreen(page: Page, name: string): Promise<void> {
+  const audit = audits.get(page)
+  if (!audit) throw new Error('saveScreen needs the page of the test fixture')
   mkdirSync(screensDir, { recursive: true })
+  const faultShot = path.join(screensDir, `${name}-fault.png`)
+  await audit.check().catch(async (error: unknown) => {
+    await page.screenshot({ path: faultShot }).catch(() => {})
+    throw error
+  })
+  rmSync(faultShot, { force: true })
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) })
 }
 

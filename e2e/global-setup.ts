@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
+import { closeLedger, startLedger } from './accessibility'
 import { BASE_URL_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
 
 const STARTUP_MS = 60_000
@@ -55,6 +56,7 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess): Promise
 /** Builds the app if needed and starts the service on a throwaway database; the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureAppBuilt({ quiet: true })
+  startLedger()
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'))
   const port = await freePort()
@@ -96,6 +98,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }
     log.end()
     await rm(dataDir, { recursive: true, force: true })
+    closeLedger()
   }
 
   try {

@@ -22,7 +22,8 @@ async function capture(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(outDir, `${name}.png`) })
 }
 
-test.use({ deviceScaleFactor: 1 })
+// pictures, not checks: the test run checks these screens
+test.use({ deviceScaleFactor: 1, auditScreens: false })
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)

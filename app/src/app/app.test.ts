@@ -26,7 +26,7 @@ describe('start-up', () => {
 })
 
 describe('the shell on screen', () => {
-  it('switches tabs from the tab bar, marking the selected one with its icon', async () => {
+  it('switches tabs from the tab bar, marking the selected one with its icon and for screen readers', async () => {
     const h = await mountApp()
     for (const item of tabBar.items) {
       h.host.querySelector<HTMLButtonElement>(`[data-tab="${item.path}"]`)!.click()
@@ -35,6 +35,11 @@ describe('the shell on screen', () => {
       const selected = h.host.querySelector('.tab-bar-item--selected')!
       expect(selected.textContent).toBe(item.label)
       expect(selected.querySelector('img')!.getAttribute('src')).toBe(item.selectedIcon)
+      // a tab list with one selected tab, the one the keyboard enters it by
+      const tabs = [...h.host.querySelectorAll('[role="tablist"] [role="tab"]')]
+      expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected'), tab.getAttribute('tabindex')])).toEqual(
+        tabBar.items.map((other) => [other.label, String(other === item), other === item ? '0' : '-1']),
+      )
     }
     expect(h.host.querySelectorAll('section.screen')).toHaveLength(4)
   })

@@ -5,6 +5,7 @@ import AppRoot from './app-root.vue'
 import { appConfig, permissionExplanations, permissionNotices, tabBar } from './config'
 import { servicesKey, type Services } from './context'
 import { EventBus } from './event-bus'
+import { hideIconGlyphs } from './icon-glyphs'
 import { LocalStore } from './local-store'
 import { Navigator } from './navigator'
 import { attachOverlays } from './overlays'
@@ -41,6 +42,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
   const services: Services = { platform, store, events, navigator, api }
   const vue = createApp(AppRoot)
   vue.provide(servicesKey, services)
+  vue.mixin(hideIconGlyphs)
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null
 

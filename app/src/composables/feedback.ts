@@ -1,40 +1,63 @@
 import { closeDialog, showConfirmDialog, showDialog, showToast, type DialogOptions } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { nextTick } from 'vue'
+import { trapFocus } from '../app/focus-trap'
 import { backCloses } from '../app/overlays'
 
 /** Overlays stay inside the app's column on wide screens. */
 const TELEPORT = '#app'
 
-/** A transient message without icon. */
+// Vant marks its toast as a dialog; a screen reader should just say it, without moving there.
+const STATUS_ATTRS: Record<string, string | undefined> = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
+
+/** A transient message without icon, announced by screen readers. */
 export function toast(message: string, duration = 2000): void {
-  showToast({ message, duration, type: 'text', teleport: TELEPORT, forbidClick: false })
+  showToast({ message, duration, type: 'text', teleport: TELEPORT, forbidClick: false, ...STATUS_ATTRS })
 }
 
 let releaseShowing = () => {}
+let dialogSerial = 0
 
 /**
- * A dialog that the browser's back closes as if `onBack` had been tapped; true when confirmed.
- * Vant's own closing on any history change is off: the app's own rewinds of the history must not
- * close a dialog that has just opened.
+ * Shows one of Vant's dialogs as a modal one; true when confirmed. It is named by its title, the
+ * keyboard stays inside it while it is open and focus goes back to where it was once it closes.
+ * The browser's back closes it as if `onBack` had been tapped; Vant's own closing on any history
+ * change is off, since the app's own rewinds of the history must not close a dialog just opened.
  */
 function dialog(show: (options: DialogOptions) => Promise<unknown>, options: DialogOptions, onBack: boolean): Promise<boolean> {
+  const className = `velmora-dialog-${++dialogSerial}`
   return new Promise((resolve) => {
     // Vant shows one dialog at a time: a new one takes the place of the one showing.
     releaseShowing()
-    const release = backCloses(() => {
-      closeDialog()
-      resolve(onBack)
-    })
-    releaseShowing = release
-    const answer = (confirmed: boolean) => {
-      release()
-      resolve(confirmed)
+    let releaseTrap: (() => void) | null = null
+    let open = true
+    const letGo = () => {
+      if (!open) return false
+      open = false
+      releaseBack()
+      releaseTrap?.()
+      return true
     }
-    show({ ...options, teleport: TELEPORT, closeOnPopstate: false }).then(
-      () => answer(true),
-      () => answer(false),
+    const finish = (confirmed: boolean) => {
+      if (letGo()) resolve(confirmed)
+    }
+    const releaseBack = backCloses(() => {
+      closeDialog()
+      finish(onBack)
+    })
+    // a dialog replaced by another one is never answered, as Vant leaves it
+    releaseShowing = letGo
+    // Vant names the dialog by an id equal to its title text, which no element has.
+    const attrs = { className, 'aria-modal': 'true', 'aria-label': options.title, 'aria-labelledby': undefined }
+    show({ ...options, ...attrs, teleport: TELEPORT, closeOnPopstate: false }).then(
+      () => finish(true),
+      () => finish(false),
     )
+    void nextTick(() => {
+      const element = document.querySelector<HTMLElement>(`.${className}`)
+      if (open && element) releaseTrap = trapFocus(element)
+    })
   })
 }
 

@@ -685,7 +685,7 @@ async function seedFeeds(
         layout: 3,
         title: '探索到家',
         image: (await square('探索到家', '专业师傅 上门服务', 190)).url,
-        header_color: '#ff8a3d',
+        header_color: '#b84a0e',
         header_info: '',
       })
       if (explore) await entries(home, [{ image: explore.image, title: explore.title, min_title: '平台认证师傅 · 2小时内上门', to_id: explore.id }])
