@@ -13,6 +13,7 @@ export interface FieldMessages {
   required?: string
   maxLength?: string
   minLength?: string
+  maxItems?: string
 }
 
 const MESSAGES = '~messages'

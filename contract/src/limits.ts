@@ -16,4 +16,11 @@ export const LIMITS = {
   keyword: 50,
   /** an SMS code as typed */
   code: 10,
+  /** a post's title */
+  title: 100,
+  /** a post's or an application's description */
+  description: 5000,
+  businessName: 50,
+  /** pictures of one post or application */
+  pictures: 10,
 } as const

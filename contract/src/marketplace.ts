@@ -1,5 +1,6 @@
 import { Type, type Static, type TProperties } from 'typebox'
-import { id, numericText, page, textOfNumber, withMessages } from './fields.ts'
+import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
+import { LIMITS } from './limits.ts'
 import { PostListItem } from './content.ts'
 import { Num, pagedSchema } from './records.ts'
 
@@ -63,7 +64,56 @@ export const ServiceOrderRow = Type.Object({
 })
 export type ServiceOrderRow = Static<typeof ServiceOrderRow>
 
+/**
+ * One option of the two-level category choice (`server_list`): a main category, or with a main
+ * category's `value` as `code`, its detailed categories.
+ */
+export const CategoryOption = Type.Object({
+  label: Type.String(),
+  /** a main category's is sent as `code`; a detailed category's is what the forms submit */
+  value: Type.Integer(),
+  /** rich text: a hint about the detailed category; may be empty */
+  info: Type.String(),
+})
+export type CategoryOption = Static<typeof CategoryOption>
+
+/** Uploaded pictures, in the order of their tiles. */
+function pictures(invalid: string) {
+  return withMessages(Type.Array(Type.String({ maxLength: 512 }), { minItems: 1, maxItems: LIMITS.pictures }), {
+    invalid,
+    maxItems: `最多上传${LIMITS.pictures}张图片`,
+  })
+}
+
+/** The category and place a form names; the labels are derived again from the ids. */
+const categoryAndPlace = {
+  server_name: Type.Optional(Type.String({ maxLength: 100 })),
+  server_id: id('请选择服务品类'),
+  city_name: Type.Optional(Type.String({ maxLength: 100 })),
+  city_id: id('请选择服务城市'),
+}
+
 export const marketplaceRequests = {
+  /** `code`: '' for the main categories, or a main category's `value` */
+  server_list: closed({ code: withMessages(textOfNumber(Type.String({ maxLength: 20 })), { invalid: '分类编码不正确' }) }),
+  /** a new service post; `city_id` is a district */
+  server_add: closed({
+    ...categoryAndPlace,
+    image: pictures('请上传封面图片'),
+    title: text({ max: LIMITS.title, min: 1, label: '标题', invalid: '请输入标题' }),
+    tel: phone('请输入联系电话'),
+    video: Type.Optional(text({ max: 512, invalid: '视频无效，请重新上传' })),
+    info: text({ max: LIMITS.description, min: 1, label: '描述', invalid: '请输入描述内容' }),
+  }),
+  /** a master application; `city_id` is a city, not a district */
+  add_shifu: closed({
+    ...categoryAndPlace,
+    prove: pictures('请上传证件证明文件'),
+    nickname: text({ max: LIMITS.businessName, min: 1, label: '商户名称', invalid: '请输入商户名称' }),
+    name: text({ max: LIMITS.name, min: 1, label: '联系人', invalid: '请输入联系人' }),
+    shop_tel: phone('请输入联系电话'),
+    info: text({ max: LIMITS.description, min: 1, label: '描述', invalid: '请输入描述内容' }),
+  }),
   goods_info: closed({ id: id('信息不存在') }),
   /** `status` 13 reveals the contact of `goods_id`; 12 subscribes to VIP and needs no post */
   integral_pay: closed({
@@ -91,6 +141,9 @@ export const marketplaceRequests = {
 }
 
 export const marketplaceReplies = {
+  server_list: Type.Array(CategoryOption),
+  server_add: Type.Null(),
+  add_shifu: Type.Null(),
   goods_info: Type.Object({ info: ServicePost }),
   integral_pay: Type.Null(),
   add_collect: Type.Null(),

@@ -135,31 +135,8 @@ export interface PlannedRequests {
   city: Fields
   address_del: { id: Id }
   pop_list: PageRequest
-  add_shifu: {
-    nickname: Text
-    name: Text
-    shop_tel: Text
-    city_name: Text
-    city_id: Id
-    server_name: Text
-    server_id: Id
-    info: Text
-    prove: string[]
-  }
   upver: Fields
 
-  server_list: { code: Id }
-  server_add: {
-    title: Text
-    tel: Text
-    city_name: Text
-    city_id: Id
-    server_name: Text
-    server_id: Id
-    info: Text
-    image: string[]
-    video: Text
-  }
   server_top: { city_id: Id }
 
   pay_vip: Fields

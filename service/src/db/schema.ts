@@ -259,6 +259,7 @@ export interface Database {
   post_views: PostViewsTable
   post_favourites: PostFavouritesTable
   vip_subscriptions: VipSubscriptionsTable
+  master_applications: MasterApplicationsTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -292,6 +293,33 @@ export interface VipSubscriptionsTable {
   locked_at: ColumnType<number | null, number | null | undefined, number | null>
   refund_requested_at: ColumnType<number | null, number | null | undefined, number | null>
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** Review state of a master application; the user's `status` reads 3 while it is under review. */
+export const APPLICATION_STATE = { review: 1, approved: 2, rejected: 3 } as const
+export type ApplicationState = (typeof APPLICATION_STATE)[keyof typeof APPLICATION_STATE]
+
+/** The user's `status` as a master: none (or rejected), approved, under review. */
+export const MASTER_STATUS = { none: 0, approved: 2, review: 3 } as const
+
+export interface MasterApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  server_name: string
+  /** a city, not a district */
+  city_id: number
+  city_name: string
+  /** JSON list of upload URLs */
+  prove: string
+  nickname: string
+  name: string
+  shop_tel: string
+  info: string
+  state: ColumnType<ApplicationState, ApplicationState | undefined, ApplicationState>
+  reject_reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -21,4 +21,5 @@ export const UPLOAD_REFERENCES: readonly UploadReference[] = [
   { table: 'feed_blocks', column: 'image' },
   { table: 'feed_blocks', column: 'header_info' },
   { table: 'feed_entries', column: 'image' },
+  { table: 'master_applications', column: 'prove' },
 ]

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
+import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
 import { shared } from './shared.ts'
@@ -10,6 +11,7 @@ declare module 'fastify' {
     content: ContentService
     posts: PostsService
     marketplace: Marketplace
+    posting: Posting
   }
 }
 
@@ -29,6 +31,10 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
     now: options.now ?? Date.now,
   })
   app.decorate('marketplace', marketplace)
+  app.decorate(
+    'posting',
+    createPosting({ db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now: options.now ?? Date.now }),
+  )
   app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags }))
   app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
 })

@@ -19,3 +19,11 @@ export async function insertCategory(
   const row = await db.insertInto('service_categories').values(category).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A detailed category with its main category; undefined unless `id` names a detailed one. */
+export async function findDetailedCategory(db: Db, id: number): Promise<{ main: CategoryRow; detailed: CategoryRow } | undefined> {
+  const detailed = await db.selectFrom('service_categories').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!detailed || detailed.parent_id === null) return undefined
+  const main = await db.selectFrom('service_categories').selectAll().where('id', '=', detailed.parent_id).executeTakeFirst()
+  return main && main.parent_id === null ? { main, detailed } : undefined
+}

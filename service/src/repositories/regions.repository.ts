@@ -23,3 +23,17 @@ export async function insertRegions(
 ): Promise<void> {
   if (regions.length > 0) await db.insertInto('regions').values(regions).execute()
 }
+
+/** A place with the places above it, the province first; empty for an unknown id. */
+export async function regionLineage(db: Db, id: number): Promise<RegionRow[]> {
+  const lineage: RegionRow[] = []
+  let next: number | null = id
+  // three levels at most; the bound also stops a damaged parent chain
+  for (let depth = 0; next !== null && depth < 3; depth++) {
+    const row: RegionRow | undefined = await db.selectFrom('regions').selectAll().where('id', '=', next).executeTakeFirst()
+    if (!row) break
+    lineage.unshift(row)
+    next = row.parent_id
+  }
+  return lineage
+}

@@ -68,3 +68,23 @@ export const reIntegral = userRoute('re_integral', {
     return ok(null, '退款申请已提交，审核通过后积分将退回')
   },
 })
+
+export const serverList = publicRoute('server_list', {
+  async handle({ app, body }) {
+    return ok(await app.posting.categoryOptions(body.code))
+  },
+})
+
+export const serverAdd = userRoute('server_add', {
+  async handle({ app, body, userId }) {
+    await app.posting.createPost(userId, body)
+    return ok(null, '发布成功，请等待审核')
+  },
+})
+
+export const addShifu = userRoute('add_shifu', {
+  async handle({ app, body, userId }) {
+    await app.posting.applyAsMaster(userId, body)
+    return ok(null, '提交成功，请等待审核')
+  },
+})

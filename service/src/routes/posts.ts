@@ -1,5 +1,5 @@
 import { ok } from '../http/envelope.ts'
-import { addCollect, collectList, goodsDelete, goodsInfo, myserverList } from './marketplace.ts'
+import { addCollect, collectList, goodsDelete, goodsInfo, myserverList, serverAdd, serverList } from './marketplace.ts'
 import { notBuilt, publicRoute, type AreaRoutes } from './route.ts'
 
 const cityList = publicRoute('city_list', {
@@ -30,9 +30,9 @@ const goodsList = publicRoute('goods_list', {
 
 export const postsRoutes = {
   'POST server/nav': nav,
-  'POST server/list': notBuilt,
+  'POST server/list': serverList,
   'POST server/city': cityList,
-  'POST server/add': notBuilt,
+  'POST server/add': serverAdd,
   'POST goods/list': goodsList,
   'POST goods/info': goodsInfo,
   'POST goods/top': notBuilt,

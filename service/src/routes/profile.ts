@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.ts'
+import { addShifu } from './marketplace.ts'
 import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
 
 const userInfo = userRoute('user_info', {
@@ -35,7 +36,7 @@ export const profileRoutes = {
   'POST user/info': userInfo,
   'POST user/edit': userEdit,
   'POST user/poplist': notBuilt,
-  'POST user/shifu': notBuilt,
+  'POST user/shifu': addShifu,
   'POST user/cooperate': cooperate,
   'POST user/upver': notBuilt,
   'POST user/cancel': userCancel,

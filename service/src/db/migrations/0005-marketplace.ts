@@ -40,13 +40,32 @@ export function marketplace(dialect: Dialect): Migration {
         .addColumn('refund_requested_at', 'bigint')
         .addColumn('refunded_at', 'bigint')
         .execute()
+      // `state` 1 under review, 2 approved, 3 rejected; the user's `status` follows it
+      await id(db.schema.createTable('master_applications'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('server_name', 'text', (c) => c.notNull())
+        .addColumn('city_id', 'integer', (c) => c.notNull())
+        .addColumn('city_name', 'text', (c) => c.notNull())
+        // a JSON list of upload URLs
+        .addColumn('prove', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('shop_tel', 'text', (c) => c.notNull())
+        .addColumn('info', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('master_applications_state_idx').on('master_applications').columns(['state', 'created_at']).execute()
       await db.schema.createIndex('vip_subscriptions_user_idx').on('vip_subscriptions').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_views_user_idx').on('post_views').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_favourites_user_idx').on('post_favourites').columns(['user_id', 'created_at']).execute()
     },
 
     async down(db: Kysely<unknown>) {
-      for (const table of ['vip_subscriptions', 'post_favourites', 'post_views']) {
+      for (const table of ['master_applications', 'vip_subscriptions', 'post_favourites', 'post_views']) {
         await db.schema.dropTable(table).execute()
       }
     },

@@ -1,0 +1,57 @@
+// A reviewer's approvals, until the operator's console exists:
+//   npm run -w service approve -- posts [id ...]     approve posts under review (all, or these ids)
+//   npm run -w service approve -- masters [id ...]   approve master applications
+//   npm run -w service approve -- refunds            carry out the VIP refunds asked for
+// It works on the database of the settings, as the service would.
+import { loadConfig } from '../config.ts'
+import { openDatabase } from '../db/connection.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { createMarketplace } from '../domain/marketplace.service.ts'
+import { createPosting } from '../domain/posting.service.ts'
+import { Calendar } from '../domain/time.ts'
+
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | refunds'
+
+function ids(args: string[]): number[] | undefined {
+  if (args.length === 0) return undefined
+  const parsed = args.map((arg) => (/^[1-9][0-9]{0,9}$/.test(arg) ? Number(arg) : Number.NaN))
+  if (parsed.some(Number.isNaN)) throw new Error(`not an id: ${args.join(' ')}`)
+  return parsed
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [what, ...rest] = argv
+  const config = loadConfig()
+  const handle = openDatabase(config)
+  try {
+    await migrateToLatest(handle)
+    const calendar = new Calendar(config.timeZone)
+    const now = Date.now
+    const posting = createPosting({ db: handle.db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now })
+    switch (what) {
+      case 'posts': {
+        const titles = await posting.approvePosts(ids(rest))
+        console.log(`approved ${titles.length} post(s)${titles.length ? `: ${titles.join(', ')}` : ''}`)
+        break
+      }
+      case 'masters':
+        console.log(`approved ${await posting.approveMasters(ids(rest))} master application(s)`)
+        break
+      case 'refunds': {
+        const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
+        console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)
+        break
+      }
+      default:
+        console.error(USAGE)
+        process.exitCode = 64
+    }
+  } finally {
+    await handle.db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exitCode = 1
+})

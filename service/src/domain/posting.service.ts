@@ -1,0 +1,150 @@
+import type { CategoryOption, ReceivedRequest } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { APPLICATION_STATE, MASTER_STATUS, POST_STATUS, type Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { countPostsSince } from '../repositories/accounts.repository.ts'
+import { decideApplication, insertMasterApplication, listPendingApplications, setMasterStatus } from '../repositories/applications.repository.ts'
+import { findDetailedCategory, listCategoryChildren } from '../repositories/categories.repository.ts'
+import { decidePost, insertPost, listPendingPosts } from '../repositories/posts.repository.ts'
+import { regionLineage } from '../repositories/regions.repository.ts'
+import { findUserById } from '../repositories/users.repository.ts'
+import { textToHtml } from '../text/rich-text.ts'
+import type { Calendar } from './time.ts'
+import { canonicalUpload } from './upload-refs.ts'
+
+export const OVER_DAILY_LIMIT = '超过发送限制，请明天再发'
+export const UNDER_REVIEW = '正在审核中'
+
+export interface PostingDeps {
+  db: Kysely<Database>
+  calendar: Calendar
+  /** posts a user may publish per day */
+  postDailyLimit: number
+  /** origin of stored upload URLs; site-relative when null */
+  publicUrl: string | null
+  now: () => number
+}
+
+export function createPosting(deps: PostingDeps) {
+  const { db, calendar, now } = deps
+
+  /** The main categories for '', or a main category's detailed ones. */
+  async function categoryOptions(code: string): Promise<CategoryOption[]> {
+    const trimmed = code.trim()
+    if (trimmed !== '' && !/^[1-9][0-9]{0,9}$/.test(trimmed)) throw new Refusal(REFUSE.badInput, '分类编码不正确')
+    const rows = await listCategoryChildren(db, trimmed === '' ? null : Number(trimmed))
+    return rows.map((row) => ({ label: row.title, value: row.id, info: row.info }))
+  }
+
+  /** "大类/详细类" of a detailed category; refused unless `id` names one. */
+  async function categoryName(trx: Kysely<Database>, id: number): Promise<string> {
+    const category = await findDetailedCategory(trx, id)
+    if (!category) throw new Refusal(REFUSE.badInput, '请选择服务品类')
+    return `${category.main.title}/${category.detailed.title}`
+  }
+
+  /** "省/市/区" of a place at `level` (2 a city, 3 a district); refused unless `id` names one. */
+  async function placeName(trx: Kysely<Database>, id: number, level: 2 | 3): Promise<string> {
+    const lineage = await regionLineage(trx, id)
+    if (lineage.length !== level || lineage.at(-1)?.level !== level) throw new Refusal(REFUSE.badInput, '请选择服务城市')
+    return lineage.map((place) => place.name).join('/')
+  }
+
+  /** The stored forms of uploaded pictures; refused when one is not an upload of ours. */
+  async function pictures(trx: Kysely<Database>, urls: readonly string[], invalid: string): Promise<string[]> {
+    const stored: string[] = []
+    for (const url of urls) {
+      const canonical = await canonicalUpload(trx, url, ['image'], deps.publicUrl)
+      if (canonical === null) throw new Refusal(REFUSE.badInput, invalid)
+      stored.push(canonical)
+    }
+    return stored
+  }
+
+  /** A new post, under review until a reviewer approves it; at most the daily limit a day. */
+  async function createPost(userId: number, input: ReceivedRequest<'server_add'>): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const at = now()
+      if ((await countPostsSince(trx, userId, calendar.startOfDay(at))) >= deps.postDailyLimit) {
+        throw new Refusal(REFUSE.tooMany, OVER_DAILY_LIMIT)
+      }
+      const title = input.title.trim()
+      if (!title) throw new Refusal(REFUSE.badInput, '请输入标题')
+      const info = textToHtml(input.info)
+      if (!info) throw new Refusal(REFUSE.badInput, '请输入描述内容')
+      const videoUrl = input.video?.trim() ?? ''
+      const video = videoUrl ? await canonicalUpload(trx, videoUrl, ['video'], deps.publicUrl) : ''
+      if (video === null) throw new Refusal(REFUSE.badInput, '视频无效，请重新上传')
+      await insertPost(trx, {
+        user_id: userId,
+        category_id: input.server_id,
+        server_name: await categoryName(trx, input.server_id),
+        city_id: input.city_id,
+        city_name: await placeName(trx, input.city_id, 3),
+        title,
+        tel: input.tel,
+        info,
+        images: JSON.stringify(await pictures(trx, input.image, '封面图片无效，请重新上传')),
+        video,
+        status: POST_STATUS.review,
+        created_at: at,
+        updated_at: at,
+      })
+    })
+  }
+
+  /** A master application; the user's status reads "under review" until it is decided. */
+  async function applyAsMaster(userId: number, input: ReceivedRequest<'add_shifu'>): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const fields = { nickname: input.nickname.trim(), name: input.name.trim(), info: input.info.trim() }
+      if (!fields.nickname) throw new Refusal(REFUSE.badInput, '请输入商户名称')
+      if (!fields.name) throw new Refusal(REFUSE.badInput, '请输入联系人')
+      if (!fields.info) throw new Refusal(REFUSE.badInput, '请输入描述内容')
+      const application = {
+        user_id: userId,
+        category_id: input.server_id,
+        server_name: await categoryName(trx, input.server_id),
+        city_id: input.city_id,
+        city_name: await placeName(trx, input.city_id, 2),
+        prove: JSON.stringify(await pictures(trx, input.prove, '证件图片无效，请重新上传')),
+        shop_tel: input.shop_tel,
+        ...fields,
+        created_at: now(),
+      }
+      // the status moves first, so two applications sent at once leave one
+      const user = await findUserById(trx, userId)
+      if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
+      if (Number(user.status) === MASTER_STATUS.review || !(await setMasterStatus(trx, userId, MASTER_STATUS.review, user.status))) {
+        throw new Refusal(REFUSE.conflict, UNDER_REVIEW)
+      }
+      await insertMasterApplication(trx, application)
+    })
+  }
+
+  /** Approves every post under review, or those of `ids`; returns the titles approved. */
+  async function approvePosts(ids?: readonly number[]): Promise<string[]> {
+    const approved: string[] = []
+    for (const post of await listPendingPosts(db)) {
+      if (ids && !ids.includes(post.id)) continue
+      if (await decidePost(db, post.id, POST_STATUS.approved, '', now())) approved.push(post.title)
+    }
+    return approved
+  }
+
+  /** Approves every pending master application, or those of `ids`; returns how many. */
+  async function approveMasters(ids?: readonly number[]): Promise<number> {
+    let count = 0
+    for (const application of await listPendingApplications(db)) {
+      if (ids && !ids.includes(application.id)) continue
+      const done = await db
+        .transaction()
+        .execute((trx) => decideApplication(trx, application.id, application.user_id, APPLICATION_STATE.approved, '', now()))
+      if (done) count++
+    }
+    return count
+  }
+
+  return { categoryOptions, createPost, applyAsMaster, approvePosts, approveMasters }
+}
+
+export type Posting = ReturnType<typeof createPosting>

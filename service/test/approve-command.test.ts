@@ -1,0 +1,47 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { build } from './helper.ts'
+
+const run = promisify(execFile)
+const script = join(import.meta.dirname, '../src/cli/approve.ts')
+const dir = mkdtempSync(join(tmpdir(), 'velmora-approve-'))
+const dbPath = join(dir, 'velmora.db')
+
+async function pending(): Promise<number> {
+  const app = await build({ dbPath, seed: false })
+  try {
+    const row = await app.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', POST_STATUS.review).executeTakeFirstOrThrow()
+    return Number(row.n)
+  } finally {
+    await app.close()
+  }
+}
+
+beforeAll(async () => {
+  const app = await build({ dbPath })
+  await app.close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+// the command works on a file database of its settings, so it runs on SQLite only
+describe.skipIf(process.env.TEST_DATABASE_URL)('the approve command', () => {
+  it('approves the posts under review in the database of the settings', async () => {
+    const before = await pending()
+    expect(before).toBeGreaterThan(0)
+    const { stdout } = await run(process.execPath, [script, 'posts'], { env: { ...process.env, VELMORA_DB: dbPath } })
+    expect(stdout).toContain(`approved ${before} post(s)`)
+    expect(await pending()).toBe(0)
+  })
+
+  it('refuses what it does not know, with its usage', async () => {
+    await expect(run(process.execPath, [script, 'everything'], { env: { ...process.env, VELMORA_DB: dbPath } })).rejects.toMatchObject({
+      code: 64,
+      stderr: expect.stringContaining('usage: approve'),
+    })
+  })
+})
