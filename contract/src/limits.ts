@@ -21,6 +21,10 @@ export const LIMITS = {
   /** a post's or an application's description */
   description: 5000,
   businessName: 50,
+  /** a street address */
+  street: 200,
+  /** saved addresses of one user */
+  addresses: 50,
   /** pictures of one post or application */
   pictures: 10,
 } as const

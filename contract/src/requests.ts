@@ -1,6 +1,7 @@
 import { Type, type Static, type StaticDecode, type StaticEncode, type TProperties, type TSchema } from 'typebox'
 import type { EndpointName } from './catalogue.ts'
 import { accountReplies } from './account.ts'
+import { addressReplies, addressRequests } from './addresses.ts'
 import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
@@ -112,10 +113,11 @@ export const requestSchemas = {
   user_logout: EMPTY,
 
   ...marketplaceRequests,
+  ...addressRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -133,7 +135,6 @@ export interface PlannedRequests {
   news_top: Fields
 
   city: Fields
-  address_del: { id: Id }
   pop_list: PageRequest
   upver: Fields
 
@@ -180,9 +181,6 @@ export interface PlannedRequests {
   goods_num: { num: number; id: Id }
   del_all: None
   del_car: { ids: Id[] | { id: Id } }
-  address_list: PageRequest
-  address_add: { name: Text; tel: Text; city: Text; info: Text; id?: Id } & Fields
-  address_info: { id: Id }
   order_goods_list: { ids: Id[] }
   shop_add_order: Fields
   shop_add_order2: { id: Id }

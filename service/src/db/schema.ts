@@ -260,6 +260,7 @@ export interface Database {
   post_favourites: PostFavouritesTable
   vip_subscriptions: VipSubscriptionsTable
   master_applications: MasterApplicationsTable
+  addresses: AddressesTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -320,6 +321,17 @@ export interface MasterApplicationsTable {
   reject_reason: ColumnType<string, string | undefined, string>
   created_at: number
   decided_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  tel: string
+  city: ColumnType<string, string | undefined, string>
+  info: string
+  created_at: number
+  updated_at: number
 }
 
 export type UserRow = Selectable<UsersTable>

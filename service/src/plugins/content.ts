@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { createAddresses, type Addresses } from '../domain/addresses.service.ts'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
@@ -12,6 +13,7 @@ declare module 'fastify' {
     posts: PostsService
     marketplace: Marketplace
     posting: Posting
+    addressBook: Addresses
   }
 }
 
@@ -31,6 +33,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
     now: options.now ?? Date.now,
   })
   app.decorate('marketplace', marketplace)
+  app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',
     createPosting({ db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now: options.now ?? Date.now }),

@@ -1,3 +1,4 @@
+import { addressAdd, addressInfo, addressList } from './addresses.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
@@ -14,9 +15,9 @@ export const plazaRoutes = {
   'POST shop/goods_num': notBuilt,
   'POST shop/del_all': notBuilt,
   'POST shop/del_car': notBuilt,
-  'POST shop/addressList': notBuilt,
-  'POST shop/addressAdd': notBuilt,
-  'POST shop/addressInfo': notBuilt,
+  'POST shop/addressList': addressList,
+  'POST shop/addressAdd': addressAdd,
+  'POST shop/addressInfo': addressInfo,
   'POST shop/orderGoodsList': notBuilt,
   'POST shop/add_order': notBuilt,
   'POST shop/add_order2': notBuilt,

@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.ts'
+import { addressDel } from './addresses.ts'
 import { addShifu } from './marketplace.ts'
 import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
 
@@ -32,7 +33,7 @@ const userCancel = userRoute('user_cancel', {
 
 export const profileRoutes = {
   'POST user/city': notBuilt,
-  'POST user/addressDel': notBuilt,
+  'POST user/addressDel': addressDel,
   'POST user/info': userInfo,
   'POST user/edit': userEdit,
   'POST user/poplist': notBuilt,

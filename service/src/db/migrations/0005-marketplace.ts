@@ -59,13 +59,24 @@ export function marketplace(dialect: Dialect): Migration {
         .addColumn('decided_at', 'bigint')
         .execute()
       await db.schema.createIndex('master_applications_state_idx').on('master_applications').columns(['state', 'created_at']).execute()
+      // saved addresses, for the plaza's checkout and for service requests alike
+      await id(db.schema.createTable('addresses'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('info', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('addresses_user_idx').on('addresses').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('vip_subscriptions_user_idx').on('vip_subscriptions').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_views_user_idx').on('post_views').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_favourites_user_idx').on('post_favourites').columns(['user_id', 'created_at']).execute()
     },
 
     async down(db: Kysely<unknown>) {
-      for (const table of ['master_applications', 'vip_subscriptions', 'post_favourites', 'post_views']) {
+      for (const table of ['addresses', 'master_applications', 'vip_subscriptions', 'post_favourites', 'post_views']) {
         await db.schema.dropTable(table).execute()
       }
     },
