@@ -207,20 +207,6 @@ export interface PlannedRequests {
   info_contribute: None
   cash_add2: { name: Text; alipay: Text; price: Text; pay_type: 2 }
 
-  classify_list: None
-  order_add: {
-    name: Text
-    tel: Text
-    city: Text
-    address: Text
-    city_info: Text
-    classify_name: Text
-    classify_id: Id
-    beforehand_time: Text
-    info: Text
-    image: string[]
-    id?: Id
-  }
 
 }
 

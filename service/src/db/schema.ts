@@ -261,6 +261,7 @@ export interface Database {
   vip_subscriptions: VipSubscriptionsTable
   master_applications: MasterApplicationsTable
   addresses: AddressesTable
+  repair_orders: RepairOrdersTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -332,6 +333,25 @@ export interface AddressesTable {
   info: string
   created_at: number
   updated_at: number
+}
+
+export interface RepairOrdersTable {
+  id: Generated<number>
+  /** set from the id right after the insert */
+  no: ColumnType<string | null, string | null | undefined, string | null>
+  user_id: number
+  category_id: number
+  category_name: string
+  name: string
+  tel: string
+  address: string
+  /** "YYYY-MM-DD HH:mm:ss" as the form wrote it */
+  appointment: string
+  info: string
+  /** JSON list of upload URLs */
+  images: string
+  state: ColumnType<number, number | undefined, number>
+  created_at: number
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -22,4 +22,5 @@ export const UPLOAD_REFERENCES: readonly UploadReference[] = [
   { table: 'feed_blocks', column: 'header_info' },
   { table: 'feed_entries', column: 'image' },
   { table: 'master_applications', column: 'prove' },
+  { table: 'repair_orders', column: 'images' },
 ]
