@@ -3,6 +3,7 @@ import { createAddresses, type Addresses } from '../domain/addresses.service.ts'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
+import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -16,6 +17,7 @@ declare module 'fastify' {
     posting: Posting
     addressBook: Addresses
     repairs: Repairs
+    plaza: Plaza
   }
 }
 
@@ -36,6 +38,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   })
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',

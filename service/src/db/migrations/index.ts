@@ -4,6 +4,7 @@ import { content } from './0002-content.ts'
 import { accounts } from './0003-accounts.ts'
 import { lookups } from './0004-lookups.ts'
 import { marketplace } from './0005-marketplace.ts'
+import { plaza } from './0006-plaza.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -22,6 +23,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0003_accounts': accounts(this.dialect),
       '0004_lookups': lookups(this.dialect),
       '0005_marketplace': marketplace(this.dialect),
+      '0006_plaza': plaza(this.dialect),
     }
   }
 }
