@@ -18,7 +18,7 @@ export interface BuildSettings extends Partial<ServiceConfig> {
 }
 
 /** A fresh PostgreSQL database next to the one `TEST_DATABASE_URL` names; dropped by `drop`. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velmora_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
