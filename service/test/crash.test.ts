@@ -1,6 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { request } from 'node:http'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
+import { lockDatabase } from '../src/db/instance-lock.ts'
 import { runToExit, serviceHome, signInCode, startService, type ServiceHome } from './process/service-process.ts'
 
 let home: ServiceHome | null = null
@@ -69,3 +72,44 @@ describe('a service killed during an upload', () => {
     }
   })
 })
+
+describe('a second service on the same database', () => {
+  const settings = (env: Record<string, string>) => ({ dbPath: env.VELMORA_DB ?? '', databaseUrl: env.DATABASE_URL ?? null })
+  const refusal = /another Velmora service is already running/
+
+  it('refuses to start before it touches the database, and starts once the first is gone', async () => {
+    home = await serviceHome()
+    const held = await lockDatabase(settings(home.env))
+    const refused = await runToExit(home.env)
+    await held.release()
+    expect(refused.code).not.toBe(0)
+    expect(refused.output).toMatch(refusal)
+    expect(await tableNames(home.env)).toEqual([])
+
+    const first = await startService(home.env)
+    const second = await runToExit(home.env)
+    expect(second.output).toMatch(refusal)
+    expect(await signInCode(first.origin, '13800000001')).toBe(200)
+    // a killed service releases its claim with it
+    first.child.kill('SIGKILL')
+    await new Promise((r) => first.child.once('exit', r))
+    const third = await startService(home.env)
+    await third.stop()
+  })
+})
+
+async function tableNames(env: Record<string, string>): Promise<string[]> {
+  if (env.DATABASE_URL) {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL })
+    await client.connect()
+    const { rows } = await client.query<{ name: string }>("select table_name as name from information_schema.tables where table_schema = 'public'")
+    await client.end()
+    return rows.map((r) => r.name)
+  }
+  const path = env.VELMORA_DB ?? ''
+  if (!existsSync(path)) return []
+  const db = new SQLite(path, { readonly: true })
+  const rows = db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]
+  db.close()
+  return rows.map((r) => r.name)
+}
