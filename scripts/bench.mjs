@@ -28,9 +28,9 @@ const BUDGETS = [
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
 ]
 
-/** Runs the service list benchmark (service/test/bench-lists.ts) in its own process and reads its figures. */
-function measureService() {
-  const run = spawnSync(process.execPath, [path.join(root, 'service/test/bench-lists.ts')], {
+/** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
+function measureService(script = 'bench-lists.ts') {
+  const run = spawnSync(process.execPath, [path.join(root, 'service/test', script)], {
     cwd: root,
     encoding: 'utf8',
     timeout: 120_000,
@@ -129,7 +129,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService() }
+  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts') }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -143,6 +143,12 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+
+  const { full, normal } = m.commits.perSecond
+  console.log('SQLite commits per second (one-row write transactions on a file):')
+  console.log(`  ${String(full).padStart(7)}  synchronous FULL, as the service runs`)
+  console.log(`  ${String(normal).padStart(7)}  synchronous NORMAL, which may lose the last commits on power loss`)
+  console.log(`  syncing every commit costs ${Math.round((1 - full / normal) * 100)} % of the commit rate`)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)

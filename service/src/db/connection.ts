@@ -54,6 +54,8 @@ export function openDatabase(settings: DbSettings): DbHandle {
   if (settings.dbPath !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // Balances and orders are money: a commit the app was told about must survive a power cut, not
+  // only a killed process, which in WAL mode takes FULL (`npm run bench` prints its cost).
+  sqlite.pragma('synchronous = FULL')
   return { db: new Kysely<Database>({ dialect: new VelmoraSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
 }
