@@ -14,7 +14,7 @@ function npmStart(dataDir: string): { child: ChildProcess; listening: Promise<nu
     VELMORA_DB: path.join(dataDir, 'velmora.db'),
     VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
     VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms.log'),
-    VELMORA_SCRYPT_LOG_N: '10',
+    VELMORA_ARGON2_MEMORY_KIB: '256',
   }
   delete env.DATABASE_URL
   const child = spawn('npm', ['start'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,12 +18,12 @@ export interface ServiceConfig {
   uploadDir: string
   appDir: string
   smsOutbox: string
-  /** scrypt cost as a power of two */
-  scryptLogN: number
-  /** how many password hashes may run at once */
-  scryptConcurrency: number
+  /** Argon2id memory per password hash, in KiB (OWASP: 19456); tests lower it */
+  argon2MemoryKib: number
+  /** how many password hashes may run at once; one per core by default */
+  hashConcurrency: number
   /** how many password hashes may wait for a turn; beyond that a request is refused at once */
-  scryptQueueMax: number
+  hashQueueMax: number
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
@@ -127,6 +128,7 @@ function logLevel(env: Env): LogLevel {
 }
 
 export function loadConfig(env: Env = process.env): ServiceConfig {
+  const hashConcurrency = integer(env, 'VELMORA_HASH_CONCURRENCY', availableParallelism(), 1, 256)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -135,9 +137,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
-    scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 1, 20),
-    scryptConcurrency: integer(env, 'VELMORA_SCRYPT_CONCURRENCY', 2, 1, 4),
-    scryptQueueMax: integer(env, 'VELMORA_SCRYPT_QUEUE', 64, 0, 100000),
+    argon2MemoryKib: integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),
+    hashConcurrency,
+    // about a second of work per running hash may wait; more is refused at once
+    hashQueueMax: integer(env, 'VELMORA_HASH_QUEUE', hashConcurrency * 32, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),

@@ -1,3 +1,4 @@
+import './thread-pool.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty, DEMO_ACCOUNTS } from './db/seed.ts'
 import { migrateToLatest } from './db/migrate.ts'

@@ -41,7 +41,7 @@ describe('credential routes', () => {
 describe('password hashing under a burst', () => {
   it('refuses sign-ins at once beyond the hashes allowed to wait, instead of queueing them', async () => {
     // a cost that takes a while, so the burst arrives while the first hash runs
-    const app = await build({ seed: false, scryptLogN: 15, scryptConcurrency: 1, scryptQueueMax: 1 })
+    const app = await build({ seed: false, argon2MemoryKib: 65536, hashConcurrency: 1, hashQueueMax: 1 })
     try {
       const attempts = ['13700001001', '13700001002', '13700001003', '13700001004'].map((tel) =>
         app.inject({ method: 'POST', url: '/api/user/login', payload: { tel, password: 'guess', ok: 'ok' } }).then((r) => r.json<Envelope>()),

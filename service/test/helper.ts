@@ -53,7 +53,7 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     databaseUrl: postgres?.url ?? null,
     uploadDir,
     appDir: join(uploadDir, 'no-app'),
-    scryptLogN: 10,
+    argon2MemoryKib: 256,
     // suites sign in far more often than a person; the limit's own tests set it low
     authRateMax: 1_000_000,
     demoPassword: DEMO_PASSWORD,

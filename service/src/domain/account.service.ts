@@ -2,7 +2,7 @@ import type { LoginReply, UserRecord } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
-import { countPostsSince, findPendingCancellation, withdrawCancellations } from '../repositories/accounts.repository.ts'
+import { countPostsSince, findPendingCancellation, replacePasswordHash, withdrawCancellations } from '../repositories/accounts.repository.ts'
 import { recentPrices } from '../repositories/market.repository.ts'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository.ts'
 import { findUserById, findUserByTel } from '../repositories/users.repository.ts'
@@ -37,6 +37,7 @@ export function createAccountService(deps: AccountDeps) {
     // Unknown phone and wrong password cost the same and answer the same.
     const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)
     if (!user || !matches || user.deleted_at !== null) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    if (hasher.needsRehash(user.password_hash)) await rehash(user.id, user.password_hash, password)
 
     const token = newSessionToken()
     const createdAt = now()
@@ -50,6 +51,19 @@ export function createAccountService(deps: AccountDeps) {
       return pending ? withdrawCancellations(trx, user.id, createdAt) : false
     })
     return { session: { uid: user.id, token: { token, expire_time: calendar.formatDateTime(expiresAt) } }, withdrewCancellation }
+  }
+
+  // An older hash (scrypt, or another cost) is replaced while the password is at hand. The sign-in
+  // does not depend on it: when the hashes are busy it is simply left for the next one.
+  async function rehash(userId: number, previous: string, password: string): Promise<void> {
+    let fresh: string
+    try {
+      fresh = await hasher.hash(password)
+    } catch (error) {
+      if (error instanceof Refusal) return
+      throw error
+    }
+    await replacePasswordHash(db, userId, previous, fresh)
   }
 
   /** The user behind a token, or undefined for a missing, unknown, revoked or expired one. */
