@@ -26,6 +26,11 @@ const BUDGETS = [
   { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
   { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
+  // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
+  // none is told the service is busy, the slowest within 3 s.
+  { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
+  { label: 'sign-ins answered "服务繁忙"', unit: 'replies', max: 0, measure: (m) => m.signIn.busy },
+  { label: 'sign-in p99 in a burst of 100', unit: 'ms', max: 3000, measure: (m) => m.signIn.p99Ms },
 ]
 
 /** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
@@ -129,7 +134,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts') }
+  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts') }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -143,6 +148,11 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+
+  const s = m.signIn
+  console.log(`Sign-in, ${s.users} accounts at once (Argon2id at 19 MiB, ${s.hashConcurrency} hashes at a time, in-process):`)
+  console.log(`  ${String(s.signInsPerSecond).padStart(7)}  sign-ins per second (p50 ${s.p50Ms} ms, p99 ${s.p99Ms} ms, ${s.signedIn} signed in, ${s.busy} busy)`)
+  console.log(`  ${String(s.bareRps).padStart(7)}  requests per second of a bare route`)
 
   const { full, normal } = m.commits.perSecond
   console.log('SQLite commits per second (one-row write transactions on a file):')
