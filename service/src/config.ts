@@ -27,12 +27,22 @@ export interface ServiceConfig {
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
+  /** bytes one address may upload within `uploadBudgetWindowMs` */
+  uploadBudgetBytes: number
+  uploadBudgetWindowMs: number
+  /** uploads of the last day the service holds at most: the clean-up cannot tell them unused yet */
+  uploadPendingMax: number
   /** uploads allowed per address within `uploadRateWindowMs` */
   uploadRateMax: number
   uploadRateWindowMs: number
   /** calls of each credential route (sign-in, registration, reset, SMS code) per address within `authRateWindowMs` */
   authRateMax: number
   authRateWindowMs: number
+  /** failed sign-ins of one phone, from any address, within `signInFailureWindowMs` before it is refused */
+  signInFailureMax: number
+  signInFailureWindowMs: number
+  /** SMS codes one phone may be sent per calendar day */
+  smsDailyMax: number
   /** JSON request body limit */
   bodyLimit: number
   demoPassword: string
@@ -144,10 +154,16 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
+    uploadBudgetBytes: megabytes(env, 'VELMORA_UPLOAD_BUDGET_MB', 200),
+    uploadBudgetWindowMs: 60 * 60 * 1000,
+    uploadPendingMax: integer(env, 'VELMORA_UPLOAD_PENDING_MAX', 5000, 1, 10000000),
     uploadRateMax: integer(env, 'VELMORA_UPLOAD_RATE', 30, 1, 100000),
     uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     authRateMax: integer(env, 'VELMORA_AUTH_RATE', 20, 1, 1000000),
     authRateWindowMs: integer(env, 'VELMORA_AUTH_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    signInFailureMax: integer(env, 'VELMORA_SIGN_IN_FAILURES', 10, 1, 100000),
+    signInFailureWindowMs: integer(env, 'VELMORA_SIGN_IN_FAILURE_WINDOW_MIN', 15, 1, 10080) * 60 * 1000,
+    smsDailyMax: integer(env, 'VELMORA_SMS_DAILY_MAX', 10, 1, 100000),
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),

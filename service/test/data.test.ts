@@ -38,12 +38,12 @@ describe('migrations', () => {
 
   it("give posts written before the search text existed their description's text", async () => {
     const migrator = new Migrator({ db: app.db, provider: new VelmoraMigrations(app.dbDialect) })
-    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateTo('0003_accounts')).error).toBeUndefined()
     const category = await app.db.selectFrom('service_categories').select('id').executeTakeFirstOrThrow()
     // more than one page of them
     const rows = Array.from({ length: 620 }, (_, i) => sql`(${category.id}, 3, ${`旧帖${i}`}, ${`<p>第${i}条&nbsp;<b>旧</b>帖</p>`}, 0, 0)`)
     await sql`insert into posts (category_id, city_id, title, info, created_at, updated_at) values ${sql.join(rows)}`.execute(app.db)
-    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(['0004_lookups'])
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(['0004_lookups', '0005_limits'])
 
     const posts = await app.db.selectFrom('posts').select(['title', 'info', 'info_text']).execute()
     expect(posts.length).toBeGreaterThan(620)

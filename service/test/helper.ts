@@ -56,6 +56,8 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     argon2MemoryKib: 256,
     // suites sign in far more often than a person; the limit's own tests set it low
     authRateMax: 1_000_000,
+    signInFailureMax: 1_000_000,
+    smsDailyMax: 1_000_000,
     demoPassword: DEMO_PASSWORD,
     logLevel: 'silent',
     ...overrides,

@@ -5,6 +5,7 @@ import { Refusal, REFUSE } from '../http/envelope.ts'
 import { countPostsSince, findPendingCancellation, replacePasswordHash, withdrawCancellations } from '../repositories/accounts.repository.ts'
 import { recentPrices } from '../repositories/market.repository.ts'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository.ts'
+import { countSignInFailure, uncountSignInFailure } from '../repositories/limits.repository.ts'
 import { findUserById, findUserByTel } from '../repositories/users.repository.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { DAY_MS, type Calendar } from './time.ts'
@@ -17,10 +18,13 @@ export interface AccountDeps {
   sessionDays: number
   chartDays: number
   calendar: Calendar
+  /** failed sign-ins a phone may have within `windowMs`, whatever addresses they came from */
+  failures: { max: number; windowMs: number }
   now?: () => number
 }
 
 export const WRONG_CREDENTIALS = '手机号码或密码错误'
+export const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
 
 export interface SignIn {
   session: LoginReply
@@ -33,10 +37,18 @@ export function createAccountService(deps: AccountDeps) {
   const now = deps.now ?? Date.now
 
   async function login(tel: string, password: string): Promise<SignIn> {
+    // Guesses at one account are limited whatever addresses they come from; a phone without an
+    // account is limited the same, so the refusal tells nothing. Each attempt counts as failed
+    // before its hash is checked, so a burst of parallel guesses cannot slip past the limit, and
+    // is taken back when the password was right.
+    const at = now()
+    const attempts = await countSignInFailure(db, tel, at, at - deps.failures.windowMs)
+    if (attempts > deps.failures.max) throw new Refusal(REFUSE.tooMany, TOO_MANY_FAILURES)
     const user = await findUserByTel(db, tel)
     // Unknown phone and wrong password cost the same and answer the same.
     const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)
     if (!user || !matches || user.deleted_at !== null) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    await uncountSignInFailure(db, tel)
     if (hasher.needsRehash(user.password_hash)) await rehash(user.id, user.password_hash, password)
 
     const token = newSessionToken()

@@ -12,7 +12,7 @@ import {
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository.ts'
-import type { PasswordHasher } from './passwords.ts'
+import { checkNewPassword, type PasswordHasher } from './passwords.ts'
 import { fromDecimal } from './units.ts'
 import { canonicalUpload } from './upload-refs.ts'
 
@@ -61,6 +61,7 @@ export function createProfiles(deps: ProfileDeps) {
 
   /** Creates the account with its opening points; the user signs in afterwards. */
   async function register(input: Registration): Promise<{ uid: number }> {
+    checkNewPassword(input.password)
     if (await findUserByTel(db, input.tel)) throw new Refusal(REFUSE.conflict, TEL_REGISTERED)
     const referrerId = await referrerOf(input)
     const passwordHash = await hasher.hash(input.password)

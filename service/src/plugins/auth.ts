@@ -30,6 +30,7 @@ export const authPlugin = shared<AuthPluginOptions>('velmora-auth', async (app, 
       sessionDays: app.config.sessionDays,
       chartDays: app.config.chartDays,
       calendar: app.calendar,
+      failures: { max: app.config.signInFailureMax, windowMs: app.config.signInFailureWindowMs },
       now: options.now,
     }),
   )

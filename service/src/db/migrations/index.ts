@@ -3,6 +3,7 @@ import { foundation } from './0001-foundation.ts'
 import { content } from './0002-content.ts'
 import { accounts } from './0003-accounts.ts'
 import { lookups } from './0004-lookups.ts'
+import { limits } from './0005-limits.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -20,6 +21,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0002_content': content(this.dialect),
       '0003_accounts': accounts(this.dialect),
       '0004_lookups': lookups(this.dialect),
+      '0005_limits': limits(this.dialect),
     }
   }
 }
