@@ -27,6 +27,8 @@ export interface ServiceConfig {
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
+  /** pictures of more pixels than this (all frames together) are refused */
+  imageMaxPixels: number
   /** bytes one address may upload within `uploadBudgetWindowMs` */
   uploadBudgetBytes: number
   uploadBudgetWindowMs: number
@@ -154,6 +156,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
+    imageMaxPixels: integer(env, 'VELMORA_IMAGE_MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadBudgetBytes: megabytes(env, 'VELMORA_UPLOAD_BUDGET_MB', 200),
     uploadBudgetWindowMs: 60 * 60 * 1000,
     uploadPendingMax: integer(env, 'VELMORA_UPLOAD_PENDING_MAX', 5000, 1, 10000000),
