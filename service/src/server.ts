@@ -8,6 +8,7 @@ import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { Calendar } from './domain/time.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
+import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
@@ -71,6 +72,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
 
   app.decorate('config', config)
   app.decorate('calendar', new Calendar(config.timeZone))
+  await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
