@@ -49,6 +49,8 @@ export interface ServiceConfig {
   bodyLimit: number
   demoPassword: string
   logLevel: LogLevel
+  /** a file for the log, rotated (e.g. velmora.2026-01-31.1.log beside it); standard output when null */
+  logFile: string | null
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),
+    logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),

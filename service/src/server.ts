@@ -1,6 +1,8 @@
 import './types.ts'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config.ts'
+import { logDestination } from './log-destination.ts'
+import { OneLinePerRequest } from './request-log.ts'
 import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
@@ -59,18 +61,22 @@ function clientFaultMessage(error: FastifyError): string {
 }
 
 export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logFile = options.logStream ? undefined : await logDestination(config)
+  const stream = options.logStream ?? logFile
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(stream ? { stream } : {}),
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     // behind nothing by default; the request's own host names the upload URLs
     trustProxy: false,
   })
 
   app.decorate('config', config)
+  if (logFile) app.addHook('onClose', async () => logFile.end())
   app.decorate('calendar', new Calendar(config.timeZone))
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
