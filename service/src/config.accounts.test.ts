@@ -44,3 +44,22 @@ describe('account settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
   })
 })
+
+describe('VELMORA_TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.1', '10.0.0.1'],
+    ['10.0.0.0/8, loopback', '10.0.0.0/8,loopback'],
+    ['::1,fd00::/8', '::1,fd00::/8'],
+  ])('reads %j as %j', (value, expected) => {
+    expect(loadConfig({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it.each(['yes', '0', '11', 'proxy.example', '10.0.0.1;rm'])('refuses %j', (value) => {
+    expect(() => loadConfig({ VELMORA_TRUST_PROXY: value })).toThrow('VELMORA_TRUST_PROXY')
+  })
+})

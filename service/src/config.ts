@@ -51,6 +51,11 @@ export interface ServiceConfig {
   logLevel: LogLevel
   /** a file for the log, rotated (e.g. velmora.2026-01-31.1.log beside it); standard output when null */
   logFile: string | null
+  /**
+   * Which proxies in front of the service to believe about the client's address (X-Forwarded-For),
+   * as Fastify takes it: false (none, the default), true (any), a number of hops, or addresses.
+   */
+  trustProxy: boolean | number | string
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
@@ -135,6 +140,25 @@ function timeZone(env: Env): string {
   return zone
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:.]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = env.VELMORA_TRUST_PROXY?.trim() ?? ''
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops >= 1 && hops <= 10) return hops
+  } else {
+    const items = raw.split(',').map((item) => item.trim())
+    if (items.every((item) => PROXY_NAMES.has(item) || PROXY_ADDRESS.test(item))) return items.join(',')
+  }
+  throw new ConfigError(
+    `VELMORA_TRUST_PROXY must be true, false, a number of proxies from 1 to 10, or addresses such as 10.0.0.0/8,loopback; got "${raw}"`,
+  )
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -173,6 +197,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
+    trustProxy: trustProxy(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),

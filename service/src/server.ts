@@ -60,6 +60,9 @@ function clientFaultMessage(error: FastifyError): string {
   }
 }
 
+/** The nearest `hops` proxies are believed, however they are addressed. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logFile = options.logStream ? undefined : await logDestination(config)
   const stream = options.logStream ?? logFile
@@ -71,8 +74,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
-    // behind nothing by default; the request's own host names the upload URLs
-    trustProxy: false,
+    // off by default: a forwarded address is believed only from the proxies named here, so a
+    // client cannot choose the address its limits are counted under
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
 
   app.decorate('config', config)

@@ -55,3 +55,32 @@ describe('password hashing under a burst', () => {
     }
   })
 })
+
+describe('per-address limits behind a proxy', () => {
+  const sendVia = (app: FastifyInstance, client: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { tel: BUYER, password: 'not-the-password', ok: 'ok' },
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      })
+      .then((r) => r.json<Envelope>().code)
+
+  it.each([
+    ['count the client the trusted proxy names', '10.0.0.1', [400, 400, 429, 400]],
+    ['count the client one trusted hop away', 1, [400, 400, 429, 400]],
+    // whatever a client writes into the header, it is one address: the proxy's
+    ['count the proxy itself when it is not trusted', undefined, [400, 400, 429, 429]],
+  ])('%s', async (_case, trustProxy: string | number | undefined, codes) => {
+    const app = await build({ authRateMax: 2, ...(trustProxy === undefined ? {} : { trustProxy }) })
+    try {
+      const replies = []
+      for (const client of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.4']) replies.push(await sendVia(app, client))
+      expect(replies).toEqual(codes)
+    } finally {
+      await app.close()
+    }
+  })
+})
