@@ -9,6 +9,7 @@ import { authPlugin } from './plugins/auth.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { Calendar } from './domain/time.ts'
+import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
@@ -121,6 +122,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     },
     { prefix: '/api' },
   )
+  await app.register(pictureVariantsPlugin)
   await app.register(staticPlugin)
 
   return app

@@ -10,6 +10,7 @@ import {
   referencedUploadNames,
   uploadsBefore,
 } from '../repositories/upload-cleanup.repository.ts'
+import { VARIANT_DIR } from './picture-variants.ts'
 import { DAY_MS } from './time.ts'
 
 /** Prefix of a file still being received; it becomes an upload only when renamed. */
@@ -102,6 +103,7 @@ export async function removeStrayFiles(deps: StrayFileDeps): Promise<string[]> {
       }
     } else if (info.mtimeMs < deps.rowlessBefore) candidates.push(entry.name)
   }
+  removed.push(...(await removeStaleVariants(deps.uploadDir, deps.partialsBefore)))
   for (let i = 0; i < candidates.length; i += 500) {
     const batch = candidates.slice(i, i + 500)
     const known = await existingUploadNames(deps.db, batch)
@@ -109,6 +111,27 @@ export async function removeStrayFiles(deps: StrayFileDeps): Promise<string[]> {
       if (known.has(name)) continue
       await unlink(join(deps.uploadDir, name)).catch(gone)
       removed.push(name)
+    }
+  }
+  return removed
+}
+
+/** Resized copies whose original is gone, and copies cut off while being written. */
+async function removeStaleVariants(uploadDir: string, partialsBefore: number): Promise<string[]> {
+  const root = join(uploadDir, VARIANT_DIR)
+  const widths = await readdir(root, { withFileTypes: true }).catch(() => [])
+  const removed: string[] = []
+  for (const width of widths) {
+    if (!width.isDirectory()) continue
+    const dir = join(root, width.name)
+    for (const name of await readdir(dir).catch(() => [])) {
+      const path = join(dir, name)
+      const stale = name.endsWith('.part')
+        ? ((await stat(path).catch(() => null))?.mtimeMs ?? Infinity) < partialsBefore
+        : !(await stat(join(uploadDir, name)).then(() => true, () => false))
+      if (!stale) continue
+      await unlink(path).catch(gone)
+      removed.push(join(VARIANT_DIR, width.name, name))
     }
   }
   return removed
