@@ -134,7 +134,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts') }
+  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), home: measureService('bench-home-pictures.ts') }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -148,6 +148,11 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+
+  const { seeded, photos } = m.home
+  console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)
+  console.log(`  ${fmt(seeded.before).padStart(9)} -> ${fmt(seeded.after)}  the seeded pictures (SVG, served as they are)`)
+  console.log(`  ${fmt(photos.before).padStart(9)} -> ${fmt(photos.after)}  the same as uploaded photos (JPEG, 1080 px wide)`)
 
   const s = m.signIn
   console.log(`Sign-in, ${s.users} accounts at once (Argon2id at 19 MiB, ${s.hashConcurrency} hashes at a time, in-process):`)
