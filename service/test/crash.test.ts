@@ -3,7 +3,10 @@ import { request } from 'node:http'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
+import { Migrator } from 'kysely/migration'
+import { openDatabase } from '../src/db/connection.ts'
 import { lockDatabase } from '../src/db/instance-lock.ts'
+import { VelmoraMigrations } from '../src/db/migrations/index.ts'
 import { runToExit, serviceHome, signInCode, startService, type ServiceHome } from './process/service-process.ts'
 
 let home: ServiceHome | null = null
@@ -27,6 +30,31 @@ describe('a service killed during its first start', () => {
     const service = await startService(home.env)
     try {
       expect(service.output()).toContain('(demo data created)')
+      expect(await signInCode(service.origin, '13800000001')).toBe(200)
+    } finally {
+      await service.stop()
+    }
+  })
+})
+
+describe('a service killed while it upgrades a database holding data', () => {
+  it('starts again on the old schema and upgrades it whole', async () => {
+    home = await serviceHome()
+    const first = await startService(home.env)
+    await first.stop()
+    // back to an older release's schema, the demo data kept
+    const { db, dialect } = openDatabase({ dbPath: home.env.VELMORA_DB ?? '', databaseUrl: home.env.DATABASE_URL ?? null })
+    try {
+      expect((await new Migrator({ db, provider: new VelmoraMigrations(dialect) }).migrateTo('0003_accounts')).error).toBeUndefined()
+    } finally {
+      await db.destroy()
+    }
+
+    // the upgrade rewrites every post; the kill comes in the middle of that
+    const killed = await runToExit(home.env, String.raw`update "posts" set "info_text"`)
+    expect(killed.signal, killed.output).toBe('SIGKILL')
+    const service = await startService(home.env)
+    try {
       expect(await signInCode(service.origin, '13800000001')).toBe(200)
     } finally {
       await service.stop()

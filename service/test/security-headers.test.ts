@@ -50,6 +50,7 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(Object.values(csp).flat()).not.toContain("'unsafe-inline'")
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['x-frame-options']).toBe('DENY')
   })
 
   it('let pictures from the public upload origin show when one is set', async () => {

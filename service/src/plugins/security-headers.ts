@@ -37,6 +37,8 @@ export const securityHeadersPlugin = shared('velmora-security-headers', async (a
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.publicUrl) },
     referrerPolicy: { policy: 'no-referrer' },
+    // the older header says what frame-ancestors says
+    xFrameOptions: { action: 'deny' },
     // pictures under a separate public origin must still load in the app
     crossOriginResourcePolicy: { policy: app.config.publicUrl ? 'cross-origin' : 'same-origin' },
   })
