@@ -91,6 +91,23 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the calendar day (service zone, YYYY-MM-DD) the count `sent_that_day` belongs to */
+  sent_day: ColumnType<string, string | undefined, string>
+  sent_that_day: ColumnType<number, number | undefined, number>
+}
+
+export interface SignInFailuresTable {
+  tel: string
+  failures: number
+  /** when the window of these failures began */
+  first_at: number
+}
+
+export interface UploadBudgetsTable {
+  address: string
+  bytes: number
+  /** when the window of these bytes began */
+  first_at: number
 }
 
 export interface CancellationRequestsTable {
@@ -265,6 +282,8 @@ export interface Database {
   shops: ShopsTable
   shop_goods: ShopGoodsTable
   cart_lines: CartLinesTable
+  sign_in_failures: SignInFailuresTable
+  upload_budgets: UploadBudgetsTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
