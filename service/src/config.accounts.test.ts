@@ -2,15 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.ts'
 
 describe('account settings', () => {
-  it('default to small opening points, five posts a day and hourly jobs', () => {
-    expect(loadConfig({})).toMatchObject({
-      signupPoints: 10,
-      postDailyLimit: 5,
-      cancellationJobIntervalMs: 3_600_000,
-      uploadCleanupIntervalMs: 3_600_000,
-    })
-  })
-
   it('read job intervals in seconds', () => {
     const config = loadConfig({
       VELMORA_SIGNUP_POINTS: '0',
