@@ -27,6 +27,8 @@ export const LIMITS = {
   addresses: 50,
   /** of one goods item in the cart */
   cartQuantity: 99,
+  /** a remark or an after-sales text */
+  remark: 500,
   /** pictures of one post or application */
   pictures: 10,
 } as const

@@ -176,21 +176,15 @@ export interface PlannedRequests {
   shop_add: { title: Text; price: Text | number; market: Text | number; sort: Text | number; status: Id; info: Text; image: string[]; id?: Id } & Fields
   myshop_list: PageRequest
   shop_car_change: Fields
-  order_goods_list: { ids: Id[] }
   shop_add_order: Fields
   shop_add_order2: { id: Id }
   shop_pay_order: Fields
-  myshop_order_list: PageRequest & { is_shop: 1 | 2 }
-  myshop_order_info: { id: Id }
-  shop_order_status: { id: Id; status: Id; info?: Text; is_shop?: 1 | 2 }
-  shop_order_log: { id: Id }
   shop_order_server: Fields
   shop_cash_list: PageRequest
   cash_add: { price: Text; alipay: Text; name: Text; pay_type: 2 }
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
-  integral_pay2: { goods_id: Id[]; pay_type: 3; address: Text; name: Text; tel: Text; info: Text }
   get_user_tel: { tel: Text }
   out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }
 

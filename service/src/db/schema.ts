@@ -282,6 +282,9 @@ export interface Database {
   shops: ShopsTable
   shop_goods: ShopGoodsTable
   cart_lines: CartLinesTable
+  shop_orders: ShopOrdersTable
+  shop_order_lines: ShopOrderLinesTable
+  shop_order_logs: ShopOrderLogsTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
 }
@@ -428,6 +431,45 @@ export interface CartLinesTable {
   goods_id: number
   shop_id: number
   num: number
+  created_at: number
+}
+
+export interface ShopOrdersTable {
+  id: Generated<number>
+  /** set from the id right after the insert */
+  no: ColumnType<string | null, string | null | undefined, string | null>
+  user_id: number
+  shop_id: number
+  name: string
+  tel: string
+  address: string
+  info: ColumnType<string, string | undefined, string>
+  /** hundredths of a point */
+  price: number
+  num: number
+  status: number
+  paid_with: ColumnType<string | null, string | null | undefined, string | null>
+  cash: ColumnType<number, number | undefined, number>
+  cash_state: ColumnType<number, number | undefined, number>
+  res: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ShopOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  title: string
+  images: string
+  price: number
+  num: number
+}
+
+export interface ShopOrderLogsTable {
+  id: Generated<number>
+  order_id: number
+  info: string
   created_at: number
 }
 

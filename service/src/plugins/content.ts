@@ -4,6 +4,7 @@ import { createContentService, type ContentService } from '../domain/content.ser
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
+import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -18,6 +19,7 @@ declare module 'fastify' {
     addressBook: Addresses
     repairs: Repairs
     plaza: Plaza
+    shopOrders: ShopOrders
   }
 }
 
@@ -39,6 +41,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',

@@ -49,3 +49,39 @@ export const delAll = userRoute('del_all', {
     return ok(null, '购物车已清空')
   },
 })
+
+export const orderGoodsList = userRoute('order_goods_list', {
+  async handle({ app, body, userId }) {
+    return ok(await app.shopOrders.checkout(userId, body.ids))
+  },
+})
+
+export const integralPay2 = userRoute('integral_pay2', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.shopOrders.place(userId, body))
+  },
+})
+
+export const myshopOrderList = userRoute('myshop_order_list', {
+  async handle({ app, body, userId }) {
+    return ok(await app.shopOrders.list(userId, body.is_shop, body))
+  },
+})
+
+export const myshopOrderInfo = userRoute('myshop_order_info', {
+  async handle({ app, body, userId }) {
+    return ok(await app.shopOrders.detail(userId, body.id))
+  },
+})
+
+export const shopOrderLog = userRoute('shop_order_log', {
+  async handle({ app, body, userId }) {
+    return ok(await app.shopOrders.log(userId, body.id))
+  },
+})
+
+export const shopOrderStatus = userRoute('shop_order_status', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.shopOrders.change(userId, body))
+  },
+})

@@ -1,5 +1,18 @@
 import { addressAdd, addressInfo, addressList } from './addresses.ts'
-import { addShopCar, delAll, delCar, goodsNum, shopCar, shopInfo, shopList } from './plaza-buyers.ts'
+import {
+  addShopCar,
+  delAll,
+  delCar,
+  goodsNum,
+  myshopOrderInfo,
+  myshopOrderList,
+  orderGoodsList,
+  shopCar,
+  shopInfo,
+  shopList,
+  shopOrderLog,
+  shopOrderStatus,
+} from './plaza-buyers.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
@@ -19,14 +32,14 @@ export const plazaRoutes = {
   'POST shop/addressList': addressList,
   'POST shop/addressAdd': addressAdd,
   'POST shop/addressInfo': addressInfo,
-  'POST shop/orderGoodsList': notBuilt,
+  'POST shop/orderGoodsList': orderGoodsList,
   'POST shop/add_order': notBuilt,
   'POST shop/add_order2': notBuilt,
   'POST shop/payorder': notBuilt,
-  'POST shop/myshop_order_list': notBuilt,
-  'POST shop/myshop_order_info': notBuilt,
-  'POST shop/order_status': notBuilt,
-  'POST shop/order_log': notBuilt,
+  'POST shop/myshop_order_list': myshopOrderList,
+  'POST shop/myshop_order_info': myshopOrderInfo,
+  'POST shop/order_status': shopOrderStatus,
+  'POST shop/order_log': shopOrderLog,
   'POST shop/order_server': notBuilt,
   'POST shop/cash_list': notBuilt,
   'POST shop/cashadd': notBuilt,

@@ -6,6 +6,7 @@ import { lookups } from './0004-lookups.ts'
 import { limits } from './0005-limits.ts'
 import { marketplace } from './0006-marketplace.ts'
 import { plaza } from './0007-plaza.ts'
+import { orders } from './0008-orders.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -26,6 +27,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0005_limits': limits(this.dialect),
       '0006_marketplace': marketplace(this.dialect),
       '0007_plaza': plaza(this.dialect),
+      '0008_orders': orders(this.dialect),
     }
   }
 }
