@@ -56,13 +56,24 @@ describe('checkout', () => {
     expect((await call(app, 'myshop_order_info', { id: order.id }, buyer)).data).toMatchObject({ address: '东四北大街 1 号', info: '请上午来', price: 28 })
   })
 
-  it('leaves the order waiting for payment when the points do not cover it, and changes no balance', async () => {
+  it('refuses an order the points do not cover, and changes nothing', async () => {
     const vip = await loginAs(app, VIP)
     await app.db.updateTable('users').set({ integral: 100 }).where('tel', '=', VIP).execute()
     const ids = await cartOf(vip, [['家庭日常保洁 2小时', 1]])
-    expect(await place(vip, ids)).toMatchObject({ code: 200, message: '积分不足，订单已生成，请在订单详情中选择其他方式支付' })
+    expect(await place(vip, ids)).toEqual({ code: 400, message: '积分不足，本单需要80积分', data: null })
     expect(await points(VIP)).toBe(100)
-    expect(await lastOrder(vip)).toMatchObject({ status: 1, status_name: '待付款', price: 80 })
+    expect((await call(app, 'shop_car', {}, vip)).data.count).toBe(1)
+    expect((await call(app, 'myshop_order_list', { page: 1, is_shop: 2 }, vip)).data.data).toEqual([])
+  })
+
+  it('makes one order of a submit sent twice at once', async () => {
+    await call(app, 'del_all', {}, buyer)
+    const ids = await cartOf(buyer, [['洗衣液 2kg 装', 1]])
+    const before = (await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 2 }, buyer)).data.data.length
+    const replies = await Promise.all([place(buyer, ids), place(buyer, ids)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, expect.any(Number)])
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect((await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 2 }, buyer)).data.data).toHaveLength(before + 1)
   })
 
   it('refuses lines of two shops, and lines that are not the caller’s', async () => {
@@ -103,11 +114,11 @@ describe('an order from payment to after-sales', () => {
   })
 
   it('lets the buyer cancel an unpaid order only', async () => {
-    const vip = await loginAs(app, VIP)
-    const unpaid = await lastOrder(vip)
-    expect(unpaid.status).toBe(1)
-    expect(await call(app, 'shop_order_status', { id: unpaid.id, status: 7 }, vip)).toMatchObject({ code: 200, message: '订单已取消' })
-    expect((await call(app, 'shop_order_status', { id: unpaid.id, status: 7 }, vip)).code).toBe(400)
+    const { id } = await lastOrder(buyer)
+    expect((await call(app, 'shop_order_status', { id, status: 7 }, buyer)).code).toBe(400)
+    await app.db.updateTable('shop_orders').set({ status: 1 }).where('id', '=', id).execute()
+    expect(await call(app, 'shop_order_status', { id, status: 7 }, buyer)).toMatchObject({ code: 200, message: '订单已取消' })
+    expect((await call(app, 'myshop_order_info', { id }, buyer)).data.status_name).toBe('已取消')
   })
 
   it("shows an order to nobody but its buyer and its shop's merchant", async () => {

@@ -95,12 +95,16 @@ export function createShopOrders({ db, calendar, now }: ShopOrdersDeps) {
   }
 
   /**
-   * Places the order of the marked cart lines and pays it with points in the same transaction when
-   * the balance covers it; otherwise the order waits for payment. The lines leave the cart either way.
+   * Places the order of the marked cart lines and pays it with points, in one transaction: the lines
+   * leave the cart with it, so a second submit finds none. Too few points refuse it, nothing changed.
    */
   async function place(userId: number, input: ReceivedRequest<'integral_pay2'>): Promise<string> {
     return db.transaction().execute(async (trx) => {
       const { lines, total } = await orderable(trx, userId, input.goods_id)
+      // taking the lines first locks them: a submit running beside this one finds them gone
+      if ((await removeCartLines(trx, userId, lines.map((line) => line.line_id))) !== lines.length) {
+        throw new Refusal(REFUSE.conflict, '订单已提交，请勿重复提交')
+      }
       const at = now()
       const shopId = lines[0]?.shop_id ?? 0
       const orderId = await insertShopOrder(
@@ -123,9 +127,8 @@ export function createShopOrders({ db, calendar, now }: ShopOrdersDeps) {
         '订单已提交',
         `S${calendar.formatDay(at).replaceAll('-', '')}`,
       )
-      await removeCartLines(trx, userId, lines.map((line) => line.line_id))
       const paid = total === 0 || (await applyLedgerEntry(trx, { userId, account: 'integral', amount: -total, reason: 'shop_order', note: `生活广场订单${orderId}`, at })) !== null
-      if (!paid) return '积分不足，订单已生成，请在订单详情中选择其他方式支付'
+      if (!paid) throw new Refusal(REFUSE.badInput, `积分不足，本单需要${toDecimal(total)}积分`)
       await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, 'points')
       await appendOrderLog(trx, orderId, `积分支付${toDecimal(total)}积分`, at)
       return '下单成功，已使用积分支付'

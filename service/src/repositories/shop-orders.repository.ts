@@ -52,8 +52,11 @@ export async function appendOrderLog(db: Db, orderId: number, info: string, at: 
   await db.insertInto('shop_order_logs').values({ order_id: orderId, info, created_at: at }).execute()
 }
 
-export async function removeCartLines(db: Db, userId: number, lineIds: readonly number[]): Promise<void> {
-  if (lineIds.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).execute()
+/** Takes the lines out of the buyer's cart; answers how many were still there. */
+export async function removeCartLines(db: Db, userId: number, lineIds: readonly number[]): Promise<number> {
+  if (lineIds.length === 0) return 0
+  const result = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 /** The order with the ids of its buyer and of its shop's merchant, so callers can tell the sides. */
