@@ -29,6 +29,8 @@ export const LIMITS = {
   cartQuantity: 99,
   /** a remark or an after-sales text */
   remark: 500,
+  /** the highest price of a goods item, in points */
+  maxPrice: 10000000,
   /** pictures of one post or application */
   pictures: 10,
 } as const

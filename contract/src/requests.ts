@@ -6,6 +6,7 @@ import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
+import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
@@ -116,10 +117,11 @@ export const requestSchemas = {
   ...marketplaceRequests,
   ...addressRequests,
   ...plazaRequests,
+  ...merchantRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -161,20 +163,8 @@ export interface PlannedRequests {
   order_expand: PageRequest
   cash: { integral: Text; info: Text }
 
-  add_shop: {
-    title: Text
-    name: Text
-    no: Text
-    phone: Text
-    city_name: Text
-    city_id: Id
-    info: Text
-    licence: string[]
-  }
   notify: { phone?: Text; machine_code?: Text; sign?: Text } & Fields
   get_notify: None
-  shop_add: { title: Text; price: Text | number; market: Text | number; sort: Text | number; status: Id; info: Text; image: string[]; id?: Id } & Fields
-  myshop_list: PageRequest
   shop_car_change: Fields
   shop_add_order: Fields
   shop_add_order2: { id: Id }

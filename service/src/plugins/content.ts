@@ -5,6 +5,7 @@ import { createMarketplace, type Marketplace } from '../domain/marketplace.servi
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
+import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -20,6 +21,7 @@ declare module 'fastify' {
     repairs: Repairs
     plaza: Plaza
     shopOrders: ShopOrders
+    merchants: Merchants
   }
 }
 
@@ -41,6 +43,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('merchants', createMerchants({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(

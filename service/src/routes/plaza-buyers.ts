@@ -85,3 +85,23 @@ export const shopOrderStatus = userRoute('shop_order_status', {
     return ok(null, await app.shopOrders.change(userId, body))
   },
 })
+
+export const addShop = userRoute('add_shop', {
+  async handle({ app, body, userId }) {
+    await app.merchants.apply(userId, body)
+    return ok(null, '提交成功，请等待审核')
+  },
+})
+
+export const myshopList = userRoute('myshop_list', {
+  async handle({ app, body, userId }) {
+    return ok(await app.merchants.goods(userId, body))
+  },
+})
+
+export const shopAdd = userRoute('shop_add', {
+  async handle({ app, body, userId }) {
+    const saved = await app.merchants.save(userId, body)
+    return ok(null, saved === 'added' ? '发布成功，请等待审核' : '保存成功，请等待审核')
+  },
+})

@@ -1,12 +1,15 @@
 import { addressAdd, addressInfo, addressList } from './addresses.ts'
 import {
+  addShop,
   addShopCar,
   delAll,
   delCar,
   goodsNum,
+  myshopList,
   myshopOrderInfo,
   myshopOrderList,
   orderGoodsList,
+  shopAdd,
   shopCar,
   shopInfo,
   shopList,
@@ -16,11 +19,11 @@ import {
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
-  'POST shop/add': notBuilt,
+  'POST shop/add': addShop,
   'POST shop/notify': notBuilt,
   'GET shop/notify': notBuilt,
-  'POST shop/shop_add': notBuilt,
-  'POST shop/myshop_list': notBuilt,
+  'POST shop/shop_add': shopAdd,
+  'POST shop/myshop_list': myshopList,
   'POST shop/shop_info': shopInfo,
   'POST shop/shop_list': shopList,
   'POST shop/add_car': addShopCar,
