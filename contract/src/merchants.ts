@@ -2,6 +2,7 @@ import { Type, type Static, type TProperties } from 'typebox'
 import { id, numericText, page, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { GoodsRow } from './plaza.ts'
+import { Num } from './records.ts'
 
 /* The merchant's side of the life plaza: the shop application and the shop's own goods. */
 
@@ -31,7 +32,46 @@ export const MerchantGoodsRow = Type.Object({
 })
 export type MerchantGoodsRow = Static<typeof MerchantGoodsRow>
 
+/**
+ * Where the shop's notices go. The terminal key is never sent back: a stored one comes as
+ * `KEY_KEPT`, and saving `KEY_KEPT` keeps it.
+ */
+export const NotifySettings = Type.Object({
+  phone: Type.String(),
+  machine_code: Type.String(),
+  sign: Type.String(),
+})
+export type NotifySettings = Static<typeof NotifySettings>
+export const KEY_KEPT = '********'
+
+/** One payout of the shop's settled order income. */
+export const Settlement = Type.Object({
+  no: Type.String(),
+  status_name: Type.String(),
+  /** when it was paid out; empty until then */
+  cash_time: Type.String(),
+  create_time: Type.String(),
+  cash: Num,
+  /** the reviewer's feedback; may be empty */
+  res: Type.String(),
+})
+export type Settlement = Static<typeof Settlement>
+
 export const merchantRequests = {
+  get_notify: closed({}),
+  notify: closed({
+    phone: Type.Optional(withMessages(Type.String({ pattern: '^[0-9]{0,20}$' }), { invalid: '请输入接收手机号码' })),
+    machine_code: Type.Optional(text({ max: 64, label: '终端号', invalid: '终端号不正确' })),
+    sign: Type.Optional(text({ max: 128, label: '终端密钥', invalid: '终端密钥不正确' })),
+  }),
+  shop_cash_list: closed({ ...page() }),
+  /** asks for the settleable amount to be paid out to an Alipay account; `price` must be that amount */
+  cash_add: closed({
+    price: points('请输入正确的结算金额'),
+    alipay: text({ max: 100, min: 1, invalid: '请输入正确的支付宝帐号' }),
+    name: text({ max: LIMITS.name, min: 1, invalid: '请输入支付宝里面的真实姓名' }),
+    pay_type: Type.Optional(withMessages(numericText(Type.Integer({ minimum: 2, maximum: 2 })), { invalid: '结算方式不正确' })),
+  }),
   /** a shop application; `city_id` is a district */
   add_shop: closed({
     city_id: id('请选择服务城市'),
@@ -58,6 +98,10 @@ export const merchantRequests = {
 }
 
 export const merchantReplies = {
+  get_notify: NotifySettings,
+  notify: Type.Null(),
+  shop_cash_list: Type.Object({ data: Type.Array(Settlement), page: Type.Integer(), cash: Num }),
+  cash_add: Type.Null(),
   add_shop: Type.Null(),
   myshop_list: Type.Object({ data: Type.Array(MerchantGoodsRow), page: Type.Integer() }),
   shop_add: Type.Null(),

@@ -163,15 +163,11 @@ export interface PlannedRequests {
   order_expand: PageRequest
   cash: { integral: Text; info: Text }
 
-  notify: { phone?: Text; machine_code?: Text; sign?: Text } & Fields
-  get_notify: None
   shop_car_change: Fields
   shop_add_order: Fields
   shop_add_order2: { id: Id }
   shop_pay_order: Fields
   shop_order_server: Fields
-  shop_cash_list: PageRequest
-  cash_add: { price: Text; alipay: Text; name: Text; pay_type: 2 }
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 

@@ -18,6 +18,10 @@ export interface ServiceConfig {
   uploadDir: string
   appDir: string
   smsOutbox: string
+  /** seals the secrets the service reads back; from `VELMORA_DATA_KEY`, else the key file */
+  dataKey: Buffer | null
+  /** where the data key is kept when the setting does not give it */
+  dataKeyFile: string
   /** Argon2id memory per password hash, in KiB (OWASP: 19456); tests lower it */
   argon2MemoryKib: number
   /** how many password hashes may run at once; one per core by default */
@@ -165,6 +169,15 @@ function trustProxy(env: Env): boolean | number | string {
   )
 }
 
+/** 32 bytes, base64; none when not set. */
+function dataKey(env: Env): Buffer | null {
+  const raw = env.VELMORA_DATA_KEY?.trim()
+  if (!raw) return null
+  const key = Buffer.from(raw, 'base64')
+  if (key.length !== 32 || key.toString('base64') !== raw) throw new ConfigError('VELMORA_DATA_KEY must be 32 bytes in base64')
+  return key
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -181,6 +194,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
+    dataKey: dataKey(env),
+    dataKeyFile: path(env, 'VELMORA_DATA_KEY_FILE', 'service/data/data.key'),
     argon2MemoryKib: integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),
     hashConcurrency,
     // about a second of work per running hash may wait; more is refused at once

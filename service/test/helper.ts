@@ -59,6 +59,8 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     signInFailureMax: 1_000_000,
     smsDailyMax: 1_000_000,
     demoPassword: DEMO_PASSWORD,
+    // never the key file beside the real data
+    dataKey: randomBytes(32),
     logLevel: 'silent',
     ...overrides,
   }
@@ -87,12 +89,18 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
   return app
 }
 
-/** POSTs JSON to an API path ("user/login") and returns the Envelope (the reply must be HTTP 200). */
-export async function post<T = unknown>(app: FastifyInstance, path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+/** POSTs JSON to an API path ("user/login") and returns the Envelope (the reply must be HTTP 200); a GET sends no body. */
+export async function post<T = unknown>(
+  app: FastifyInstance,
+  path: string,
+  body: unknown = {},
+  token?: string,
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Envelope<T>> {
   const res = await app.inject({
-    method: 'POST',
+    method,
     url: `/api/${path}`,
-    payload: body as object,
+    ...(method === 'POST' ? { payload: body as object } : {}),
     headers: token === undefined ? {} : { authorization: token },
   })
   if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`)
@@ -106,12 +114,12 @@ export function call<N extends BuiltName>(
   body: EndpointRequest<N>,
   token?: string,
 ): Promise<Envelope<EndpointReply<N>>> {
-  return post(app, catalogue[name].path, body, token)
+  return post(app, catalogue[name].path, body, token, catalogue[name].method)
 }
 
 /** Calls an operation by name with any body, for the requests that must be refused. */
 export function send<N extends BuiltName>(app: FastifyInstance, name: N, body: unknown, token?: string): Promise<Envelope<EndpointReply<N>>> {
-  return post(app, catalogue[name].path, body, token)
+  return post(app, catalogue[name].path, body, token, catalogue[name].method)
 }
 
 /** Signs in a seeded account and returns its session token. */

@@ -55,10 +55,10 @@ describe('operations not built yet', () => {
     },
   )
 
-  it('answers GET shop/notify the same way', async () => {
+  it('answers a read request (GET shop/notify) with its Envelope, apart from the POST of the same path', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/shop/notify' })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual(NOT_BUILT)
+    expect(res.json()).toEqual({ code: 40001, message: '请先登录', data: null })
   })
 })
 

@@ -3,6 +3,7 @@
 //   npm run -w service approve -- masters [id ...]   approve master applications
 //   npm run -w service approve -- shops [id ...]     approve shop applications
 //   npm run -w service approve -- goods [id ...]     approve goods of the life plaza
+//   npm run -w service approve -- settlements [id ...]  mark the shops' payouts as paid out
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
@@ -10,10 +11,11 @@ import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { createMarketplace } from '../domain/marketplace.service.ts'
 import { createMerchants } from '../domain/merchants.service.ts'
+import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting } from '../domain/posting.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | refunds'
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -41,10 +43,13 @@ async function main(argv: string[]): Promise<void> {
         console.log(`approved ${await posting.approveMasters(ids(rest))} master application(s)`)
         break
       case 'shops':
-      case 'goods': {
-        const merchants = createMerchants({ db: handle.db, calendar, publicUrl: config.publicUrl, now })
-        const count = what === 'shops' ? await merchants.approveShops(ids(rest)) : await merchants.approveGoods(ids(rest))
-        console.log(`approved ${count} ${what === 'shops' ? 'shop(s)' : 'goods item(s)'}`)
+      case 'goods':
+      case 'settlements': {
+        const secrets = new SecretBox(loadDataKey(config.dataKey, config.dataKeyFile))
+        const merchants = createMerchants({ db: handle.db, calendar, secrets, publicUrl: config.publicUrl, now })
+        if (what === 'settlements') console.log(`paid out ${await merchants.paySettlements(ids(rest))} settlement(s)`)
+        else if (what === 'shops') console.log(`approved ${await merchants.approveShops(ids(rest))} shop(s)`)
+        else console.log(`approved ${await merchants.approveGoods(ids(rest))} goods item(s)`)
         break
       }
       case 'refunds': {

@@ -285,6 +285,8 @@ export interface Database {
   shop_orders: ShopOrdersTable
   shop_order_lines: ShopOrderLinesTable
   shop_order_logs: ShopOrderLogsTable
+  shop_settlements: ShopSettlementsTable
+  shop_notify: ShopNotifyTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
 }
@@ -452,7 +454,35 @@ export interface ShopOrdersTable {
   cash: ColumnType<number, number | undefined, number>
   cash_state: ColumnType<number, number | undefined, number>
   res: ColumnType<string, string | undefined, string>
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
+  updated_at: number
+}
+
+/** `state` of a payout: under review, paid out, refused; the orders it took follow it. */
+export const SETTLEMENT_STATE = { review: 1, paid: 2, refused: 3 } as const
+/** `cash_state` of an order: not yet asked for, in a payout under review, paid out. */
+export const CASH_STATE = { open: 1, asked: 2, paid: 3 } as const
+
+export interface ShopSettlementsTable {
+  id: Generated<number>
+  no: ColumnType<string | null, string | null | undefined, string | null>
+  shop_id: number
+  amount: number
+  alipay: string
+  name: string
+  state: ColumnType<number, number | undefined, number>
+  res: ColumnType<string, string | undefined, string>
+  created_at: number
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface ShopNotifyTable {
+  shop_id: number
+  phone: ColumnType<string, string | undefined, string>
+  machine_code: ColumnType<string, string | undefined, string>
+  /** the terminal key, sealed with the service's data key; empty when none */
+  sign_sealed: ColumnType<string, string | undefined, string>
   updated_at: number
 }
 

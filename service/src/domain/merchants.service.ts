@@ -1,11 +1,18 @@
-import type { MerchantGoodsRow, Paged, ReceivedRequest } from '@velmora/contract'
+import { KEY_KEPT, type MerchantGoodsRow, type NotifySettings, type Paged, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import { GOODS_AUTH, GOODS_STATUS, SHOP_STATE, type Database } from '../db/schema.ts'
+import { GOODS_AUTH, GOODS_STATUS, SETTLEMENT_STATE, SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   approveGoods,
   approveShop,
+  findNotify,
   findShopOf,
+  insertSettlement,
+  listPendingSettlements,
+  listSettlements,
+  paySettlement,
+  saveNotify,
+  settleableOrders,
   insertShopGoods,
   listPendingGoods,
   listPendingShops,
@@ -14,6 +21,7 @@ import {
   updateShopGoods,
 } from '../repositories/merchants.repository.ts'
 import { regionLineage } from '../repositories/regions.repository.ts'
+import type { SecretBox } from './secret-box.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
@@ -21,11 +29,14 @@ import { fromDecimal, toDecimal } from './units.ts'
 import { canonicalUpload } from './upload-refs.ts'
 
 const STATUS_NAMES: Readonly<Record<number, string>> = { [GOODS_STATUS.onSale]: '是', [GOODS_STATUS.offSale]: '否' }
+const SETTLEMENT_NAMES: Readonly<Record<number, string>> = { [SETTLEMENT_STATE.review]: '审核中', [SETTLEMENT_STATE.paid]: '已打款', [SETTLEMENT_STATE.refused]: '已驳回' }
 const AUTH_NAMES: Readonly<Record<number, string>> = { [GOODS_AUTH.review]: '审核中', [GOODS_AUTH.approved]: '已通过', [GOODS_AUTH.rejected]: '未通过' }
 
 export interface MerchantsDeps {
   db: Kysely<Database>
   calendar: Calendar
+  /** seals the terminal keys of the notification settings */
+  secrets: SecretBox
   /** origin of stored upload URLs; site-relative when null */
   publicUrl: string | null
   now: () => number
@@ -38,7 +49,7 @@ function hundredths(value: number, invalid: string): number {
   return fromDecimal(value)
 }
 
-export function createMerchants({ db, calendar, publicUrl, now }: MerchantsDeps) {
+export function createMerchants({ db, calendar, secrets, publicUrl, now }: MerchantsDeps) {
   async function pictures(trx: Kysely<Database>, urls: readonly string[], invalid: string): Promise<string> {
     const stored: string[] = []
     for (const url of urls) {
@@ -147,7 +158,83 @@ export function createMerchants({ db, calendar, publicUrl, now }: MerchantsDeps)
     return count
   }
 
-  return { apply, goods, save, approveShops, approveGoods: approveAllGoods }
+  /** The shop's notification settings; a stored terminal key comes back as `KEY_KEPT`, never itself. */
+  async function notifySettings(userId: number): Promise<NotifySettings> {
+    const row = await findNotify(db, await ownShop(db, userId))
+    return { phone: row?.phone ?? '', machine_code: row?.machine_code ?? '', sign: row?.sign_sealed ? KEY_KEPT : '' }
+  }
+
+  /** Saves them; `KEY_KEPT` keeps the stored key, an empty key removes it. */
+  async function saveNotifySettings(userId: number, input: ReceivedRequest<'notify'>): Promise<void> {
+    const shopId = await ownShop(db, userId)
+    const sign = (input.sign ?? '').trim()
+    const kept = sign === KEY_KEPT ? ((await findNotify(db, shopId))?.sign_sealed ?? '') : null
+    await saveNotify(db, {
+      shop_id: shopId,
+      phone: input.phone ?? '',
+      machine_code: (input.machine_code ?? '').trim(),
+      sign_sealed: kept ?? (sign ? secrets.seal(sign) : ''),
+      updated_at: now(),
+    })
+  }
+
+  /** The shop's payouts, with what can be settled now: the income of its done orders no payout took yet. */
+  async function settlements(userId: number, paging: PageRequestFields) {
+    const shopId = await ownShop(db, userId)
+    const window = pageWindow(paging)
+    const open = await settleableOrders(db, shopId)
+    const page = toPaged(await listSettlements(db, shopId, lookAhead(window)), window, (row) => ({
+      no: row.no ?? '',
+      status_name: SETTLEMENT_NAMES[row.state] ?? '',
+      cash_time: row.paid_at === null ? '' : calendar.formatDateTime(row.paid_at),
+      create_time: calendar.formatDateTime(row.created_at),
+      cash: toDecimal(row.amount),
+      res: row.res,
+    }))
+    return { ...page, cash: toDecimal(open.reduce((sum, order) => sum + order.cash, 0)) }
+  }
+
+  /** Asks for the settleable amount to be paid out; `price` must be that amount as the list showed it. */
+  async function settle(userId: number, input: ReceivedRequest<'cash_add'>): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const shopId = await ownShop(trx, userId)
+      const open = await settleableOrders(trx, shopId)
+      const amount = open.reduce((sum, order) => sum + order.cash, 0)
+      if (amount === 0) throw new Refusal(REFUSE.badInput, '暂无可结算的金额')
+      if (hundredths(input.price, '请输入正确的结算金额') !== amount) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
+      const at = now()
+      const taken = await insertSettlement(
+        trx,
+        { shop_id: shopId, amount, alipay: input.alipay.trim(), name: input.name.trim(), created_at: at },
+        open.map((order) => order.id),
+        `C${calendar.formatDay(at).replaceAll('-', '')}`,
+      )
+      if (!taken) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
+    })
+  }
+
+  /** Marks every payout under review as paid out, or those of `ids`; returns how many. */
+  async function paySettlements(ids?: readonly number[]): Promise<number> {
+    let count = 0
+    for (const settlement of await listPendingSettlements(db)) {
+      if (ids && !ids.includes(settlement.id)) continue
+      if (await db.transaction().execute((trx) => paySettlement(trx, settlement.id, now()))) count++
+    }
+    return count
+  }
+
+  return {
+    apply,
+    goods,
+    save,
+    notifySettings,
+    saveNotifySettings,
+    settlements,
+    settle,
+    approveShops,
+    approveGoods: approveAllGoods,
+    paySettlements,
+  }
 }
 
 export type Merchants = ReturnType<typeof createMerchants>

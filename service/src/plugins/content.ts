@@ -6,6 +6,7 @@ import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
+import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -43,7 +44,8 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
-  app.decorate('merchants', createMerchants({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))
+  app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(

@@ -47,14 +47,12 @@ export const routeTable: RouteTable = {
 export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void> {
   for (const { key, method, path } of catalogueRoutes()) {
     const route = routeTable[key]
-    const body = route.name ? requestSchemas[route.name] : undefined
+    // a read request (GET) carries no body; its reply is serialised all the same
+    const body = route.name && method === 'POST' ? requestSchemas[route.name] : undefined
     app.route({
       method,
       url: `/${path}`,
-      schema:
-        route.name && method === 'POST'
-          ? { body, response: { 200: envelopeSchema(replySchemas[route.name]) } }
-          : {},
+      schema: route.name ? { ...(body ? { body } : {}), response: { 200: envelopeSchema(replySchemas[route.name]) } } : {},
       config: { body, ...(route.rateLimit ? { rateLimit: route.rateLimit(app.config) } : {}) },
       preHandler: route.auth ? requireUser : undefined,
       preValidation: body

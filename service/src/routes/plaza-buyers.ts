@@ -105,3 +105,29 @@ export const shopAdd = userRoute('shop_add', {
     return ok(null, saved === 'added' ? '发布成功，请等待审核' : '保存成功，请等待审核')
   },
 })
+
+export const getNotify = userRoute('get_notify', {
+  async handle({ app, userId }) {
+    return ok(await app.merchants.notifySettings(userId))
+  },
+})
+
+export const notify = userRoute('notify', {
+  async handle({ app, body, userId }) {
+    await app.merchants.saveNotifySettings(userId, body)
+    return ok(null, '保存成功')
+  },
+})
+
+export const shopCashList = userRoute('shop_cash_list', {
+  async handle({ app, body, userId }) {
+    return ok(await app.merchants.settlements(userId, body))
+  },
+})
+
+export const cashAdd = userRoute('cash_add', {
+  async handle({ app, body, userId }) {
+    await app.merchants.settle(userId, body)
+    return ok(null, '结算申请已提交，请等待审核')
+  },
+})

@@ -2,6 +2,10 @@ import { addressAdd, addressInfo, addressList } from './addresses.ts'
 import {
   addShop,
   addShopCar,
+  cashAdd,
+  getNotify,
+  notify,
+  shopCashList,
   delAll,
   delCar,
   goodsNum,
@@ -20,8 +24,8 @@ import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
   'POST shop/add': addShop,
-  'POST shop/notify': notBuilt,
-  'GET shop/notify': notBuilt,
+  'POST shop/notify': notify,
+  'GET shop/notify': getNotify,
   'POST shop/shop_add': shopAdd,
   'POST shop/myshop_list': myshopList,
   'POST shop/shop_info': shopInfo,
@@ -44,8 +48,8 @@ export const plazaRoutes = {
   'POST shop/order_status': shopOrderStatus,
   'POST shop/order_log': shopOrderLog,
   'POST shop/order_server': notBuilt,
-  'POST shop/cash_list': notBuilt,
-  'POST shop/cashadd': notBuilt,
+  'POST shop/cash_list': shopCashList,
+  'POST shop/cashadd': cashAdd,
   'POST shop/draw_list': notBuilt,
   'POST shop/drawadd': notBuilt,
 } satisfies AreaRoutes

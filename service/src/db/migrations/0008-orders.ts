@@ -32,6 +32,8 @@ export function orders(dialect: Dialect): Migration {
         .addColumn('cash', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('cash_state', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('res', 'text', (c) => c.notNull().defaultTo(''))
+        // the payout that took it, once asked for
+        .addColumn('settlement_id', 'integer')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('shop_orders_no_key', ['no'])
@@ -55,11 +57,36 @@ export function orders(dialect: Dialect): Migration {
         .addColumn('info', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
+      // a payout of settled order income; `state` 1 under review, 2 paid out, 3 refused
+      await id(db.schema.createTable('shop_settlements'))
+        .addColumn('no', 'text')
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('alipay', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('res', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addUniqueConstraint('shop_settlements_no_key', ['no'])
+        .execute()
+      await db.schema.createIndex('shop_settlements_shop_idx').on('shop_settlements').columns(['shop_id', 'created_at']).execute()
+
+      // where a shop's notices go; the terminal key is kept sealed
+      await db.schema
+        .createTable('shop_notify')
+        .addColumn('shop_id', 'integer', (c) => c.primaryKey().references('shops.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('machine_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sign_sealed', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+
       await db.schema.createIndex('shop_order_logs_order_idx').on('shop_order_logs').columns(['order_id', 'id']).execute()
     },
 
     async down(db: Kysely<unknown>) {
-      for (const table of ['shop_order_logs', 'shop_order_lines', 'shop_orders']) {
+      for (const table of ['shop_notify', 'shop_settlements', 'shop_order_logs', 'shop_order_lines', 'shop_orders']) {
         await db.schema.dropTable(table).execute()
       }
     },
