@@ -25,6 +25,8 @@ export const LIMITS = {
   street: 200,
   /** saved addresses of one user */
   addresses: 50,
+  /** of one goods item in the cart */
+  cartQuantity: 99,
   /** pictures of one post or application */
   pictures: 10,
 } as const

@@ -93,7 +93,41 @@ const categoryAndPlace = {
   city_id: id('请选择服务城市'),
 }
 
+/** One repair request as the repair order list shows it. */
+export const RepairOrderRow = Type.Object({
+  /** the order number */
+  no: Type.String(),
+  status_name: Type.String(),
+  Classify: Type.Object({ title: Type.String() }),
+  name: Type.String(),
+  tel: Type.String(),
+  address: Type.String(),
+  create_time: Type.String(),
+})
+export type RepairOrderRow = Static<typeof RepairOrderRow>
+
+/** States of a repair request: the order list's `status` names one of them, or none for all. */
+export const REPAIR_STATE = { submitted: 1, accepted: 2, done: 3, cancelled: 4 } as const
+
+/** The appointment as the form writes it: year-month-day hour:minute:second. */
+export const APPOINTMENT_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'
+
 export const marketplaceRequests = {
+  /** the repair categories, in two levels as `server_list` gives them */
+  classify_list: closed({ code: withMessages(textOfNumber(Type.String({ maxLength: 20 })), { invalid: '分类编码不正确' }) }),
+  /** a repair request; the place comes from an address of the user's address book */
+  order_add: closed({
+    name: text({ max: LIMITS.name, min: 1, invalid: '请选择地址信息' }),
+    tel: withMessages(Type.String({ pattern: '^[0-9]{1,20}$' }), { invalid: '请选择地址信息' }),
+    address: text({ max: 300, min: 1, invalid: '请选择地址信息' }),
+    city: Type.Optional(text({ max: 100, invalid: '请选择地址信息' })),
+    city_info: Type.Optional(text({ max: LIMITS.street, invalid: '请选择地址信息' })),
+    classify_name: Type.Optional(Type.String({ maxLength: 100 })),
+    classify_id: id('请选择维修品类'),
+    beforehand_time: withMessages(Type.String({ pattern: APPOINTMENT_PATTERN }), { invalid: '请选择预约时间' }),
+    image: pictures('请上传维修前照片'),
+    info: text({ max: LIMITS.description, min: 1, label: '描述', invalid: '请输入描述内容' }),
+  }),
   /** `code`: '' for the main categories, or a main category's `value` */
   server_list: closed({ code: withMessages(textOfNumber(Type.String({ maxLength: 20 })), { invalid: '分类编码不正确' }) }),
   /** a new service post; `city_id` is a district */
@@ -130,7 +164,10 @@ export const marketplaceRequests = {
   goods_delete: closed({ id: id('信息不存在') }),
   collect_list: closed({ ...page() }),
   myserver_list: closed({ ...page() }),
-  /** the user's service orders; with `type` (and the route's `status`) the repair orders instead */
+  /**
+   * the user's service orders; with `type` the repair requests instead, narrowed to the state that
+   * `status` names (`REPAIR_STATE`; any other value lists them all)
+   */
   order_list: closed({
     ...page(),
     type: Type.Optional(withMessages(numericText(Type.Integer({ minimum: 1, maximum: 3 })), { invalid: '订单类型不正确' })),
@@ -150,7 +187,9 @@ export const marketplaceReplies = {
   goods_delete: Type.Null(),
   collect_list: pagedSchema(FavouriteRow),
   myserver_list: pagedSchema(PostListItem),
-  order_list: pagedSchema(ServiceOrderRow),
+  order_list: Type.Union([pagedSchema(ServiceOrderRow), pagedSchema(RepairOrderRow)]),
+  classify_list: Type.Array(CategoryOption),
+  order_add: Type.Null(),
   lock_order: Type.Null(),
   re_integral: Type.Null(),
 }

@@ -6,6 +6,7 @@ import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
+import { plazaReplies, plazaRequests } from './plaza.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -114,10 +115,11 @@ export const requestSchemas = {
 
   ...marketplaceRequests,
   ...addressRequests,
+  ...plazaRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -173,14 +175,7 @@ export interface PlannedRequests {
   get_notify: None
   shop_add: { title: Text; price: Text | number; market: Text | number; sort: Text | number; status: Id; info: Text; image: string[]; id?: Id } & Fields
   myshop_list: PageRequest
-  shop_info: { id: Id }
-  shop_list: PageRequest & { city_id: Id; shop_id?: Id }
-  add_shop_car: { goods_id: Id; shop_id: Id; price: Text | number }
-  shop_car: None
   shop_car_change: Fields
-  goods_num: { num: number; id: Id }
-  del_all: None
-  del_car: { ids: Id[] | { id: Id } }
   order_goods_list: { ids: Id[] }
   shop_add_order: Fields
   shop_add_order2: { id: Id }
@@ -207,20 +202,6 @@ export interface PlannedRequests {
   info_contribute: None
   cash_add2: { name: Text; alipay: Text; price: Text; pay_type: 2 }
 
-  classify_list: None
-  order_add: {
-    name: Text
-    tel: Text
-    city: Text
-    address: Text
-    city_info: Text
-    classify_name: Text
-    classify_id: Id
-    beforehand_time: Text
-    info: Text
-    image: string[]
-    id?: Id
-  }
 
 }
 

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { createAddresses, type Addresses } from '../domain/addresses.service.ts'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
+import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
+import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -14,6 +16,8 @@ declare module 'fastify' {
     marketplace: Marketplace
     posting: Posting
     addressBook: Addresses
+    repairs: Repairs
+    plaza: Plaza
   }
 }
 
@@ -33,6 +37,8 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
     now: options.now ?? Date.now,
   })
   app.decorate('marketplace', marketplace)
+  app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',

@@ -1,5 +1,5 @@
 import { PAYMENT_KIND } from '@velmora/contract'
-import { NOT_BUILT_CODE, ok, Refusal, REFUSE } from '../http/envelope.ts'
+import { ok, Refusal, REFUSE } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
 import { publicRoute, userRoute } from './route.ts'
 
@@ -49,8 +49,7 @@ export const myserverList = userRoute('myserver_list', {
 
 export const orderList = userRoute('order_list', {
   async handle({ app, body, userId }) {
-    // the repair orders' form of this list comes with the repair requests
-    if (body.type !== undefined) throw new Refusal(NOT_BUILT_CODE, '该功能暂未开放')
+    if (body.type !== undefined) return ok(await app.repairs.list(userId, body.status, body))
     return ok(await app.marketplace.serviceOrders(userId, body))
   },
 })
@@ -86,5 +85,19 @@ export const addShifu = userRoute('add_shifu', {
   async handle({ app, body, userId }) {
     await app.posting.applyAsMaster(userId, body)
     return ok(null, '提交成功，请等待审核')
+  },
+})
+
+/** The repair categories are the service categories, in the same two levels. */
+export const classifyList = publicRoute('classify_list', {
+  async handle({ app, body }) {
+    return ok(await app.posting.categoryOptions(body.code))
+  },
+})
+
+export const orderAdd = userRoute('order_add', {
+  async handle({ app, body, userId }) {
+    const no = await app.repairs.request(userId, body)
+    return ok(null, `提交成功，订单号${no}`)
   },
 })

@@ -1,4 +1,4 @@
-import { lockOrder, orderList } from './marketplace.ts'
+import { classifyList, lockOrder, orderAdd, orderList } from './marketplace.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const ordersRoutes = {
@@ -22,6 +22,6 @@ export const ordersRoutes = {
   'POST order/shifu': notBuilt,
   'POST order/expand': notBuilt,
   'POST order/cash': notBuilt,
-  'POST order/classify': notBuilt,
-  'POST order/repair_add': notBuilt,
+  'POST order/classify': classifyList,
+  'POST order/repair_add': orderAdd,
 } satisfies AreaRoutes

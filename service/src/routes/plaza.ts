@@ -1,4 +1,5 @@
 import { addressAdd, addressInfo, addressList } from './addresses.ts'
+import { addShopCar, delAll, delCar, goodsNum, shopCar, shopInfo, shopList } from './plaza-buyers.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
@@ -7,14 +8,14 @@ export const plazaRoutes = {
   'GET shop/notify': notBuilt,
   'POST shop/shop_add': notBuilt,
   'POST shop/myshop_list': notBuilt,
-  'POST shop/shop_info': notBuilt,
-  'POST shop/shop_list': notBuilt,
-  'POST shop/add_car': notBuilt,
-  'POST shop/shop_car': notBuilt,
+  'POST shop/shop_info': shopInfo,
+  'POST shop/shop_list': shopList,
+  'POST shop/add_car': addShopCar,
+  'POST shop/shop_car': shopCar,
   'POST shop/car_change': notBuilt,
-  'POST shop/goods_num': notBuilt,
-  'POST shop/del_all': notBuilt,
-  'POST shop/del_car': notBuilt,
+  'POST shop/goods_num': goodsNum,
+  'POST shop/del_all': delAll,
+  'POST shop/del_car': delCar,
   'POST shop/addressList': addressList,
   'POST shop/addressAdd': addressAdd,
   'POST shop/addressInfo': addressInfo,

@@ -70,13 +70,32 @@ export function marketplace(dialect: Dialect): Migration {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('addresses_user_idx').on('addresses').columns(['user_id', 'id']).execute()
+      // `state` 1 submitted, 2 accepted, 3 done, 4 cancelled; `no` is set from the id once inserted
+      await id(db.schema.createTable('repair_orders'))
+        .addColumn('no', 'text')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('category_name', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        // the appointment as the form wrote it, in the service's time zone
+        .addColumn('appointment', 'text', (c) => c.notNull())
+        .addColumn('info', 'text', (c) => c.notNull())
+        // a JSON list of upload URLs
+        .addColumn('images', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('repair_orders_no_key', ['no'])
+        .execute()
+      await db.schema.createIndex('repair_orders_user_idx').on('repair_orders').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('vip_subscriptions_user_idx').on('vip_subscriptions').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_views_user_idx').on('post_views').columns(['user_id', 'created_at']).execute()
       await db.schema.createIndex('post_favourites_user_idx').on('post_favourites').columns(['user_id', 'created_at']).execute()
     },
 
     async down(db: Kysely<unknown>) {
-      for (const table of ['addresses', 'master_applications', 'vip_subscriptions', 'post_favourites', 'post_views']) {
+      for (const table of ['repair_orders', 'addresses', 'master_applications', 'vip_subscriptions', 'post_favourites', 'post_views']) {
         await db.schema.dropTable(table).execute()
       }
     },
