@@ -12,7 +12,7 @@ function servicePost(fields: Partial<ServicePost> = {}): ServicePost {
     id: 9,
     uid: 3,
     title: '专业家电维修',
-    image: ['/u/a.jpg', '/u/b.jpg'],
+    image: ['/uploads/a.jpg', '/uploads/b.jpg'],
     create_time: '2024-05-01 10:00:00',
     tel: '138****8000',
     city_name: '北京市/北京市/东城区',
@@ -79,7 +79,10 @@ describe('service detail', () => {
       '详情',
     ])
     expect(h.top().querySelector('.post-title')?.tagName).toBe('H1')
-    expect([...h.top().querySelectorAll('.post-slide-image')].map((img) => img.getAttribute('src'))).toEqual(['/u/a.jpg', '/u/b.jpg'])
+    expect([...h.top().querySelectorAll('.post-slide-image')].map((img) => img.getAttribute('src'))).toEqual([
+      '/uploads/a.jpg?w=960',
+      '/uploads/b.jpg?w=960',
+    ])
     expect(h.top().querySelector('.post-details')?.textContent).toContain('上门维修')
     // A post without a video shows no player.
     expect(h.top().querySelector('video')).toBeNull()
@@ -212,7 +215,8 @@ describe('service detail', () => {
     h.top().querySelectorAll<HTMLElement>('.post-slide')[1]!.click()
     await h.settle()
     const preview = () => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none')
-    expect(preview()?.querySelectorAll('img').length).toBeGreaterThanOrEqual(2)
+    // the pictures at their full size, for zooming
+    expect([...preview()!.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['/uploads/a.jpg', '/uploads/b.jpg'])
     expect(preview()?.textContent).toContain('2 / 2')
 
     h.platform.history.back()
