@@ -189,6 +189,16 @@ describe('service detail', () => {
     expect([dialogMessage(), toastText(), h.topPath()]).toEqual([null, '删除成功', 'pages/server/index2'])
   })
 
+  it('closes the delete dialog when the session has ended, leaving the sign-in screen on top', async () => {
+    const h = await detail(3)
+    await answer(h, 'goods_info', ok({ info: servicePost() }))
+    await tap(h, '删除')
+    answerDialog('confirm')
+    await h.settle()
+    await answer(h, 'goods_delete', refusal('请先登录', 40001))
+    expect([dialogMessage(), toastText(), h.topPath()]).toEqual([null, '请先登录', 'pages/my/login'])
+  })
+
   it.each([
     { case: 'a refusal', reply: refusal('信息不存在', 404), toast: '信息不存在' },
     { case: 'an ended session', reply: refusal('请先登录', 40001), toast: '请先登录' },
