@@ -111,6 +111,15 @@ test.describe('service marketplace', () => {
     await saveScreen(page, 'service-orders')
   })
 
+  test('a post that is gone shows a notice instead of an empty page', async ({ page, request }) => {
+    await presetToken(page, await signInByApi(request, await registerMember(request)))
+    await openPath(page, 'pages/server/info?id=99999999')
+    await agreeConsent(page)
+    await expect(topScreen(page)).toContainText('该信息不存在或暂不能查看')
+    await expect(action(page, '收藏')).toHaveCount(0)
+    await saveScreen(page, 'service-detail-gone')
+  })
+
   test('a member subscribes to VIP and then sees a contact free', async ({ page, request }) => {
     const token = await signInByApi(request, BUYER)
     const post = await closedPost(request, token)

@@ -149,6 +149,12 @@ describe('service detail', () => {
     expect(popup()).not.toBeNull()
     await tapInPopup(h, '取消')
     expect(popup()).toBeNull()
+
+    // The browser's back closes the popup, not the screen.
+    await tap(h, '支付查看')
+    h.platform.history.back()
+    await h.settle()
+    expect([popup(), h.topPath()]).toEqual([null, 'pages/server/info'])
   })
 
   it('turns the favourite button on any reply, refusals included, but not when no reply came', async () => {
