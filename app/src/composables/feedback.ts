@@ -49,7 +49,8 @@ function dialog(show: (options: DialogOptions) => Promise<unknown>, options: Dia
     // a dialog replaced by another one is never answered, as Vant leaves it
     releaseShowing = letGo
     // Vant names the dialog by an id equal to its title text, which no element has.
-    const attrs = { className, 'aria-modal': 'true', 'aria-label': options.title, 'aria-labelledby': undefined }
+    // A dialog without a title is named by its message.
+    const attrs = { className, 'aria-modal': 'true', 'aria-label': options.title || options.message, 'aria-labelledby': undefined }
     show({ ...options, ...attrs, teleport: TELEPORT, closeOnPopstate: false }).then(
       () => finish(true),
       () => finish(false),
@@ -61,16 +62,25 @@ function dialog(show: (options: DialogOptions) => Promise<unknown>, options: Dia
   })
 }
 
-/** The result dialog: "提示", the message and one confirm button; resolves when it is confirmed (or backed out of). */
-export async function resultDialog(message: string, options: { confirmText?: string } = {}): Promise<void> {
-  await dialog(showDialog, { title: '提示', message, confirmButtonText: options.confirmText ?? '确定' }, true)
+/**
+ * The result dialog: "提示" (or the given title, '' for none), the message and one confirm button;
+ * resolves when it is confirmed (or backed out of).
+ */
+export async function resultDialog(message: string, options: { confirmText?: string; title?: string } = {}): Promise<void> {
+  await dialog(showDialog, { title: options.title ?? '提示', message, confirmButtonText: options.confirmText ?? '确定' }, true)
 }
 
-/** The confirm dialog: "提示" and a question; true when confirmed, false when cancelled. */
+/**
+ * The confirm dialog: "提示" and a question; true when confirmed, false when cancelled. With
+ * `onConfirm`, a confirm runs it first (the button showing that it works) and the dialog closes
+ * only when it answers true; otherwise it stays open for another try or a cancel.
+ */
 export async function confirmDialog(
   message: string,
-  options: { confirmText?: string; cancelText?: string } = {},
+  options: { confirmText?: string; cancelText?: string; onConfirm?: () => Promise<boolean> } = {},
 ): Promise<boolean> {
   const texts = { confirmButtonText: options.confirmText ?? '确定', cancelButtonText: options.cancelText ?? '取消' }
-  return dialog(showConfirmDialog, { title: '提示', message, ...texts }, false)
+  const onConfirm = options.onConfirm
+  const beforeClose = onConfirm ? (action: string) => (action === 'confirm' ? onConfirm() : true) : undefined
+  return dialog(showConfirmDialog, { title: '提示', message, ...texts, beforeClose }, false)
 }

@@ -1,4 +1,5 @@
 import type { ConsentService } from './consent'
+import type { Dialer } from './dialer'
 import type { HistoryPort } from './history'
 import type { ImageCompressor } from './image-compress'
 import type { PermissionExplanationService, PermissionNoticeService } from './permissions'
@@ -23,4 +24,6 @@ export interface Platform {
   imageCompressor?: ImageCompressor
   /** Multipart file upload. */
   upload?: UploadTransport
+  /** The phone dialer. */
+  dialer?: Dialer
 }

@@ -1,6 +1,7 @@
 import { joinUrl } from '../api/client'
 import { appConfig, consentConfig } from '../app/config'
 import { webConsent } from './consent'
+import { webDialer } from './dialer'
 import { hashHistory } from './history'
 import { webImageCompressor } from './image-compress'
 import type { Platform } from './index'
@@ -43,5 +44,6 @@ export function webPlatform(mountPoint: () => Element): Platform {
     picker: webPicker(),
     imageCompressor: webImageCompressor(),
     upload: fetchUpload(),
+    dialer: webDialer(),
   }
 }

@@ -17,10 +17,13 @@ export interface FakePlatform extends Platform {
   picker: FakePicker
   imageCompressor: FakeCompressor
   upload: FakeUpload
+  /** The numbers handed to the dialer, in order. */
+  dialer: { dial(tel: string): void; dialled: string[] }
 }
 
 export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
   const visibility = new Set<(visible: boolean) => void>()
+  const dialled: string[] = []
   const notices = {
     table: {} as Record<string, PermissionNotice>,
     shown: [] as string[],
@@ -64,5 +67,9 @@ export function fakePlatform(options: { storage?: Record<string, string>; locati
       for (const handler of visibility) handler(visible)
     },
     ...fakeMedia(),
+    dialer: {
+      dialled,
+      dial: (tel) => void dialled.push(tel),
+    },
   }
 }
