@@ -124,7 +124,33 @@ export type ShopOrderLogEntry = Static<typeof ShopOrderLogEntry>
 
 const side = withMessages(numericText(Type.Integer({ minimum: ORDER_SIDE.merchant, maximum: ORDER_SIDE.buyer })), { invalid: '订单类型不正确' })
 
+/**
+ * A prepared payment of an unpaid order: its number, and what each provider needs to take it
+ * (WeChat Pay's request fields; Alipay's order text).
+ */
+export const PaymentOrder = Type.Object({
+  no: Type.String(),
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+  alipay: Type.String(),
+})
+export type PaymentOrder = Static<typeof PaymentOrder>
+
+/** The payment providers. */
+export const PROVIDERS = ['wxpay', 'alipay'] as const
+export type Provider = (typeof PROVIDERS)[number]
+
 export const plazaRequests = {
+  /** prepares the payment of the caller's unpaid order `id` */
+  shop_add_order2: closed({ id: id('订单不存在') }),
+  /** answers 200 once the provider's payment `no` is recorded on the service's side */
+  pay_order: closed({ no: text({ max: 40, min: 1, invalid: '支付单号不正确' }) }),
+  /** binds the WeChat account that an authorisation `code` names */
+  wx_login: closed({ code: text({ max: 128, min: 1, invalid: '微信授权失败，请重试' }) }),
   /** the cart lines about to be ordered, with their total */
   order_goods_list: closed({ ids: withMessages(lineIds, { invalid: '请选择商品' }) }),
   /** places the order of cart lines `goods_id` (one shop's) and pays it with points when they suffice */
@@ -182,6 +208,9 @@ export const plazaReplies = {
   goods_num: Type.Null(),
   del_car: Type.Null(),
   del_all: Type.Null(),
+  shop_add_order2: PaymentOrder,
+  pay_order: Type.Null(),
+  wx_login: Type.Null(),
   order_goods_list: Type.Object({ goods: Type.Array(CheckoutLine), price: Num }),
   integral_pay2: Type.Null(),
   myshop_order_list: Type.Object({ data: Type.Array(ShopOrderRow), page: Type.Integer() }),

@@ -145,8 +145,6 @@ export interface PlannedRequests {
   server_top: { city_id: Id }
 
   pay_vip: Fields
-  pay_order: { no: Text }
-  wx_login: { code: Text }
   vip: Fields
   draw_list: PageRequest
   contribute_list: PageRequest
@@ -165,7 +163,6 @@ export interface PlannedRequests {
 
   shop_car_change: Fields
   shop_add_order: Fields
-  shop_add_order2: { id: Id }
   shop_pay_order: Fields
   shop_order_server: Fields
   shop_draw_list: PageRequest

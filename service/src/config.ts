@@ -18,6 +18,8 @@ export interface ServiceConfig {
   uploadDir: string
   appDir: string
   smsOutbox: string
+  /** development (the default) answers the sandbox payment and WeChat routes; production never does */
+  mode: 'development' | 'production'
   /** seals the secrets the service reads back; from `VELMORA_DATA_KEY`, else the key file */
   dataKey: Buffer | null
   /** where the data key is kept when the setting does not give it */
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
+    mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     dataKey: dataKey(env),
     dataKeyFile: path(env, 'VELMORA_DATA_KEY_FILE', 'service/data/data.key'),
     argon2MemoryKib: integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),

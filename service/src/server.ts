@@ -16,6 +16,7 @@ import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
+import { sandboxRoutes } from './routes/sandbox.ts'
 import { uploadRoutes } from './routes/upload.ts'
 
 export interface BuildOptions {
@@ -113,6 +114,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       await api.register(catalogueRoutesPlugin)
       await api.register(pageRoutes)
       await api.register(uploadRoutes)
+      await api.register(sandboxRoutes)
     },
     { prefix: '/api' },
   )

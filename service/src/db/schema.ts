@@ -287,6 +287,8 @@ export interface Database {
   shop_order_logs: ShopOrderLogsTable
   shop_settlements: ShopSettlementsTable
   shop_notify: ShopNotifyTable
+  payments: PaymentsTable
+  wx_codes: WxCodesTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
 }
@@ -484,6 +486,29 @@ export interface ShopNotifyTable {
   /** the terminal key, sealed with the service's data key; empty when none */
   sign_sealed: ColumnType<string, string | undefined, string>
   updated_at: number
+}
+
+export const PAYMENT_STATE = { prepared: 1, paid: 2 } as const
+
+export interface PaymentsTable {
+  id: Generated<number>
+  no: string
+  user_id: number
+  order_id: number
+  amount: number
+  provider: ColumnType<string | null, string | null | undefined, string | null>
+  state: ColumnType<number, number | undefined, number>
+  created_at: number
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface WxCodesTable {
+  id: Generated<number>
+  code_hash: string
+  user_id: number
+  nickname: string
+  expires_at: number
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ShopOrderLinesTable {

@@ -7,6 +7,7 @@ import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
+import { createPayments, type Payments } from '../domain/payments.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -23,6 +24,7 @@ declare module 'fastify' {
     plaza: Plaza
     shopOrders: ShopOrders
     merchants: Merchants
+    payments: Payments
   }
 }
 
@@ -46,6 +48,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))
   app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(

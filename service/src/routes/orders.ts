@@ -1,10 +1,11 @@
 import { classifyList, lockOrder, orderAdd, orderList } from './marketplace.ts'
+import { payOrder, wxLogin } from './plaza-buyers.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const ordersRoutes = {
   'POST order/payvip': notBuilt,
-  'POST order/payorder': notBuilt,
-  'POST order/wxlogin': notBuilt,
+  'POST order/payorder': payOrder,
+  'POST order/wxlogin': wxLogin,
   // `vip` and `add_order_vip`
   'POST order/vip': notBuilt,
   'POST Order/draw': notBuilt,

@@ -131,3 +131,23 @@ export const cashAdd = userRoute('cash_add', {
     return ok(null, '结算申请已提交，请等待审核')
   },
 })
+
+export const shopAddOrder2 = userRoute('shop_add_order2', {
+  async handle({ app, body, userId }) {
+    return ok(await app.payments.prepare(userId, body.id))
+  },
+})
+
+export const payOrder = userRoute('pay_order', {
+  async handle({ app, body, userId }) {
+    await app.payments.confirm(userId, body.no)
+    return ok(null, '支付成功')
+  },
+})
+
+export const wxLogin = userRoute('wx_login', {
+  async handle({ app, body, userId }) {
+    await app.payments.bindWx(userId, body.code)
+    return ok(null, '微信绑定成功')
+  },
+})

@@ -7,6 +7,7 @@ import { limits } from './0005-limits.ts'
 import { marketplace } from './0006-marketplace.ts'
 import { plaza } from './0007-plaza.ts'
 import { orders } from './0008-orders.ts'
+import { payments } from './0009-payments.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -28,6 +29,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0006_marketplace': marketplace(this.dialect),
       '0007_plaza': plaza(this.dialect),
       '0008_orders': orders(this.dialect),
+      '0009_payments': payments(this.dialect),
     }
   }
 }

@@ -1,0 +1,98 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { SHOP_ORDER_STATUS, type PaymentOrder, type Provider } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { PAYMENT_STATE, type Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import {
+  consumeWxCode,
+  findPayment,
+  insertPayment,
+  insertWxCode,
+  markPaymentPaid,
+  setWxNickname,
+} from '../repositories/payments.repository.ts'
+import { appendOrderLog, findShopOrder, moveShopOrder } from '../repositories/shop-orders.repository.ts'
+import type { Calendar } from './time.ts'
+import { hashToken } from './tokens.ts'
+import { toDecimal } from './units.ts'
+
+const PROVIDER_NAMES: Readonly<Record<Provider, string>> = { wxpay: '微信支付', alipay: '支付宝支付' }
+/** how long a WeChat authorisation code may wait for its binding */
+const WX_CODE_MS = 5 * 60 * 1000
+
+export interface PaymentsDeps {
+  db: Kysely<Database>
+  calendar: Calendar
+  now: () => number
+}
+
+/**
+ * Payments of unpaid orders through the providers, and the WeChat binding. The providers' own side
+ * is the sandbox here: it reports a payment the way a provider's notification would, and the order
+ * counts as paid only once that report is recorded, never on the app's word.
+ */
+export function createPayments({ db, calendar, now }: PaymentsDeps) {
+  /** Prepares a payment of the caller's unpaid order, for whichever provider the buyer then picks. */
+  async function prepare(userId: number, orderId: number): Promise<PaymentOrder> {
+    const order = await findShopOrder(db, orderId)
+    if (!order || order.user_id !== userId) throw new Refusal(REFUSE.notFound, '订单不存在')
+    if (order.status !== SHOP_ORDER_STATUS.unpaid) throw new Refusal(REFUSE.badInput, '该订单无需支付')
+    const at = now()
+    const no = `P${calendar.formatDay(at).replaceAll('-', '')}${randomBytes(6).toString('hex')}`
+    await insertPayment(db, { no, user_id: userId, order_id: order.id, amount: order.price, created_at: at })
+    const fields = { appid: 'sandbox', partnerid: 'sandbox', prepayid: no, noncestr: randomBytes(8).toString('hex'), timestamp: String(Math.floor(at / 1000)) }
+    const signed = Object.entries(fields).map(([k, v]) => `${k}=${v}`).join('&')
+    return {
+      no,
+      ...fields,
+      sign: createHash('sha256').update(signed).digest('hex'),
+      alipay: `sandbox_alipay?out_trade_no=${no}&total_amount=${toDecimal(order.price)}`,
+    }
+  }
+
+  /**
+   * What a provider's notification does: the payment is recorded and its order moves to paid, once;
+   * a second report of the same payment changes nothing. The amount is the service's own.
+   */
+  async function recordProviderPayment(userId: number, no: string, provider: Provider): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const payment = await findPayment(trx, no)
+      if (!payment || payment.user_id !== userId) throw new Refusal(REFUSE.notFound, '支付单不存在')
+      if (payment.state === PAYMENT_STATE.paid) return
+      const order = await findShopOrder(trx, payment.order_id)
+      if (!order || order.status !== SHOP_ORDER_STATUS.unpaid || order.price !== payment.amount) {
+        throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
+      }
+      const at = now()
+      if (!(await markPaymentPaid(trx, payment.id, provider, at))) return
+      await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, provider)
+      await appendOrderLog(trx, order.id, `${PROVIDER_NAMES[provider]}${toDecimal(order.price)}积分`, at)
+    })
+  }
+
+  /** Whether the caller's payment `no` is recorded as paid; refused while it is not (yet). */
+  async function confirm(userId: number, no: string): Promise<void> {
+    const payment = await findPayment(db, no)
+    if (!payment || payment.user_id !== userId) throw new Refusal(REFUSE.notFound, '支付单不存在')
+    if (payment.state !== PAYMENT_STATE.paid) throw new Refusal(REFUSE.badInput, '支付结果确认中，请稍后查看')
+  }
+
+  /** What WeChat's authorisation hands the app: a one-time code, good for five minutes. */
+  async function authorizeWx(userId: number): Promise<string> {
+    const code = randomBytes(16).toString('hex')
+    const nickname = `微信用户${code.slice(0, 4)}`
+    await insertWxCode(db, { code_hash: hashToken(code), user_id: userId, nickname, expires_at: now() + WX_CODE_MS })
+    return code
+  }
+
+  /** Binds the WeChat account of a live code to the caller. */
+  async function bindWx(userId: number, code: string): Promise<void> {
+    const nickname = await consumeWxCode(db, hashToken(code), userId, now())
+    if (nickname === undefined) throw new Refusal(REFUSE.badInput, '微信授权已失效，请重新绑定')
+    await setWxNickname(db, userId, nickname)
+  }
+
+  return { prepare, recordProviderPayment, confirm, authorizeWx, bindWx }
+}
+
+export type Payments = ReturnType<typeof createPayments>

@@ -1,0 +1,27 @@
+import { envelopeSchema, NoData, SANDBOX_PATHS, SandboxPayRequest, SandboxWxReply } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope.ts'
+import { requireUser } from '../plugins/auth.ts'
+
+/**
+ * The sandbox providers' side, in development only: a confirmed payment is recorded as the
+ * provider's notification would record it, and WeChat's authorisation yields a one-time code.
+ * Both act for the signed-in user only.
+ */
+export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+  if (app.config.mode !== 'development') return
+  app.post(
+    `/${SANDBOX_PATHS.pay}`,
+    { schema: { body: SandboxPayRequest, response: { 200: envelopeSchema(NoData) } }, config: { body: SandboxPayRequest }, preHandler: requireUser },
+    async (request) => {
+      const body = request.body as SandboxPayRequest
+      await app.payments.recordProviderPayment(request.userId ?? 0, body.no, body.provider)
+      return ok(null, '支付成功')
+    },
+  )
+  app.post(
+    `/${SANDBOX_PATHS.wxAuthorize}`,
+    { schema: { response: { 200: envelopeSchema(SandboxWxReply) } }, preHandler: requireUser },
+    async (request) => ok({ code: await app.payments.authorizeWx(request.userId ?? 0) }, '授权成功'),
+  )
+}

@@ -1,0 +1,85 @@
+import type { Envelope } from '@velmora/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUYER, MERCHANT } from './accounts-fixtures.ts'
+import { build, call, loginAs, post } from './helper.ts'
+
+let app: FastifyInstance
+let buyer: string
+beforeAll(async () => {
+  app = await build()
+  buyer = await loginAs(app, BUYER)
+})
+afterAll(() => app.close())
+
+/** An unpaid order of the buyer, as one that checkout could not pay would be. */
+async function unpaidOrder(price = 4500): Promise<number> {
+  const shop = await app.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
+  const user = await app.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
+  const row = await app.db
+    .insertInto('shop_orders')
+    .values({ user_id: user.id, shop_id: shop.id, name: '张', tel: '1', address: '东城', price, num: 1, status: 1, created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const providerReport = (no: string, provider = 'wxpay', token = buyer) => post(app, 'sandbox/pay', { no, provider }, token)
+
+describe('paying an unpaid order through a provider', () => {
+  it('counts the order as paid only once the provider reported it, and only once', async () => {
+    const id = await unpaidOrder()
+    const prepared = await call(app, 'shop_add_order2', { id }, buyer)
+    expect(prepared.data).toMatchObject({ no: expect.stringMatching(/^P/), appid: 'sandbox', prepayid: prepared.data.no, alipay: expect.stringContaining('total_amount=45') })
+    const { no } = prepared.data
+    // the app's word alone proves nothing
+    expect(await call(app, 'pay_order', { no }, buyer)).toEqual({ code: 400, message: '支付结果确认中，请稍后查看', data: null })
+    expect((await providerReport(no, 'alipay')).code).toBe(200)
+    expect((await providerReport(no, 'wxpay')).code).toBe(200)
+    expect((await call(app, 'pay_order', { no }, buyer)).code).toBe(200)
+    expect((await call(app, 'myshop_order_info', { id }, buyer)).data.status).toBe(3)
+    const log = (await call(app, 'shop_order_log', { id }, buyer)).data.map((entry) => entry.info)
+    expect(log).toEqual(['支付宝支付45积分'])
+    expect((await call(app, 'shop_add_order2', { id }, buyer)).message).toBe('该订单无需支付')
+  })
+
+  it("refuses someone else's order and someone else's payment", async () => {
+    const id = await unpaidOrder()
+    const merchant = await loginAs(app, MERCHANT)
+    expect((await call(app, 'shop_add_order2', { id }, merchant)).code).toBe(404)
+    const { no } = (await call(app, 'shop_add_order2', { id }, buyer)).data
+    expect((await providerReport(no, 'wxpay', merchant)).code).toBe(404)
+    expect((await call(app, 'pay_order', { no }, merchant)).code).toBe(404)
+  })
+
+  it('records no payment for an order cancelled after its payment was prepared', async () => {
+    const id = await unpaidOrder()
+    const { no } = (await call(app, 'shop_add_order2', { id }, buyer)).data
+    await call(app, 'shop_order_status', { id, status: 7 }, buyer)
+    expect((await providerReport(no)).code).toBe(409)
+    expect((await call(app, 'myshop_order_info', { id }, buyer)).data.status).toBe(7)
+  })
+})
+
+describe('binding WeChat', () => {
+  it('binds the account of a one-time code, which cannot be used twice', async () => {
+    const { data } = await post<{ code: string }>(app, 'sandbox/wx_authorize', {}, buyer)
+    expect((await call(app, 'wx_login', { code: data.code }, buyer)).code).toBe(200)
+    expect((await call(app, 'user_info', {}, buyer)).data.wxnickname).toMatch(/^微信用户/)
+    expect(await call(app, 'wx_login', { code: data.code }, buyer)).toEqual({ code: 400, message: '微信授权已失效，请重新绑定', data: null })
+  })
+})
+
+describe('in production', () => {
+  it('answers no sandbox route', async () => {
+    const production = await build({ mode: 'production' })
+    try {
+      const token = await loginAs(production, BUYER)
+      const res = await production.inject({ method: 'POST', url: '/api/sandbox/wx_authorize', payload: {}, headers: { authorization: token } })
+      expect(res.statusCode).toBe(404)
+      expect(res.json<Envelope>().code).toBe(404)
+    } finally {
+      await production.close()
+    }
+  })
+})
