@@ -16,6 +16,9 @@ import {
   topScreen,
 } from './fixtures'
 
+// The member is where the district is: the appointment picked on the phone is the district's time.
+test.use({ timezoneId: 'Asia/Shanghai' })
+
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
 })
@@ -34,7 +37,7 @@ const sheet = (page: Page) => page.locator('.picker-sheet')
 /** Chooses one chip per level of the open picker and confirms, saving the sheet's look once. */
 async function pickLevels(page: Page, labels: string[], shot?: string) {
   for (const label of labels) {
-    const chip = sheet(page).getByRole('button', { name: label, exact: true })
+    const chip = sheet(page).locator('.picker-chips').getByRole('button', { name: label, exact: true })
     await chip.click()
     await expect(sheet(page).locator('.picker-loading')).toHaveCount(0)
   }
@@ -98,9 +101,9 @@ test.describe('marketplace forms', () => {
     await expect(screen.locator('.van-field__error-message')).toHaveText(['请选择服务品类', '请选择服务城市', '请上传封面图片', '请输入标题', '请输入联系电话', '请输入描述内容'])
     await saveScreen(page, 'add-server-messages')
 
-    await row(screen, '服务品类').click()
+    await row(screen, '服务品类').locator('.pick-field-value').click()
     await pickLevels(page, ['家电维修', '空调维修'], 'category-picker')
-    await row(screen, '服务城市').click()
+    await row(screen, '服务城市').locator('.pick-field-value').click()
     await pickLevels(page, ['北京市', '北京市', '朝阳区'])
     await upload(screen, '封面图片', [
       { name: 'a.png', mimeType: 'image/png', buffer: solidPng(120, 90, [230, 90, 40]) },
@@ -128,10 +131,10 @@ test.describe('marketplace forms', () => {
   test('a master application puts the member under review', async ({ page, request }) => {
     await signedInAt(page, request, 'pages/my/add_shifu')
     const screen = topScreen(page)
-    await expect(screen).toContainText('师傅')
-    await row(screen, '服务品类').click()
+    await expect(screen.locator('.rich-text')).toContainText('审核')
+    await row(screen, '服务品类').locator('.pick-field-value').click()
     await pickLevels(page, ['水电维修', '水管维修'])
-    await row(screen, '服务城市').click()
+    await row(screen, '服务城市').locator('.pick-field-value').click()
     await pickLevels(page, ['浙江省', '杭州市', '西湖区'], 'region-picker-form')
     await upload(screen, '资质证件', [{ name: 'licence.png', mimeType: 'image/png', buffer: solidPng(120, 90, [60, 160, 90]) }])
     await screen.getByRole('textbox', { name: '商户名称' }).fill('西湖水电')
@@ -154,7 +157,7 @@ test.describe('marketplace forms', () => {
     await signedInAt(page, request, 'pages/my/add')
     const form = topScreen(page)
     await expect(form).toHaveAttribute('data-screen', 'pages/my/add')
-    await row(form, '地址信息').click()
+    await row(form, '地址信息').locator('.pick-field-value').click()
 
     const book = topScreen(page)
     await expect(book).toHaveAttribute('data-screen', 'pages/my/city')
@@ -163,7 +166,7 @@ test.describe('marketplace forms', () => {
 
     const editor = topScreen(page)
     await expect(editor).toHaveAttribute('data-screen', 'pages/my/city_add')
-    await row(editor, '目的地').click()
+    await row(editor, '目的地').locator('.pick-field-value').click()
     await pickLevels(page, ['北京市', '北京市', '东城区'])
     await editor.getByRole('textbox', { name: '详细地址' }).fill('幸福路1号')
     await editor.getByRole('textbox', { name: '联系电话' }).fill('1380013800a')
@@ -181,15 +184,15 @@ test.describe('marketplace forms', () => {
     await address.click()
 
     await expect(form).toHaveAttribute('data-screen', 'pages/my/add')
-    await expect(form.locator('textarea[name="address"]')).toHaveValue('张三 13800138000\n北京市北京市东城区幸福路1号')
-    await row(form, '维修品类').click()
+    await expect(row(form, '地址信息').locator('.pick-field-value')).toHaveText('张三 13800138000\n北京市北京市东城区幸福路1号')
+    await row(form, '维修品类').locator('.pick-field-value').click()
     await pickLevels(page, ['家电维修', '冰箱维修'])
-    await row(form, '预约时间').click()
+    await row(form, '预约时间').locator('.pick-field-value').click()
     const times = page.locator('.van-picker-group')
     await times.getByRole('button', { name: '下一步', exact: true }).click()
     await saveScreen(page, 'repair-time')
     await times.getByRole('button', { name: '确定', exact: true }).click()
-    await expect(form.locator('input[name="beforehand_time"]')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await expect(row(form, '预约时间').locator('.pick-field-value')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     await upload(form, '维修前照片', [{ name: 'before.png', mimeType: 'image/png', buffer: solidPng(120, 90, [200, 200, 60]) }])
     await form.getByRole('textbox', { name: '描述' }).fill('冰箱不制冷')
     await saveScreen(page, 'repair-add')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../test/fake-transport'
-import { answerCategories, categoryTree, tapField } from '../test/categories'
+import { answerCategories, categoryTree, pickedValue, tapField } from '../test/categories'
 import { compilePages, mountApp } from '../test/harness'
 import { picker } from '../test/regions'
 
@@ -16,8 +16,7 @@ async function opened() {
   return { h, p }
 }
 
-const categoryShown = (h: Awaited<ReturnType<typeof opened>>['h']) =>
-  h.top().querySelector<HTMLInputElement>('input[name="server_id"]')!.value
+const categoryShown = (h: Awaited<ReturnType<typeof opened>>['h']) => pickedValue(h, '服务品类')
 
 describe('CategoryPicker', () => {
   it('goes from the main categories to the detailed ones of the chosen one, and confirms both', async () => {

@@ -36,8 +36,14 @@ export function fieldOf(h: Harness, label: string): HTMLElement {
   return field
 }
 
-/** Taps the field labelled `label` (a picked row opens its picker). */
+/** Taps the chosen value of the row labelled `label`, which opens its picker or screen. */
 export async function tapField(h: Harness, label: string): Promise<void> {
-  fieldOf(h, label).querySelector<HTMLElement>('.van-field__body, .van-cell__value')!.click()
+  fieldOf(h, label).querySelector<HTMLElement>('.pick-field-value')!.click()
   await h.settle()
+}
+
+/** What the row labelled `label` shows as chosen; empty while it shows its placeholder. */
+export function pickedValue(h: Harness, label: string): string {
+  const value = fieldOf(h, label).querySelector<HTMLElement>('.pick-field-value')!
+  return value.classList.contains('pick-field-value--empty') ? '' : (value.textContent ?? '').trim()
 }

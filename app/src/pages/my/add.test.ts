@@ -1,6 +1,6 @@
 import type { AddressRecord } from '@velmora/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerCategories, fieldOf, tapField } from '../../test/categories'
+import { answerCategories, fieldOf, pickedValue, tapField } from '../../test/categories'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { fakeImage } from '../../test/fake-media'
 import { ok } from '../../test/fake-transport'
@@ -37,7 +37,7 @@ async function chooseAddress(h: Harness, index: number) {
   expect(h.topPath()).toBe('pages/my/add')
 }
 
-const addressShown = (h: Harness) => h.top().querySelector<HTMLTextAreaElement>('textarea[name="address"]')!.value
+const addressShown = (h: Harness) => pickedValue(h, '地址信息')
 
 async function chooseTime(h: Harness) {
   await tapField(h, '预约时间')
@@ -94,7 +94,7 @@ describe('repair request', () => {
     await picker(h).confirm()
     expect(h.top().querySelector('.rich-text')?.textContent).toBe('请写明空调品牌')
     await chooseTime(h)
-    expect(h.top().querySelector<HTMLInputElement>('input[name="beforehand_time"]')!.value).toBe('2026-12-25 09:05:07')
+    expect(pickedValue(h, '预约时间')).toBe('2026-12-25 09:05:07')
     fieldOf(h, '维修前照片').querySelector<HTMLElement>('.van-uploader__upload')!.click()
     await h.settle()
     h.platform.picker.pending().choose([fakeImage(), fakeImage()])

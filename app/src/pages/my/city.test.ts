@@ -1,6 +1,6 @@
 import type { AddressRecord } from '@velmora/contract'
 import { describe, expect, it } from 'vitest'
-import { tapField } from '../../test/categories'
+import { pickedValue, tapField } from '../../test/categories'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, press, type } from '../../test/forms'
@@ -87,8 +87,8 @@ describe('address book', () => {
     expect(h.transport.pending('address_info').body).toEqual({ id: '7' })
     h.transport.pending('address_info').reply(ok(HOME))
     await h.settle()
-    const values = ['city', 'info', 'tel', 'name'].map((name) => h.top().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value)
-    expect(values).toEqual(['北京市北京城区东城区', '幸福路1号', '13800138000', '张三'])
+    const values = ['info', 'tel', 'name'].map((name) => h.top().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value)
+    expect([pickedValue(h, '目的地'), ...values]).toEqual(['北京市北京城区东城区', '幸福路1号', '13800138000', '张三'])
     h.app.services.navigator.back()
     await h.settle()
     h.transport.pending('address_list').reply(ok({ data: [HOME], page: 1 }))
