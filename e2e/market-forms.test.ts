@@ -110,6 +110,13 @@ test.describe('marketplace forms', () => {
       { name: 'b.png', mimeType: 'image/png', buffer: solidPng(120, 90, [40, 120, 230]) },
     ])
     await upload(screen, '描述视频', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: await shortVideo(page) }])
+    // away from the delete corner, which takes the tile's upper right
+    await row(screen, '描述视频').locator('.van-uploader__preview .van-uploader__file').click({ position: { x: 16, y: 60 } })
+    const player = page.locator('.post-player')
+    await expect(player.locator('video')).toHaveAttribute('src', /\/uploads\//)
+    await saveScreen(page, 'add-server-video')
+    await player.getByRole('button', { name: '关闭', exact: true }).click()
+    await expect(player.locator('video')).toHaveCount(0)
     const title = `空调清洗 ${Date.now()}`
     await screen.getByRole('textbox', { name: '标题' }).fill(title)
     await screen.getByRole('textbox', { name: '联系电话' }).fill('13800138000')
