@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { Plugin as PostcssPlugin } from 'postcss'
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -14,11 +15,29 @@ export function checkBaseUrl(baseUrl: string, mode: string): void {
   throw new Error(`VITE_VELMORA_BASE_URL must use https (got ${baseUrl})`)
 }
 
+/**
+ * Vant's icon font is inlined as woff2, with a fallback on a CDN. The app loads nothing from other
+ * sites (the service's Content-Security-Policy refuses it), so the fallback goes.
+ */
+export const dropRemoteFontSources: PostcssPlugin = {
+  postcssPlugin: 'velmora-drop-remote-font-sources',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/)
+        const local = sources.filter((source) => !/url\(\s*['"]?(?:[a-z]+:)?\/\//i.test(source))
+        if (local.length > 0 && local.length < sources.length) decl.value = local.join(',')
+      })
+    },
+  },
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
   return {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    css: { postcss: { plugins: [dropRemoteFontSources] } },
     server: {
       proxy: {
         '/api': 'http://127.0.0.1:8080',

@@ -214,14 +214,14 @@ test.describe('profile', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(mineHeader(page, member.tel)).toContainText('新昵称')
-    // stored without the origin the upload reply named, which the request's Host chose
-    const stored = new URL(uploaded.data).pathname
+    // stored site-relative, whatever origin the reply named
+    const stored = new URL(uploaded.data, page.url()).pathname
     await expect(mineHeader(page, member.tel).getByRole('img')).toHaveAttribute('src', stored)
     await saveScreen(page, 'mine-after-edit')
 
     const user = (await callApi(request, 'user_info', {}, token)).data
     expect(user).toMatchObject({ avatar: stored, nickname: '新昵称', name: '李四', tel: member.tel })
-    const picture = await request.get(uploaded.data)
+    const picture = await request.get(new URL(uploaded.data, page.url()).href)
     expect(picture.status()).toBe(200)
     expect(picture.headers()['content-type']).toMatch(/^image\//)
   })

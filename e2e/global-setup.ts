@@ -74,7 +74,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_APP_DIR: appDist,
     VELMORA_SMS_OUTBOX: smsOutbox,
     // Seeding hashes the demo passwords; full cost would only slow the start.
-    VELMORA_SCRYPT_LOG_N: '12',
+    VELMORA_ARGON2_MEMORY_KIB: '1024',
     // Every browser test signs in or registers from 127.0.0.1; a person's limit would stop them.
     VELMORA_AUTH_RATE: '100000',
   }

@@ -26,11 +26,16 @@ const BUDGETS = [
   { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
   { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
+  // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
+  // none is told the service is busy, the slowest within 3 s.
+  { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
+  { label: 'sign-ins answered "服务繁忙"', unit: 'replies', max: 0, measure: (m) => m.signIn.busy },
+  { label: 'sign-in p99 in a burst of 100', unit: 'ms', max: 3000, measure: (m) => m.signIn.p99Ms },
 ]
 
-/** Runs the service list benchmark (service/test/bench-lists.ts) in its own process and reads its figures. */
-function measureService() {
-  const run = spawnSync(process.execPath, [path.join(root, 'service/test/bench-lists.ts')], {
+/** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
+function measureService(script = 'bench-lists.ts') {
+  const run = spawnSync(process.execPath, [path.join(root, 'service/test', script)], {
     cwd: root,
     encoding: 'utf8',
     timeout: 120_000,
@@ -129,7 +134,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService() }
+  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), home: measureService('bench-home-pictures.ts') }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -143,6 +148,22 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+
+  const { seeded, photos } = m.home
+  console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)
+  console.log(`  ${fmt(seeded.before).padStart(9)} -> ${fmt(seeded.after)}  the seeded pictures (SVG, served as they are)`)
+  console.log(`  ${fmt(photos.before).padStart(9)} -> ${fmt(photos.after)}  the same as uploaded photos (JPEG, 1080 px wide)`)
+
+  const s = m.signIn
+  console.log(`Sign-in, ${s.users} accounts at once (Argon2id at 19 MiB, ${s.hashConcurrency} hashes at a time, in-process):`)
+  console.log(`  ${String(s.signInsPerSecond).padStart(7)}  sign-ins per second (p50 ${s.p50Ms} ms, p99 ${s.p99Ms} ms, ${s.signedIn} signed in, ${s.busy} busy)`)
+  console.log(`  ${String(s.bareRps).padStart(7)}  requests per second of a bare route`)
+
+  const { full, normal } = m.commits.perSecond
+  console.log('SQLite commits per second (one-row write transactions on a file):')
+  console.log(`  ${String(full).padStart(7)}  synchronous FULL, as the service runs`)
+  console.log(`  ${String(normal).padStart(7)}  synchronous NORMAL, which may lose the last commits on power loss`)
+  console.log(`  syncing every commit costs ${Math.round((1 - full / normal) * 100)} % of the commit rate`)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)

@@ -1,7 +1,7 @@
 // `npm start`: build the app if its sources changed, then run the service, which serves it at `/`.
-import { spawn } from 'node:child_process'
-import path from 'node:path'
-import { ensureAppBuilt, root } from './app-build.mjs'
+// The service runs in this very process, so killing it (even with SIGKILL) leaves nothing behind.
+import { readFileSync } from 'node:fs'
+import { ensureAppBuilt } from './app-build.mjs'
 
 // The service is TypeScript that Node runs by stripping its types, which older Node cannot do.
 const major = Number(process.versions.node.split('.')[0])
@@ -17,25 +17,42 @@ try {
   process.exit(1)
 }
 
-const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
-
-// Ctrl-C reaches the whole process group anyway; a `kill <pid>` of this script must reach the service too.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
-  })
+/** The parent of `pid` and whether `pid` still runs (a zombie does not), from /proc; null where there is none. */
+function processInfo(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return { running: state !== 'Z' && state !== 'X', parent: Number(parent) }
+  } catch {
+    return null
+  }
 }
 
-child.on('error', (error) => {
-  console.error(`Could not start the service: ${error.message}`)
-  process.exit(1)
-})
-child.on('exit', (code, signal) => {
-  if (signal) {
-    // Leave the same way the service did, so a caller sees the signal and not a plain exit.
-    process.removeAllListeners(signal)
-    process.kill(process.pid, signal)
-  } else {
-    process.exit(code ?? 1)
+function running(pid) {
+  const info = processInfo(pid)
+  if (info) return info.running
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return error.code === 'EPERM'
   }
-})
+}
+
+// npm runs this script through `sh -c`, and nothing tells the shell or this process when npm is
+// killed outright. Watch npm (and the shell) and stop the service as Ctrl+C would once either is gone.
+const parent = process.ppid
+const watched = [parent]
+if (process.env.npm_lifecycle_event) {
+  const grandparent = processInfo(parent)?.parent
+  if (grandparent && grandparent > 1) watched.push(grandparent)
+}
+const watch = setInterval(() => {
+  if (process.ppid !== parent || !watched.every(running)) {
+    clearInterval(watch)
+    process.kill(process.pid, 'SIGTERM')
+  }
+}, 500)
+watch.unref()
+
+await import('../service/src/main.ts')

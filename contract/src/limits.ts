@@ -25,6 +25,12 @@ export const LIMITS = {
   street: 200,
   /** saved addresses of one user */
   addresses: 50,
+  /** of one goods item in the cart */
+  cartQuantity: 99,
+  /** a remark or an after-sales text */
+  remark: 500,
+  /** the highest price of a goods item, in points */
+  maxPrice: 10000000,
   /** pictures of one post or application */
   pictures: 10,
 } as const

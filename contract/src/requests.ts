@@ -6,6 +6,8 @@ import { contentReplies } from './content.ts'
 import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
+import { merchantReplies, merchantRequests } from './merchants.ts'
+import { plazaReplies, plazaRequests } from './plaza.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -114,10 +116,12 @@ export const requestSchemas = {
 
   ...marketplaceRequests,
   ...addressRequests,
+  ...plazaRequests,
+  ...merchantRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -159,43 +163,18 @@ export interface PlannedRequests {
   order_expand: PageRequest
   cash: { integral: Text; info: Text }
 
-  add_shop: {
-    title: Text
-    name: Text
-    no: Text
-    phone: Text
-    city_name: Text
-    city_id: Id
-    info: Text
-    licence: string[]
-  }
   notify: { phone?: Text; machine_code?: Text; sign?: Text } & Fields
   get_notify: None
-  shop_add: { title: Text; price: Text | number; market: Text | number; sort: Text | number; status: Id; info: Text; image: string[]; id?: Id } & Fields
-  myshop_list: PageRequest
-  shop_info: { id: Id }
-  shop_list: PageRequest & { city_id: Id; shop_id?: Id }
-  add_shop_car: { goods_id: Id; shop_id: Id; price: Text | number }
-  shop_car: None
   shop_car_change: Fields
-  goods_num: { num: number; id: Id }
-  del_all: None
-  del_car: { ids: Id[] | { id: Id } }
-  order_goods_list: { ids: Id[] }
   shop_add_order: Fields
   shop_add_order2: { id: Id }
   shop_pay_order: Fields
-  myshop_order_list: PageRequest & { is_shop: 1 | 2 }
-  myshop_order_info: { id: Id }
-  shop_order_status: { id: Id; status: Id; info?: Text; is_shop?: 1 | 2 }
-  shop_order_log: { id: Id }
   shop_order_server: Fields
   shop_cash_list: PageRequest
   cash_add: { price: Text; alipay: Text; name: Text; pay_type: 2 }
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
-  integral_pay2: { goods_id: Id[]; pay_type: 3; address: Text; name: Text; tel: Text; info: Text }
   get_user_tel: { tel: Text }
   out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
@@ -13,7 +14,8 @@ describe('loadConfig', () => {
       uploadDir: join(REPO_ROOT, 'service/data/uploads'),
       appDir: join(REPO_ROOT, 'app/dist'),
       smsOutbox: join(REPO_ROOT, 'service/data/sms-outbox.log'),
-      scryptLogN: 17,
+      argon2MemoryKib: 19456,
+      hashConcurrency: availableParallelism(),
       sessionDays: 30,
       imageMaxBytes: 10 * 1024 * 1024,
       videoMaxBytes: 50 * 1024 * 1024,
@@ -35,7 +37,7 @@ describe('loadConfig', () => {
       VELMORA_DB: 'tmp/x.db',
       VELMORA_UPLOAD_DIR: '/var/velmora/uploads',
       DATABASE_URL: 'postgres://u@db/velmora',
-      VELMORA_SCRYPT_LOG_N: '12',
+      VELMORA_ARGON2_MEMORY_KIB: '4096',
       VELMORA_IMAGE_MAX_MB: '2.5',
       VELMORA_PUBLIC_URL: 'https://velmora.example/',
       VELMORA_LOG: 'silent',
@@ -48,7 +50,7 @@ describe('loadConfig', () => {
       dbPath: join(REPO_ROOT, 'tmp/x.db'),
       uploadDir: '/var/velmora/uploads',
       databaseUrl: 'postgres://u@db/velmora',
-      scryptLogN: 12,
+      argon2MemoryKib: 4096,
       imageMaxBytes: 2.5 * 1024 * 1024,
       publicUrl: 'https://velmora.example',
       logLevel: 'silent',
@@ -65,7 +67,8 @@ describe('loadConfig', () => {
   it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
-    ['VELMORA_SCRYPT_LOG_N', '17.5'],
+    ['VELMORA_ARGON2_MEMORY_KIB', '4'],
+    ['VELMORA_HASH_CONCURRENCY', '0'],
     ['VELMORA_SESSION_DAYS', '0'],
     ['VELMORA_IMAGE_MAX_MB', '-1'],
     ['VELMORA_PUBLIC_URL', 'velmora.example'],

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,25 +18,44 @@ export interface ServiceConfig {
   uploadDir: string
   appDir: string
   smsOutbox: string
-  /** scrypt cost as a power of two */
-  scryptLogN: number
-  /** how many password hashes may run at once */
-  scryptConcurrency: number
+  /** Argon2id memory per password hash, in KiB (OWASP: 19456); tests lower it */
+  argon2MemoryKib: number
+  /** how many password hashes may run at once; one per core by default */
+  hashConcurrency: number
   /** how many password hashes may wait for a turn; beyond that a request is refused at once */
-  scryptQueueMax: number
+  hashQueueMax: number
   sessionDays: number
   imageMaxBytes: number
   videoMaxBytes: number
+  /** pictures of more pixels than this (all frames together) are refused */
+  imageMaxPixels: number
+  /** bytes one address may upload within `uploadBudgetWindowMs` */
+  uploadBudgetBytes: number
+  uploadBudgetWindowMs: number
+  /** uploads of the last day the service holds at most: the clean-up cannot tell them unused yet */
+  uploadPendingMax: number
   /** uploads allowed per address within `uploadRateWindowMs` */
   uploadRateMax: number
   uploadRateWindowMs: number
   /** calls of each credential route (sign-in, registration, reset, SMS code) per address within `authRateWindowMs` */
   authRateMax: number
   authRateWindowMs: number
+  /** failed sign-ins of one phone, from any address, within `signInFailureWindowMs` before it is refused */
+  signInFailureMax: number
+  signInFailureWindowMs: number
+  /** SMS codes one phone may be sent per calendar day */
+  smsDailyMax: number
   /** JSON request body limit */
   bodyLimit: number
   demoPassword: string
   logLevel: LogLevel
+  /** a file for the log, rotated (e.g. velmora.2026-01-31.1.log beside it); standard output when null */
+  logFile: string | null
+  /**
+   * Which proxies in front of the service to believe about the client's address (X-Forwarded-For),
+   * as Fastify takes it: false (none, the default), true (any), a number of hops, or addresses.
+   */
+  trustProxy: boolean | number | string
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of market-value history in `user_info.charts` */
@@ -126,6 +146,25 @@ function timeZone(env: Env): string {
   return zone
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:.]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = env.VELMORA_TRUST_PROXY?.trim() ?? ''
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops >= 1 && hops <= 10) return hops
+  } else {
+    const items = raw.split(',').map((item) => item.trim())
+    if (items.every((item) => PROXY_NAMES.has(item) || PROXY_ADDRESS.test(item))) return items.join(',')
+  }
+  throw new ConfigError(
+    `VELMORA_TRUST_PROXY must be true, false, a number of proxies from 1 to 10, or addresses such as 10.0.0.0/8,loopback; got "${raw}"`,
+  )
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -133,6 +172,7 @@ function logLevel(env: Env): LogLevel {
 }
 
 export function loadConfig(env: Env = process.env): ServiceConfig {
+  const hashConcurrency = integer(env, 'VELMORA_HASH_CONCURRENCY', availableParallelism(), 1, 256)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -141,19 +181,29 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
-    scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 1, 20),
-    scryptConcurrency: integer(env, 'VELMORA_SCRYPT_CONCURRENCY', 2, 1, 4),
-    scryptQueueMax: integer(env, 'VELMORA_SCRYPT_QUEUE', 64, 0, 100000),
+    argon2MemoryKib: integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),
+    hashConcurrency,
+    // about a second of work per running hash may wait; more is refused at once
+    hashQueueMax: integer(env, 'VELMORA_HASH_QUEUE', hashConcurrency * 32, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),
+    imageMaxPixels: integer(env, 'VELMORA_IMAGE_MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
+    uploadBudgetBytes: megabytes(env, 'VELMORA_UPLOAD_BUDGET_MB', 200),
+    uploadBudgetWindowMs: 60 * 60 * 1000,
+    uploadPendingMax: integer(env, 'VELMORA_UPLOAD_PENDING_MAX', 5000, 1, 10000000),
     uploadRateMax: integer(env, 'VELMORA_UPLOAD_RATE', 30, 1, 100000),
     uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     authRateMax: integer(env, 'VELMORA_AUTH_RATE', 20, 1, 1000000),
     authRateWindowMs: integer(env, 'VELMORA_AUTH_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    signInFailureMax: integer(env, 'VELMORA_SIGN_IN_FAILURES', 10, 1, 100000),
+    signInFailureWindowMs: integer(env, 'VELMORA_SIGN_IN_FAILURE_WINDOW_MIN', 15, 1, 10080) * 60 * 1000,
+    smsDailyMax: integer(env, 'VELMORA_SMS_DAILY_MAX', 10, 1, 100000),
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),
+    logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
+    trustProxy: trustProxy(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),

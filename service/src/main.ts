@@ -1,6 +1,8 @@
+import './thread-pool.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty, DEMO_ACCOUNTS } from './db/seed.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { DatabaseInUse, lockDatabase, type InstanceLock } from './db/instance-lock.ts'
 import { buildServer } from './server.ts'
 
 async function main(): Promise<void> {
@@ -11,6 +13,17 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) {
       console.error(`Velmora: ${error.message}`)
       process.exit(2)
+    }
+    throw error
+  }
+
+  let lock: InstanceLock
+  try {
+    lock = await lockDatabase(config)
+  } catch (error) {
+    if (error instanceof DatabaseInUse) {
+      console.error(`Velmora: ${error.message}`)
+      process.exit(3)
     }
     throw error
   }
@@ -33,13 +46,16 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed')
-        process.exit(1)
-      },
-    )
+    app
+      .close()
+      .then(() => lock.release())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed')
+          process.exit(1)
+        },
+      )
   }
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))

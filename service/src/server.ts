@@ -1,6 +1,8 @@
 import './types.ts'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config.ts'
+import { logDestination } from './log-destination.ts'
+import { OneLinePerRequest } from './request-log.ts'
 import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
@@ -8,7 +10,9 @@ import { authPlugin } from './plugins/auth.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { Calendar } from './domain/time.ts'
+import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
+import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
@@ -48,22 +52,31 @@ function clientFaultMessage(error: FastifyError): string {
   }
 }
 
+/** The nearest `hops` proxies are believed, however they are addressed. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logFile = options.logStream ? undefined : await logDestination(config)
+  const stream = options.logStream ?? logFile
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(stream ? { stream } : {}),
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     // Numbers are taken from their decimal texts by the route's own schema, nothing else is coerced.
     ajv: { customOptions: { coerceTypes: false } },
-    // behind nothing by default; the request's own host names the upload URLs
-    trustProxy: false,
+    // off by default: a forwarded address is believed only from the proxies named here, so a
+    // client cannot choose the address its limits are counted under
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
 
   app.decorate('config', config)
+  if (logFile) app.addHook('onClose', async () => logFile.end())
   app.decorate('calendar', new Calendar(config.timeZone))
+  await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
@@ -103,6 +116,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     },
     { prefix: '/api' },
   )
+  await app.register(pictureVariantsPlugin)
   await app.register(staticPlugin)
 
   return app

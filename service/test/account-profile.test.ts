@@ -13,6 +13,9 @@ afterAll(() => app.close())
 const HOST = 'phone.test:8080'
 
 /** Uploads a file as the app does and returns the URL the service handed out. */
+/** The path of an upload URL, whichever origin it carries or none. */
+const pathOf = (url: string) => new URL(url, 'http://any.example').pathname
+
 async function upload(content: Buffer, host = HOST, target = app): Promise<string> {
   const body = multipart([{ name: 'file', filename: 'pick.bin', content }])
   const res = await target.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: { ...body.headers, host } })
@@ -70,7 +73,7 @@ describe('user_edit', () => {
     expect(reply).toEqual({ code: 200, message: '保存成功', data: null })
 
     const { data } = await call(app, 'user_info', {}, token)
-    expect(data).toMatchObject({ avatar: new URL(avatar).pathname, tel: '13600000001', name: '张雨', nickname: '小雨点' })
+    expect(data).toMatchObject({ avatar: pathOf(avatar), tel: '13600000001', name: '张雨', nickname: '小雨点' })
     expect(await app.db.selectFrom('users').selectAll().where('tel', '!=', '13600000001').orderBy('id').execute()).toEqual(others)
     // the new phone signs in; the old one no longer does
     expect(await call(app, 'user_login', { tel: '13600000001', password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 200 })
@@ -103,7 +106,7 @@ describe('user_edit', () => {
       const token = await loginAs(app, MERCHANT)
       const before = await userRow(MERCHANT)
       const picture = await upload(FIXTURES.gif())
-      const name = new URL(picture).pathname.slice('/uploads/'.length)
+      const name = pathOf(picture).slice('/uploads/'.length)
       const video = await upload(FIXTURES.mp4())
       const cases = [
         `http://${HOST}/uploads/${'0'.repeat(32)}.png`,
@@ -125,7 +128,7 @@ describe('user_edit', () => {
       expect(await edit(token, { avatar: picture })).toMatchObject({ code: 200 })
     })
 
-    // the caller chooses the Host its upload reply is named after, and may send any origin back
+    // a client may send the path back under any origin, its own Host included
     it.each([
       ['under the host the caller chose', (path: string) => `http://evil.example${path}`],
       ['under another origin', (path: string) => `https://elsewhere.example${path}`],
@@ -134,8 +137,9 @@ describe('user_edit', () => {
     ])('is recognised by its path %s and stored site-relative', async (_case, form) => {
       const token = await loginAs(app, MERCHANT)
       const sent = await upload(FIXTURES.png(), 'evil.example')
-      expect(sent).toMatch(/^http:\/\/evil\.example\/uploads\//)
-      const path = new URL(sent).pathname
+      // the reply never names the Host the caller sent
+      expect(sent).toMatch(/^\/uploads\//)
+      const path = pathOf(sent)
       expect(await edit(token, { avatar: form(path) }, 'evil.example')).toMatchObject({ code: 200 })
       expect((await userRow(MERCHANT)).avatar).toBe(path)
       expect((await call(app, 'user_info', {}, token)).data.avatar).toBe(path)
@@ -146,7 +150,7 @@ describe('user_edit', () => {
       try {
         const token = await loginAs(configured, MERCHANT)
         const sent = await upload(FIXTURES.png(), 'evil.example', configured)
-        const path = new URL(sent).pathname
+        const path = pathOf(sent)
         expect(await edit(token, { avatar: `http://evil.example${path}` }, 'evil.example', configured)).toMatchObject({ code: 200 })
         const row = await configured.db.selectFrom('users').select('avatar').where('tel', '=', MERCHANT).executeTakeFirstOrThrow()
         expect(row.avatar).toBe(`https://img.velmora.example${path}`)

@@ -26,7 +26,7 @@ describe('register', () => {
 
     const user = await userByTel(body.tel)
     expect(user).toMatchObject({ nickname: '小林', integral: 1200, contribute: 0, referrer_id: null, type: 1, shop: null })
-    expect(user?.password_hash).toMatch(/^scrypt\$/)
+    expect(user?.password_hash).toMatch(/^\$argon2id\$/)
     const ledger = await app.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', user?.id ?? 0).execute()
     expect(ledger).toEqual([expect.objectContaining({ account: 'integral', amount: 1200, balance: 1200, reason: 'signup' })])
 

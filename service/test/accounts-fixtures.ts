@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -53,3 +54,10 @@ export function testOutbox() {
 export const BUYER = '13800000001'
 export const MERCHANT = '13800000002'
 export const VIP = '13800000003'
+
+/** A hash as earlier releases stored it: `scrypt$<logN>$<r>$<p>$<salt>$<key>`. */
+export function legacyScryptHash(password: string, logN = 10): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password.normalize('NFKC'), salt, 32, { N: 2 ** logN, r: 8, p: 1, maxmem: 256 * 1024 * 1024 })
+  return ['scrypt', logN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
+}

@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     dbPath: join(dir, 'bench.db'),
     uploadDir: join(dir, 'uploads'),
     appDir: join(dir, 'no-app'),
-    scryptLogN: 10,
+    argon2MemoryKib: 256,
     logLevel: 'silent' as const,
   }
   const app = await buildServer(config)

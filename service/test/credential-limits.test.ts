@@ -41,7 +41,7 @@ describe('credential routes', () => {
 describe('password hashing under a burst', () => {
   it('refuses sign-ins at once beyond the hashes allowed to wait, instead of queueing them', async () => {
     // a cost that takes a while, so the burst arrives while the first hash runs
-    const app = await build({ seed: false, scryptLogN: 15, scryptConcurrency: 1, scryptQueueMax: 1 })
+    const app = await build({ seed: false, argon2MemoryKib: 65536, hashConcurrency: 1, hashQueueMax: 1 })
     try {
       const attempts = ['13700001001', '13700001002', '13700001003', '13700001004'].map((tel) =>
         app.inject({ method: 'POST', url: '/api/user/login', payload: { tel, password: 'guess', ok: 'ok' } }).then((r) => r.json<Envelope>()),
@@ -50,6 +50,35 @@ describe('password hashing under a burst', () => {
       expect(replies).toContainEqual({ code: 400, message: '手机号码或密码错误', data: null })
       expect(replies).toContainEqual({ code: 429, message: '服务繁忙，请稍后再试', data: null })
       expect(replies.every((r) => r.code === 400 || r.code === 429)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('per-address limits behind a proxy', () => {
+  const sendVia = (app: FastifyInstance, client: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { tel: BUYER, password: 'not-the-password', ok: 'ok' },
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      })
+      .then((r) => r.json<Envelope>().code)
+
+  it.each([
+    ['count the client the trusted proxy names', '10.0.0.1', [400, 400, 429, 400]],
+    ['count the client one trusted hop away', 1, [400, 400, 429, 400]],
+    // whatever a client writes into the header, it is one address: the proxy's
+    ['count the proxy itself when it is not trusted', undefined, [400, 400, 429, 429]],
+  ])('%s', async (_case, trustProxy: string | number | undefined, codes) => {
+    const app = await build({ authRateMax: 2, ...(trustProxy === undefined ? {} : { trustProxy }) })
+    try {
+      const replies = []
+      for (const client of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.4']) replies.push(await sendVia(app, client))
+      expect(replies).toEqual(codes)
     } finally {
       await app.close()
     }

@@ -50,6 +50,8 @@ describe('migrations', () => {
     expect(posts.filter((p) => p.info_text !== plainText(p.info))).toEqual([])
     expect(posts.find((p) => p.title === '旧帖619')?.info_text).toBe('第619条 旧帖')
     await app.db.deleteFrom('posts').where('title', 'like', '旧帖%').execute()
+    // the tables of the later migrations came back empty; their demo data with them
+    await seedAgain()
   })
 
   it('index sessions by expiry, so the clean-up in every sign-in reads no whole table', async () => {
@@ -132,7 +134,7 @@ describe('demo data', () => {
       uploads: await app.db.selectFrom('uploads').select('id').execute(),
     })
     const before = await count()
-    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false, content: false })
+    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false, content: false, plaza: false })
     expect(await count()).toEqual(before)
   })
 })

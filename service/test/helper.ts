@@ -18,7 +18,7 @@ export interface BuildSettings extends Partial<ServiceConfig> {
 }
 
 /** A fresh PostgreSQL database next to the one `TEST_DATABASE_URL` names; dropped by `drop`. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velmora_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
@@ -53,9 +53,11 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     databaseUrl: postgres?.url ?? null,
     uploadDir,
     appDir: join(uploadDir, 'no-app'),
-    scryptLogN: 10,
+    argon2MemoryKib: 256,
     // suites sign in far more often than a person; the limit's own tests set it low
     authRateMax: 1_000_000,
+    signInFailureMax: 1_000_000,
+    smsDailyMax: 1_000_000,
     demoPassword: DEMO_PASSWORD,
     logLevel: 'silent',
     ...overrides,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { legacyScryptHash } from './accounts-fixtures.ts'
 import { build, call, DEMO_PASSWORD, loginAs, send } from './helper.ts'
 
 const BUYER = '13800000001'
@@ -70,10 +71,10 @@ describe('user_login', () => {
     expect(rows.map((r) => r.token_hash)).toContain(hash)
   })
 
-  it('stores passwords as salted scrypt hashes', async () => {
+  it('stores passwords as salted Argon2id hashes', async () => {
     const users = await app.db.selectFrom('users').select(['tel', 'password_hash']).execute()
     for (const user of users) {
-      expect(user.password_hash).toMatch(/^scrypt\$10\$8\$1\$/)
+      expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=2,p=1\$/)
       expect(user.password_hash).not.toContain(DEMO_PASSWORD)
     }
     // the same password, a different salt each time
@@ -194,5 +195,22 @@ describe('user_logout', () => {
       expect(await logout(token)).toEqual({ code: 200, message: '已退出登录', data: null })
     }
     expect((await info(other)).code).toBe(200)
+  })
+})
+
+describe('a password hash of an earlier release', () => {
+  const stored = async () => (await app.db.selectFrom('users').select('password_hash').where('tel', '=', VIP).executeTakeFirstOrThrow()).password_hash
+
+  it('still signs in, and is replaced by an Argon2id hash at that sign-in, not at a failed one', async () => {
+    const legacy = legacyScryptHash(DEMO_PASSWORD)
+    await app.db.updateTable('users').set({ password_hash: legacy }).where('tel', '=', VIP).execute()
+    expect((await login({ tel: VIP, password: 'wrong-pass', ok: 'ok', fid: '' })).code).toBe(400)
+    expect(await stored()).toBe(legacy)
+
+    expect((await login({ tel: VIP, password: DEMO_PASSWORD, ok: 'ok', fid: '' })).code).toBe(200)
+    const fresh = await stored()
+    expect(fresh).toMatch(/^\$argon2id\$v=19\$m=256,t=2,p=1\$/)
+    expect((await login({ tel: VIP, password: DEMO_PASSWORD, ok: 'ok', fid: '' })).code).toBe(200)
+    expect(await stored()).toBe(fresh)
   })
 })

@@ -1,10 +1,10 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/domain/time.ts'
-import { removeUnreferencedUploads } from '../src/domain/upload-cleanup.service.ts'
+import { removeStrayFiles, removeUnreferencedUploads } from '../src/domain/upload-cleanup.service.ts'
 import { UPLOAD_REFERENCES } from '../src/db/upload-references.ts'
 import { uploadNamesIn } from '../src/repositories/upload-cleanup.repository.ts'
 import { BUYER } from './accounts-fixtures.ts'
@@ -125,5 +125,32 @@ describe('uploadNamesIn', () => {
     ['nothing', 'https://x.test/static/logo.png', []],
   ])('finds the names in %s', (_case, text, names) => {
     expect(uploadNamesIn(text)).toEqual(names)
+  })
+})
+
+describe('removing stray files from the upload folder', () => {
+  const HOUR = 60 * 60 * 1000
+  it('removes partial files older than the cut-off and stored files that never got a row, keeping the rest', async () => {
+    const dir = app.config.uploadDir
+    const wall = Date.now()
+    const file = (name: string, ageMs: number) => {
+      writeFileSync(join(dir, name), 'x')
+      const at = (wall - ageMs) / 1000
+      utimesSync(join(dir, name), at, at)
+      return name
+    }
+    const withRow = await stored(NOW)
+    utimesSync(join(dir, withRow), (wall - 2 * HOUR) / 1000, (wall - 2 * HOUR) / 1000)
+    const cases = [
+      { name: file('.incoming-old', 11 * 60 * 1000), kept: false },
+      { name: file('.incoming-live', 1000), kept: true },
+      { name: file('f'.repeat(32) + '.png', 2 * HOUR), kept: false },
+      { name: file('e'.repeat(32) + '.jpg', 60 * 1000), kept: true },
+      { name: file('.cache-note', 2 * HOUR), kept: true },
+      { name: withRow, kept: true },
+    ]
+    const removed = await removeStrayFiles({ db: app.db, uploadDir: dir, partialsBefore: wall - 10 * 60 * 1000, rowlessBefore: wall - HOUR })
+    expect(removed.sort()).toEqual(cases.filter((c) => !c.kept).map((c) => c.name).sort())
+    expect(cases.map((c) => [c.name, existsSync(join(dir, c.name))])).toEqual(cases.map((c) => [c.name, c.kept]))
   })
 })

@@ -1,16 +1,19 @@
 // A reviewer's approvals, until the operator's console exists:
 //   npm run -w service approve -- posts [id ...]     approve posts under review (all, or these ids)
 //   npm run -w service approve -- masters [id ...]   approve master applications
+//   npm run -w service approve -- shops [id ...]     approve shop applications
+//   npm run -w service approve -- goods [id ...]     approve goods of the life plaza
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { createMarketplace } from '../domain/marketplace.service.ts'
+import { createMerchants } from '../domain/merchants.service.ts'
 import { createPosting } from '../domain/posting.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | refunds'
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | refunds'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -37,6 +40,13 @@ async function main(argv: string[]): Promise<void> {
       case 'masters':
         console.log(`approved ${await posting.approveMasters(ids(rest))} master application(s)`)
         break
+      case 'shops':
+      case 'goods': {
+        const merchants = createMerchants({ db: handle.db, calendar, publicUrl: config.publicUrl, now })
+        const count = what === 'shops' ? await merchants.approveShops(ids(rest)) : await merchants.approveGoods(ids(rest))
+        console.log(`approved ${count} ${what === 'shops' ? 'shop(s)' : 'goods item(s)'}`)
+        break
+      }
       case 'refunds': {
         const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
         console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)

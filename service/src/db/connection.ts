@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
 import pg from 'pg'
 import type { SqlDialect } from './migrations/index.ts'
 import type { Database } from './schema.ts'
@@ -24,6 +24,21 @@ function typeParser(oid: number, format?: 'text' | 'binary') {
   return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
 }
 
+// SQLite runs DDL inside transactions perfectly well; Kysely's adapter only says otherwise to stay
+// careful. Saying so lets the migrator wrap the pending migrations in one transaction, so a kill in
+// the middle of one leaves the schema as it was, never a column without its migration's record.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class VelmoraSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
 export function openDatabase(settings: DbSettings): DbHandle {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
@@ -39,6 +54,8 @@ export function openDatabase(settings: DbSettings): DbHandle {
   if (settings.dbPath !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  // Balances and orders are money: a commit the app was told about must survive a power cut, not
+  // only a killed process, which in WAL mode takes FULL (`npm run bench` prints its cost).
+  sqlite.pragma('synchronous = FULL')
+  return { db: new Kysely<Database>({ dialect: new VelmoraSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
 }

@@ -91,6 +91,23 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the calendar day (service zone, YYYY-MM-DD) the count `sent_that_day` belongs to */
+  sent_day: ColumnType<string, string | undefined, string>
+  sent_that_day: ColumnType<number, number | undefined, number>
+}
+
+export interface SignInFailuresTable {
+  tel: string
+  failures: number
+  /** when the window of these failures began */
+  first_at: number
+}
+
+export interface UploadBudgetsTable {
+  address: string
+  bytes: number
+  /** when the window of these bytes began */
+  first_at: number
 }
 
 export interface CancellationRequestsTable {
@@ -262,6 +279,14 @@ export interface Database {
   master_applications: MasterApplicationsTable
   addresses: AddressesTable
   repair_orders: RepairOrdersTable
+  shops: ShopsTable
+  shop_goods: ShopGoodsTable
+  cart_lines: CartLinesTable
+  shop_orders: ShopOrdersTable
+  shop_order_lines: ShopOrderLinesTable
+  shop_order_logs: ShopOrderLogsTable
+  sign_in_failures: SignInFailuresTable
+  upload_budgets: UploadBudgetsTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -351,6 +376,100 @@ export interface RepairOrdersTable {
   /** JSON list of upload URLs */
   images: string
   state: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** A shop's review state; the owner's `users.shop` holds the same number. */
+export const SHOP_STATE = { review: 1, approved: 2, rejected: 3, banned: 4 } as const
+export type ShopState = (typeof SHOP_STATE)[keyof typeof SHOP_STATE]
+
+export interface ShopsTable {
+  id: Generated<number>
+  user_id: number
+  /** the name buyers see */
+  title: string
+  /** the merchant's name */
+  name: string
+  /** the unified social credit code */
+  no: string
+  /** the customer-service phone buyers see */
+  phone: string
+  city_id: number
+  city_name: string
+  info: ColumnType<string, string | undefined, string>
+  licence: ColumnType<string, string | undefined, string>
+  state: ColumnType<ShopState, ShopState | undefined, ShopState>
+  reject_reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export const GOODS_STATUS = { onSale: 1, offSale: 2 } as const
+export const GOODS_AUTH = { review: 1, approved: 2, rejected: 3 } as const
+
+export interface ShopGoodsTable {
+  id: Generated<number>
+  shop_id: number
+  title: string
+  images: ColumnType<string, string | undefined, string>
+  /** hundredths of a point */
+  price: number
+  market: number
+  info: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+  status: ColumnType<number, number | undefined, number>
+  auth: ColumnType<number, number | undefined, number>
+  reject_reason: ColumnType<string, string | undefined, string>
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+  updated_at: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  shop_id: number
+  num: number
+  created_at: number
+}
+
+export interface ShopOrdersTable {
+  id: Generated<number>
+  /** set from the id right after the insert */
+  no: ColumnType<string | null, string | null | undefined, string | null>
+  user_id: number
+  shop_id: number
+  name: string
+  tel: string
+  address: string
+  info: ColumnType<string, string | undefined, string>
+  /** hundredths of a point */
+  price: number
+  num: number
+  status: number
+  paid_with: ColumnType<string | null, string | null | undefined, string | null>
+  cash: ColumnType<number, number | undefined, number>
+  cash_state: ColumnType<number, number | undefined, number>
+  res: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ShopOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  title: string
+  images: string
+  price: number
+  num: number
+}
+
+export interface ShopOrderLogsTable {
+  id: Generated<number>
+  order_id: number
+  info: string
   created_at: number
 }
 

@@ -465,7 +465,7 @@ interface Picture {
 }
 
 /** Writes a picture into the upload directory and records it like an upload. */
-async function savePicture(deps: ContentSeedDeps, trx: Db, svg: string, at: number): Promise<Picture> {
+export async function savePicture(deps: ContentSeedDeps, trx: Db, svg: string, at: number): Promise<Picture> {
   const fileName = `${randomBytes(16).toString('hex')}.svg`
   const bytes = Buffer.from(svg, 'utf8')
   await writeFile(join(deps.uploadDir, fileName), bytes)

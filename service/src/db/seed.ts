@@ -7,6 +7,7 @@ import type { SqlDialect } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 import { SEED_ARTICLES } from './seed-articles.ts'
 import { seedContentIfEmpty } from './seed-content.ts'
+import { seedPlazaIfEmpty } from './seed-plaza.ts'
 import { customerServicePicture } from './seed-picture.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
@@ -58,6 +59,8 @@ export interface SeedReport {
   prices: boolean
   /** regions, service catalogue and posts, FAQ, carousels and Home feeds */
   content: boolean
+  /** the demo merchant's shop and goods */
+  plaza: boolean
 }
 
 async function seedAccounts(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
@@ -117,7 +120,7 @@ async function seedPrices(deps: SeedDeps, trx: Kysely<Database>, at: number): Pr
 export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
   const at = deps.now ?? Date.now()
   return deps.db.transaction().execute(async (trx) => {
-    const report: SeedReport = { accounts: false, articles: false, prices: false, content: false }
+    const report: SeedReport = { accounts: false, articles: false, prices: false, content: false, plaza: false }
     if ((await countUsers(trx)) === 0) {
       await seedAccounts(deps, trx, at)
       report.accounts = true
@@ -132,6 +135,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
     }
     // after the accounts (its posters) and the fixed articles (its FAQ ids come after theirs)
     report.content = await seedContentIfEmpty(deps, trx, at)
+    // after the regions and the accounts: the shop stands in a district and belongs to the merchant
+    report.plaza = await seedPlazaIfEmpty(deps, trx, at)
     return report
   })
 }

@@ -23,4 +23,7 @@ export const UPLOAD_REFERENCES: readonly UploadReference[] = [
   { table: 'feed_entries', column: 'image' },
   { table: 'master_applications', column: 'prove' },
   { table: 'repair_orders', column: 'images' },
+  { table: 'shops', column: 'licence' },
+  { table: 'shop_goods', column: 'images' },
+  { table: 'shop_goods', column: 'info' },
 ]

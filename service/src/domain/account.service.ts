@@ -2,9 +2,10 @@ import type { LoginReply, ReceivedRequest, UserRecord } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
-import { countPostsSince, findPendingCancellation, withdrawCancellations } from '../repositories/accounts.repository.ts'
+import { countPostsSince, findPendingCancellation, replacePasswordHash, withdrawCancellations } from '../repositories/accounts.repository.ts'
 import { recentPrices } from '../repositories/market.repository.ts'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository.ts'
+import { countSignInFailure, uncountSignInFailure } from '../repositories/limits.repository.ts'
 import { findUserById, findUserByTel } from '../repositories/users.repository.ts'
 import { requireAgreement } from './agreement.ts'
 import type { PasswordHasher } from './passwords.ts'
@@ -18,10 +19,13 @@ export interface AccountDeps {
   sessionDays: number
   chartDays: number
   calendar: Calendar
+  /** failed sign-ins a phone may have within `windowMs`, whatever addresses they came from */
+  failures: { max: number; windowMs: number }
   now?: () => number
 }
 
 export const WRONG_CREDENTIALS = '手机号码或密码错误'
+export const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试'
 
 export interface SignIn {
   session: LoginReply
@@ -36,10 +40,19 @@ export function createAccountService(deps: AccountDeps) {
   /** `ok` is the agreement tick: "ok" when given. */
   async function login({ tel, password, ok }: ReceivedRequest<'user_login'>): Promise<SignIn> {
     requireAgreement(ok)
+    // Guesses at one account are limited whatever addresses they come from; a phone without an
+    // account is limited the same, so the refusal tells nothing. Each attempt counts as failed
+    // before its hash is checked, so a burst of parallel guesses cannot slip past the limit, and
+    // is taken back when the password was right.
+    const at = now()
+    const attempts = await countSignInFailure(db, tel, at, at - deps.failures.windowMs)
+    if (attempts > deps.failures.max) throw new Refusal(REFUSE.tooMany, TOO_MANY_FAILURES)
     const user = await findUserByTel(db, tel)
     // Unknown phone and wrong password cost the same and answer the same.
     const matches = user ? await hasher.verify(password, user.password_hash) : await hasher.verifyNobody(password)
     if (!user || !matches || user.deleted_at !== null) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    await uncountSignInFailure(db, tel)
+    if (hasher.needsRehash(user.password_hash)) await rehash(user.id, user.password_hash, password)
 
     const token = newSessionToken()
     const createdAt = now()
@@ -53,6 +66,19 @@ export function createAccountService(deps: AccountDeps) {
       return pending ? withdrawCancellations(trx, user.id, createdAt) : false
     })
     return { session: { uid: user.id, token: { token, expire_time: calendar.formatDateTime(expiresAt) } }, withdrewCancellation }
+  }
+
+  // An older hash (scrypt, or another cost) is replaced while the password is at hand. The sign-in
+  // does not depend on it: when the hashes are busy it is simply left for the next one.
+  async function rehash(userId: number, previous: string, password: string): Promise<void> {
+    let fresh: string
+    try {
+      fresh = await hasher.hash(password)
+    } catch (error) {
+      if (error instanceof Refusal) return
+      throw error
+    }
+    await replacePasswordHash(db, userId, previous, fresh)
   }
 
   /** The user behind a token, or undefined for a missing, unknown, revoked or expired one. */

@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { findActiveUserIdByTel, setPasswordHash } from '../repositories/accounts.repository.ts'
+import { clearSignInFailures } from '../repositories/limits.repository.ts'
 import { revokeUserSessions } from '../repositories/sessions.repository.ts'
 import { consumeCode } from '../repositories/sms.repository.ts'
-import type { PasswordHasher } from './passwords.ts'
+import { checkNewPassword, type PasswordHasher } from './passwords.ts'
 import { CODE_INVALID, CODE_WRONG, type SmsCodes } from './sms.service.ts'
 
 export interface PasswordResetDeps {
@@ -19,9 +20,12 @@ export function createPasswordReset(deps: PasswordResetDeps) {
 
   /**
    * Sets a new password with the code last sent to the phone. The code is consumed, the password
-   * changed and every session of the user revoked together, or nothing happens.
+   * changed, every session of the user revoked and the phone's failed sign-ins forgotten together,
+   * or nothing happens.
    */
   async function reset(tel: string, password: string, code: string): Promise<void> {
+    // before the code is checked, so a refused password does not use up a check of the code
+    checkNewPassword(password)
     const checked = await sms.check(tel, code.trim())
     const userId = await findActiveUserIdByTel(db, tel)
     // a phone without an account never received its code; answer as for any wrong code
@@ -32,6 +36,7 @@ export function createPasswordReset(deps: PasswordResetDeps) {
       if (!(await consumeCode(trx, checked.id, checked.codeHash, at))) throw new Refusal(REFUSE.badInput, CODE_INVALID)
       await setPasswordHash(trx, userId, passwordHash)
       await revokeUserSessions(trx, userId, at)
+      await clearSignInFailures(trx, tel)
     })
   }
 

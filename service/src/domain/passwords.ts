@@ -1,21 +1,24 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2'
 import { Refusal, REFUSE } from '../http/envelope.ts'
-
-const KEY_LENGTH = 32
-const SALT_LENGTH = 16
-const R = 8
-const P = 1
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
   // scrypt needs 128 * N * r bytes; the default cap (32 MiB) is below that from N = 2^15.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r + 16 * 1024 * 1024 }
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+    scrypt(normalized(password), salt, 32, options, (err, key) => (err ? reject(err) : resolve(key)))
   })
 }
 
 export const HASHING_BUSY = '服务繁忙，请稍后再试'
+export const PASSWORD_TOO_SHORT = '密码至少6位'
+export const PASSWORD_MIN_LENGTH = 6
+
+/** The rule every new password meets (registration, reset); counted in characters, not bytes. */
+export function checkNewPassword(password: string): void {
+  if ([...password].length < PASSWORD_MIN_LENGTH) throw new Refusal(REFUSE.badInput, PASSWORD_TOO_SHORT)
+}
 
 /** Thrown by a `Gate` whose queue is full: the task was not started and will not be. */
 export class GateFull extends Error {
@@ -26,7 +29,8 @@ export class GateFull extends Error {
 }
 
 /**
- * A small counting semaphore: each scrypt run holds up to 128 MiB, so only a few may run at once.
+ * A small counting semaphore: each hash holds its memory and a thread of the pool while it runs, so
+ * only so many may run at once.
  * At most `maxWaiting` wait for a turn; past that a task is turned away at once, so a burst
  * cannot queue up and delay every sign-in behind it.
  */
@@ -56,19 +60,48 @@ export class Gate {
   }
 }
 
+export interface HashCost {
+  /** Argon2id memory per hash, in KiB */
+  memoryKib: number
+  /** hashes allowed to run at once */
+  concurrency: number
+  /** hashes allowed to wait for a turn; beyond that a call is refused (429) at once */
+  maxWaiting?: number
+}
+
+/** OWASP's Argon2id parameters: 19 MiB, two passes, one lane. */
+export const ARGON2_MEMORY_KIB = 19456
+const ARGON2_TIME = 2
+const ARGON2_LANES = 1
+const ARGON2_ID = 2
+
+const normalized = (password: string) => password.normalize('NFKC')
+
+/** Verifies a stored `scrypt$<logN>$<r>$<p>$<salt>$<key>` (base64url), the form earlier releases made. */
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  const [, logN, r, p, salt, key] = parts
+  if (parts.length !== 6 || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64url')
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), Number(logN), Number(r), Number(p))
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
 /**
- * Stored form: `scrypt$<logN>$<r>$<p>$<salt>$<key>` (base64url), so a later change of cost still
- * verifies the hashes made before it. When `maxWaiting` hashes already wait, a call is refused
- * (429) at once.
+ * New hashes are Argon2id, stored in the PHC form (`$argon2id$v=19$m=...,t=...,p=...$salt$hash`),
+ * which names its own cost. Older scrypt hashes still verify; `needsRehash` tells the caller to
+ * replace them (and hashes of another cost) once the password is known to be right.
  */
 export class PasswordHasher {
   private readonly gate: Gate
   private dummy: Promise<string> | null = null
-  private readonly logN: number
+  private readonly memoryKib: number
+  private readonly current: string
 
-  constructor(logN: number, concurrency: number, maxWaiting = Infinity) {
-    this.logN = logN
-    this.gate = new Gate(concurrency, maxWaiting)
+  constructor(cost: HashCost) {
+    this.memoryKib = cost.memoryKib
+    this.gate = new Gate(cost.concurrency, cost.maxWaiting ?? Infinity)
+    this.current = `$argon2id$v=19$m=${cost.memoryKib},t=${ARGON2_TIME},p=${ARGON2_LANES}$`
   }
 
   private async admit<T>(task: () => Promise<T>): Promise<T> {
@@ -81,24 +114,27 @@ export class PasswordHasher {
   }
 
   hash(password: string): Promise<string> {
-    return this.admit(async () => {
-      const salt = randomBytes(SALT_LENGTH)
-      const key = await derive(password, salt, this.logN, R, P)
-      return ['scrypt', this.logN, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
-    })
+    return this.admit(() =>
+      argon2Hash(normalized(password), {
+        algorithm: ARGON2_ID,
+        memoryCost: this.memoryKib,
+        timeCost: ARGON2_TIME,
+        parallelism: ARGON2_LANES,
+      }),
+    )
   }
 
   verify(password: string, stored: string): Promise<boolean> {
-    const parts = stored.split('$')
-    const [scheme, logN, r, p, salt, key] = parts
-    if (parts.length !== 6 || scheme !== 'scrypt' || !salt || !key) return Promise.resolve(false)
-    const expected = Buffer.from(key, 'base64url')
-    return this.admit(async () => {
-      const actual = await derive(password, Buffer.from(salt, 'base64url'), Number(logN), Number(r), Number(p))
-      return actual.length === expected.length && timingSafeEqual(actual, expected)
-    })
+    if (stored.startsWith('scrypt$')) return this.admit(() => verifyScrypt(password, stored))
+    if (!stored.startsWith('$argon2id$')) return Promise.resolve(false)
+    // a damaged stored value is a wrong password, not a fault of the request
+    return this.admit(() => argon2Verify(stored, normalized(password)).catch(() => false))
   }
 
+  /** Whether a stored hash is of an older kind or cost and should be made anew. */
+  needsRehash(stored: string): boolean {
+    return !stored.startsWith(this.current)
+  }
   /** The hash an unknown phone number is checked against; made again if making it was refused. */
   private standIn(): Promise<string> {
     this.dummy ??= this.hash(randomBytes(16).toString('hex')).catch((error: unknown) => {

@@ -14,7 +14,7 @@ import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { findUserById, findUserByTel, insertUser } from '../repositories/users.repository.ts'
 import { charLength, requireAgreement } from './agreement.ts'
-import type { PasswordHasher } from './passwords.ts'
+import { checkNewPassword, type PasswordHasher } from './passwords.ts'
 import { fromDecimal } from './units.ts'
 import { canonicalUpload } from './upload-refs.ts'
 
@@ -76,6 +76,7 @@ export function createProfiles(deps: ProfileDeps) {
     requireAgreement(input.ok)
     const nickname = nicknameOf(input.nickname)
     if (!nickname) throw new Refusal(REFUSE.badInput, NICKNAME_REQUIRED)
+    checkNewPassword(input.password)
     if (await findUserByTel(db, input.tel)) throw new Refusal(REFUSE.conflict, TEL_REGISTERED)
     const referrerId = await referrerOf(input)
     const passwordHash = await hasher.hash(input.password)

@@ -63,10 +63,16 @@ export interface CheckedCode {
   codeHash: string
 }
 
+export const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限，请明天再试'
+
 export interface SmsDeps {
   db: Kysely<Database>
   sender: SmsSender
   now: () => number
+  /** whose calendar day the daily limit counts */
+  calendar: Calendar
+  /** codes one phone may be sent per day */
+  dailyMax: number
   /** told about a delivery that failed; never given the code */
   onDeliveryError?: (error: unknown) => void
 }
@@ -82,9 +88,12 @@ export function createSmsCodes(deps: SmsDeps) {
     const at = now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const codeHash = sealCode(tel, code)
-    const id = await putCode(db, { tel, codeHash, createdAt: at, expiresAt: at + SMS_CODE_TTL_MS, resendAfter: at - SMS_RESEND_MS })
+    const resendAfter = at - SMS_RESEND_MS
+    const day = deps.calendar.formatDay(at)
+    const id = await putCode(db, { tel, codeHash, createdAt: at, expiresAt: at + SMS_CODE_TTL_MS, resendAfter, day, dailyMax: deps.dailyMax })
     if (id === null) {
       const last = await findCode(db, tel)
+      if (last && last.created_at <= resendAfter) throw new Refusal(REFUSE.tooMany, SMS_DAILY_LIMIT)
       const wait = Math.max(1, Math.ceil(((last?.created_at ?? at) + SMS_RESEND_MS - at) / 1000))
       throw new Refusal(REFUSE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`)
     }

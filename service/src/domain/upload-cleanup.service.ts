@@ -1,15 +1,24 @@
-import { unlink } from 'node:fs/promises'
+import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { UPLOAD_REFERENCES, type UploadReference } from '../db/upload-references.ts'
 import {
   deleteUploadRow,
+  existingUploadNames,
   isUploadReferenced,
   referencedUploadNames,
   uploadsBefore,
 } from '../repositories/upload-cleanup.repository.ts'
+import { VARIANT_DIR } from './picture-variants.ts'
 import { DAY_MS } from './time.ts'
+
+/** Prefix of a file still being received; it becomes an upload only when renamed. */
+export const PARTIAL_PREFIX = '.incoming-'
+/** A partial file nobody has written to for this long belongs to an upload that was cut off. */
+export const PARTIAL_IDLE_MS = 10 * 60 * 1000
+/** An upload's file is moved into place just before its row is written; past this it has no row for good. */
+export const ROWLESS_FILE_GRACE_MS = 60 * 60 * 1000
 
 /** How long an upload may wait for the form that uses it. */
 export const UNREFERENCED_UPLOAD_TTL_MS = DAY_MS
@@ -51,6 +60,79 @@ export async function removeUnreferencedUploads(deps: UploadCleanupDeps): Promis
     const last = page.at(-1)
     if (!last) break
     after = last.id
+  }
+  return removed
+}
+
+export interface StrayFileDeps {
+  db: Kysely<Database>
+  uploadDir: string
+  /** partial files last written before this time are removed */
+  partialsBefore: number
+  /** stored files without a row, last changed before this time, are removed */
+  rowlessBefore: number
+}
+
+const gone = (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'ENOENT') throw error
+}
+
+/**
+ * Removes what a killed process leaves in the upload folder: partial files of interrupted uploads
+ * and files moved into place whose row was never committed. Times are file times (the wall clock).
+ * Returns the names removed.
+ */
+export async function removeStrayFiles(deps: StrayFileDeps): Promise<string[]> {
+  const entries = await readdir(deps.uploadDir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return []
+    throw error
+  })
+  const removed: string[] = []
+  const candidates: string[] = []
+  for (const entry of entries) {
+    if (!entry.isFile()) continue
+    const partial = entry.name.startsWith(PARTIAL_PREFIX)
+    // other hidden files are not uploads (caches, the file system's own)
+    if (!partial && entry.name.startsWith('.')) continue
+    const info = await stat(join(deps.uploadDir, entry.name)).catch(() => null)
+    if (!info) continue
+    if (partial) {
+      if (info.mtimeMs < deps.partialsBefore) {
+        await unlink(join(deps.uploadDir, entry.name)).catch(gone)
+        removed.push(entry.name)
+      }
+    } else if (info.mtimeMs < deps.rowlessBefore) candidates.push(entry.name)
+  }
+  removed.push(...(await removeStaleVariants(deps.uploadDir, deps.partialsBefore)))
+  for (let i = 0; i < candidates.length; i += 500) {
+    const batch = candidates.slice(i, i + 500)
+    const known = await existingUploadNames(deps.db, batch)
+    for (const name of batch) {
+      if (known.has(name)) continue
+      await unlink(join(deps.uploadDir, name)).catch(gone)
+      removed.push(name)
+    }
+  }
+  return removed
+}
+
+/** Resized copies whose original is gone, and copies cut off while being written. */
+async function removeStaleVariants(uploadDir: string, partialsBefore: number): Promise<string[]> {
+  const root = join(uploadDir, VARIANT_DIR)
+  const widths = await readdir(root, { withFileTypes: true }).catch(() => [])
+  const removed: string[] = []
+  for (const width of widths) {
+    if (!width.isDirectory()) continue
+    const dir = join(root, width.name)
+    for (const name of await readdir(dir).catch(() => [])) {
+      const path = join(dir, name)
+      const stale = name.endsWith('.part')
+        ? ((await stat(path).catch(() => null))?.mtimeMs ?? Infinity) < partialsBefore
+        : !(await stat(join(uploadDir, name)).then(() => true, () => false))
+      if (!stale) continue
+      await unlink(path).catch(gone)
+      removed.push(join(VARIANT_DIR, width.name, name))
+    }
   }
   return removed
 }

@@ -4,14 +4,47 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
-import { insertUpload } from '../repositories/uploads.repository.ts'
-import { sniffMedia, SNIFF_BYTES, type MediaType } from './media.ts'
+import { chargeUploadBudget, uploadBudgetUsed } from '../repositories/limits.repository.ts'
+import { countUploadsSince, insertUpload } from '../repositories/uploads.repository.ts'
+import { sniffMedia, SNIFF_BYTES, videoIsWhole, type MediaType } from './media.ts'
+import { reencodePicture } from './pictures.ts'
+import { PARTIAL_PREFIX, UNREFERENCED_UPLOAD_TTL_MS } from './upload-cleanup.service.ts'
 
 export const ONLY_MEDIA = '只能上传图片或视频'
+export const VIDEO_BROKEN = '视频文件已损坏或无法识别，请换一个视频'
+export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试'
 
 export interface UploadLimits {
   imageMaxBytes: number
   videoMaxBytes: number
+  /** pictures of more pixels than this are refused */
+  imageMaxPixels: number
+}
+
+/** What uploads may take: from one address per window, and from everyone before the clean-up can tell them unused. */
+export interface UploadBudget {
+  bytesPerWindow: number
+  windowMs: number
+  pendingMax: number
+}
+
+/** Who is uploading, and against which budget. */
+export interface UploadSource {
+  address: string
+  budget: UploadBudget
+}
+
+const tooFast = () => new Refusal(REFUSE.tooMany, UPLOADS_TOO_FAST)
+
+/**
+ * Refuses, before any byte is read, an address that has used its budget of the window or any
+ * upload while too many uploads of the last day wait for the form that uses them: the upload
+ * needs no session, so these are what hold against a stranger.
+ */
+export async function checkUploadBudget(db: Kysely<Database>, source: UploadSource, at: number): Promise<void> {
+  const { address, budget } = source
+  if ((await uploadBudgetUsed(db, address, at - budget.windowMs)) >= budget.bytesPerWindow) throw tooFast()
+  if ((await countUploadsSince(db, at - UNREFERENCED_UPLOAD_TTL_MS)) >= budget.pendingMax) throw tooFast()
 }
 
 /** A file part as the multipart parser hands it over. */
@@ -24,7 +57,8 @@ export interface IncomingFile extends AsyncIterable<Buffer> {
 export interface ReceivedUpload {
   media: MediaType
   size: number
-  commit(db: Kysely<Database>, at: number): Promise<string>
+  /** charges the source's budget (refusing past it), then publishes the file; returns its stored name */
+  commit(db: Kysely<Database>, at: number, source: UploadSource): Promise<string>
   discard(): Promise<void>
 }
 
@@ -42,13 +76,39 @@ async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined)
 }
 
+/** A picture is decoded and written anew; a video must hold what its format needs beyond its first bytes. */
+async function checkContent(tmpPath: string, media: MediaType, size: number, limits: UploadLimits): Promise<number> {
+  if (media.kind === 'image') {
+    const encodedPath = `${tmpPath}-encoded`
+    try {
+      const encodedSize = await reencodePicture(tmpPath, encodedPath, media, limits.imageMaxPixels)
+      await rename(encodedPath, tmpPath)
+      return encodedSize
+    } finally {
+      await removeQuietly(encodedPath)
+    }
+  }
+  const handle = await open(tmpPath, 'r')
+  try {
+    const read = async (position: number, length: number) => {
+      const buffer = Buffer.alloc(length)
+      const { bytesRead } = await handle.read(buffer, 0, length, position)
+      return buffer.subarray(0, bytesRead)
+    }
+    if (!(await videoIsWhole(media, read, size))) throw new Refusal(REFUSE.badInput, VIDEO_BROKEN)
+    return size
+  } finally {
+    await handle.close()
+  }
+}
+
 /**
  * Streams one file into a hidden temporary file in `dir`, judging its type by its first bytes and
- * its size per kind. A refused file is read to its end (so the client still gets the answer) but
- * nothing of it is kept.
+ * its size per kind, then its content as a whole. A refused file is read to its end (so the client
+ * still gets the answer) but nothing of it is kept.
  */
 export async function receiveUpload(file: IncomingFile, dir: string, limits: UploadLimits): Promise<ReceivedUpload> {
-  const tmpPath = join(dir, `.incoming-${randomUUID()}`)
+  const tmpPath = join(dir, `${PARTIAL_PREFIX}${randomUUID()}`)
   let handle: FileHandle | null = null
   let media: MediaType | null = null
   let head: Buffer[] = []
@@ -105,6 +165,7 @@ export async function receiveUpload(file: IncomingFile, dir: string, limits: Upl
     if (file.truncated) throw tooLarge(media, limits)
     await handle?.close()
     handle = null
+    size = await checkContent(tmpPath, media, size, limits)
   } catch (error) {
     await closeAndRemove()
     throw error
@@ -114,7 +175,13 @@ export async function receiveUpload(file: IncomingFile, dir: string, limits: Upl
   return {
     media: found,
     size,
-    async commit(db, at) {
+    async commit(db, at, source) {
+      const { address, budget } = source
+      const charged = await chargeUploadBudget(db, { address, bytes: size, at, windowStartsAfter: at - budget.windowMs, max: budget.bytesPerWindow })
+      if (!charged) {
+        await removeQuietly(tmpPath)
+        throw tooFast()
+      }
       const fileName = `${randomBytes(16).toString('hex')}.${found.ext}`
       const finalPath = join(dir, fileName)
       await rename(tmpPath, finalPath)

@@ -14,6 +14,13 @@ export function decodeFields(schema: Schema, value: unknown): unknown {
     return typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : value
   }
   if (isTextOfNumber(schema)) return typeof value === 'number' && Number.isFinite(value) ? String(value) : value
+  const branches = (schema as { anyOf?: Schema[] }).anyOf
+  if (branches) {
+    // alternatives of different shapes (a list or a record): the one of the value's shape decodes it
+    const kind = Array.isArray(value) ? 'array' : typeof value === 'object' && value !== null ? 'object' : null
+    const branch = branches.find((b) => (b as { type?: unknown }).type === kind)
+    return branch ? decodeFields(branch, value) : value
+  }
   if (Array.isArray(value)) {
     const items = (schema as { items?: Schema }).items
     if (items) value.forEach((item, i) => (value[i] = decodeFields(items, item)))

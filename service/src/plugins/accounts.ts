@@ -4,7 +4,8 @@ import { createPasswordReset, type PasswordReset } from '../domain/password-rese
 import { startPeriodic, type PeriodicJob } from '../domain/periodic.ts'
 import { createProfiles, type Profiles } from '../domain/profile.service.ts'
 import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '../domain/sms.service.ts'
-import { removeUnreferencedUploads } from '../domain/upload-cleanup.service.ts'
+import { PARTIAL_IDLE_MS, removeStrayFiles, removeUnreferencedUploads, ROWLESS_FILE_GRACE_MS } from '../domain/upload-cleanup.service.ts'
+import { deleteStaleLimits } from '../repositories/limits.repository.ts'
 import { shared } from './shared.ts'
 
 declare module 'fastify' {
@@ -33,6 +34,8 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   const smsCodes = createSmsCodes({
     db,
     now,
+    calendar,
+    dailyMax: config.smsDailyMax,
     sender: options.smsSender ?? new OutboxSmsSender(config.smsOutbox, calendar),
     onDeliveryError: (error) => app.log.error({ err: error }, 'SMS code delivery failed'),
   })
@@ -42,16 +45,29 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   app.decorate('cancellations', createCancellations({ db, calendar, now }))
 
   const jobs: PeriodicJob[] = []
+  // counters whose window is over count nothing any more
+  const limitWindowMs = Math.max(config.signInFailureWindowMs, config.uploadBudgetWindowMs)
+  // a partial file older than this process cannot be one of its uploads in progress
+  const startedAt = Date.now()
+  let firstCleanup = true
+  const cleanUploads = async () => {
+    const removed = await removeUnreferencedUploads({ db, uploadDir: config.uploadDir, now: now() })
+    const wall = Date.now()
+    const stray = await removeStrayFiles({
+      db,
+      uploadDir: config.uploadDir,
+      partialsBefore: firstCleanup ? startedAt : wall - PARTIAL_IDLE_MS,
+      rowlessBefore: wall - ROWLESS_FILE_GRACE_MS,
+    })
+    firstCleanup = false
+    return removed.length + stray.length
+  }
   app.addHook('onListen', async () => {
     const log = app.log.child({ component: 'jobs' })
     jobs.push(
       startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now()), log),
-      startPeriodic(
-        'unreferenced-uploads',
-        config.uploadCleanupIntervalMs,
-        async () => (await removeUnreferencedUploads({ db, uploadDir: config.uploadDir, now: now() })).length,
-        log,
-      ),
+      startPeriodic('unreferenced-uploads', config.uploadCleanupIntervalMs, cleanUploads, log),
+      startPeriodic('stale-limits', config.cancellationJobIntervalMs, () => deleteStaleLimits(db, now() - limitWindowMs), log),
     )
   })
   app.addHook('preClose', async () => {

@@ -16,7 +16,11 @@ export interface AuthPluginOptions extends Record<string, unknown> {
 }
 
 export const authPlugin = shared<AuthPluginOptions>('velmora-auth', async (app, options) => {
-  const hasher = new PasswordHasher(app.config.scryptLogN, app.config.scryptConcurrency, app.config.scryptQueueMax)
+  const hasher = new PasswordHasher({
+    memoryKib: app.config.argon2MemoryKib,
+    concurrency: app.config.hashConcurrency,
+    maxWaiting: app.config.hashQueueMax,
+  })
   app.decorate('passwords', hasher)
   app.decorate(
     'accounts',
@@ -26,6 +30,7 @@ export const authPlugin = shared<AuthPluginOptions>('velmora-auth', async (app, 
       sessionDays: app.config.sessionDays,
       chartDays: app.config.chartDays,
       calendar: app.calendar,
+      failures: { max: app.config.signInFailureMax, windowMs: app.config.signInFailureWindowMs },
       now: options.now,
     }),
   )

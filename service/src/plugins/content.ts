@@ -3,6 +3,9 @@ import { createAddresses, type Addresses } from '../domain/addresses.service.ts'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
+import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
+import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
+import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { requestToken } from './auth.ts'
@@ -16,6 +19,9 @@ declare module 'fastify' {
     posting: Posting
     addressBook: Addresses
     repairs: Repairs
+    plaza: Plaza
+    shopOrders: ShopOrders
+    merchants: Merchants
   }
 }
 
@@ -36,6 +42,9 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   })
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('merchants', createMerchants({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
+  app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',

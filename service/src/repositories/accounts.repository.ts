@@ -37,6 +37,11 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
 
+/** Replaces the hash only while it is still `previous`, so a password changed meanwhile stays changed. */
+export async function replacePasswordHash(db: Db, userId: number, previous: string, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('password_hash', '=', previous).execute()
+}
+
 /**
  * Empties every personal field of the account and frees its phone number. The row stays, so the
  * ledger rows, referrals and orders that point at it remain whole; with no password hash and a

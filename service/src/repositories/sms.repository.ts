@@ -5,28 +5,38 @@ type Db = Kysely<Database>
 export type SmsCodeRow = Selectable<SmsCodesTable>
 
 /**
- * Writes a new code for the phone unless its last one was sent after `resendAfter`. One statement,
- * so two requests at the same moment cannot both pass the resend limit. Returns the row's id, or
- * null when the limit refused it.
+ * Writes a new code for the phone unless its last one was sent after `resendAfter` or `dailyMax`
+ * were already sent to it on `day`. One statement, so two requests at the same moment cannot both
+ * pass a limit. Returns the row's id, or null when a limit refused it.
  */
 export async function putCode(
   db: Db,
-  code: { tel: string; codeHash: string; createdAt: number; expiresAt: number; resendAfter: number },
+  code: { tel: string; codeHash: string; createdAt: number; expiresAt: number; resendAfter: number; day: string; dailyMax: number },
 ): Promise<number | null> {
   const row = await db
     .insertInto('sms_codes')
-    .values({ tel: code.tel, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt })
+    .values({
+      tel: code.tel,
+      code_hash: code.codeHash,
+      created_at: code.createdAt,
+      expires_at: code.expiresAt,
+      sent_day: code.day,
+      sent_that_day: 1,
+    })
     .onConflict((oc) =>
       oc
         .column('tel')
-        .doUpdateSet({
+        .doUpdateSet((eb) => ({
           code_hash: code.codeHash,
           attempts: 0,
           created_at: code.createdAt,
           expires_at: code.expiresAt,
           used_at: null,
-        })
-        .where('sms_codes.created_at', '<=', code.resendAfter),
+          sent_that_day: eb.case().when('sms_codes.sent_day', '=', code.day).then(eb('sms_codes.sent_that_day', '+', 1)).else(1).end(),
+          sent_day: code.day,
+        }))
+        .where('sms_codes.created_at', '<=', code.resendAfter)
+        .where((eb) => eb.or([eb('sms_codes.sent_day', '!=', code.day), eb('sms_codes.sent_that_day', '<', code.dailyMax)])),
     )
     .returning('id')
     .executeTakeFirst()

@@ -77,3 +77,10 @@ export async function deleteUploadRow(db: Db, id: number): Promise<boolean> {
 export function findUploadByName(db: Db, fileName: string) {
   return db.selectFrom('uploads').select(['id', 'kind']).where('file_name', '=', fileName).executeTakeFirst()
 }
+
+/** Which of these file names have an upload row. */
+export async function existingUploadNames(db: Db, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await db.selectFrom('uploads').select('file_name').where('file_name', 'in', names).execute()
+  return new Set(rows.map((r) => r.file_name))
+}

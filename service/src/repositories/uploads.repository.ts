@@ -12,3 +12,9 @@ export async function insertUpload(
     .values({ file_name: upload.fileName, kind: upload.kind, mime: upload.mime, size: upload.size, created_at: upload.at })
     .execute()
 }
+
+/** Uploads that arrived after `since`. */
+export async function countUploadsSince(db: Db, since: number): Promise<number> {
+  const row = await db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_PATH } from '@velmora/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { uploadUrl } from '../domain/upload-refs.ts'
-import { receiveUpload, type IncomingFile, type ReceivedUpload } from '../domain/uploads.service.ts'
+import { checkUploadBudget, receiveUpload, type IncomingFile, type ReceivedUpload, type UploadSource } from '../domain/uploads.service.ts'
 import { ok, Refusal, REFUSE } from '../http/envelope.ts'
 
 const CHOOSE_FILE = '请选择要上传的文件'
@@ -40,13 +40,10 @@ function parsedFile(file: AsyncIterable<Buffer> & { readonly truncated: boolean 
   }
 }
 
-function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl ?? `${request.protocol}://${request.host}`
-}
-
 /** `POST user/upload`: one multipart part "file", an image or a video; no session needed. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { imageMaxBytes, videoMaxBytes, uploadDir } = app.config
+  const { imageMaxBytes, videoMaxBytes, imageMaxPixels, uploadDir } = app.config
+  const budget = { bytesPerWindow: app.config.uploadBudgetBytes, windowMs: app.config.uploadBudgetWindowMs, pendingMax: app.config.uploadPendingMax }
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: Math.max(imageMaxBytes, videoMaxBytes), files: 2, fields: 8, parts: 10, fieldSize: 1024 },
@@ -65,6 +62,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       if (!request.isMultipart()) throw new Refusal(REFUSE.badInput, CHOOSE_FILE)
+      const source: UploadSource = { address: request.ip, budget }
+      await checkUploadBudget(app.db, source, Date.now())
       let received: ReceivedUpload | null = null
       let refusal: Refusal | null = null
       try {
@@ -78,7 +77,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           }
           if (part.type !== 'file') continue
           try {
-            received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes })
+            received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes, imageMaxPixels })
           } catch (error) {
             if (!(error instanceof Refusal)) throw error
             refusal = error
@@ -93,8 +92,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         await received?.discard()
         throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
       }
-      const fileName = await received.commit(app.db, Date.now())
-      return ok(uploadUrl(publicOrigin(app, request), fileName), '上传成功')
+      const fileName = await received.commit(app.db, Date.now(), source)
+      // never from the request's Host, which the caller chooses
+      return ok(uploadUrl(app.config.publicUrl, fileName), '上传成功')
     },
   )
 }

@@ -218,6 +218,18 @@ describe('Home tab: feed', () => {
     expect(strip.textContent?.replace(/\s+/g, '')).toBe('条目30说明30去看看')
   })
 
+  it('asks for uploaded pictures at the width they are drawn, at twice the density', async () => {
+    const h = await home()
+    const uploaded = (id: number, layout: number): FeedBlock => {
+      const block = picture(id, layout, [{ ...entry(id * 10, id * 100), image: `/uploads/e${id}.jpg` }])
+      return { ...block, ImageText: block.ImageText ? { ...block.ImageText, image: `/uploads/b${id}.jpg` } : null }
+    }
+    await answerFeed(h, [uploaded(6, 6), uploaded(3, 3), uploaded(2, 2)])
+    expect(q(h, '.feed-6 img').map((img) => img.getAttribute('src'))).toEqual(['/uploads/b6.jpg?w=960'])
+    expect(q(h, '.feed-3 img').map((img) => img.getAttribute('src'))).toEqual(['/uploads/b3.jpg?w=960', '/uploads/e3.jpg?w=160'])
+    expect(q(h, '.feed-2 .feed-entry-image').map((img) => img.getAttribute('src'))).toEqual(['/uploads/e2.jpg?w=160'])
+  })
+
   it('shows a row per entry of layout 2: the text opens the block page, its "去看看" the entry category', async () => {
     const h = await home()
     await answerFeed(h, [picture(2, 2, [entry(1, 71), entry(2, 72), entry(3, 73)])])

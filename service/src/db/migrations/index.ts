@@ -3,7 +3,10 @@ import { foundation } from './0001-foundation.ts'
 import { content } from './0002-content.ts'
 import { accounts } from './0003-accounts.ts'
 import { lookups } from './0004-lookups.ts'
-import { marketplace } from './0005-marketplace.ts'
+import { limits } from './0005-limits.ts'
+import { marketplace } from './0006-marketplace.ts'
+import { plaza } from './0007-plaza.ts'
+import { orders } from './0008-orders.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -21,7 +24,10 @@ export class VelmoraMigrations implements MigrationProvider {
       '0002_content': content(this.dialect),
       '0003_accounts': accounts(this.dialect),
       '0004_lookups': lookups(this.dialect),
-      '0005_marketplace': marketplace(this.dialect),
+      '0005_limits': limits(this.dialect),
+      '0006_marketplace': marketplace(this.dialect),
+      '0007_plaza': plaza(this.dialect),
+      '0008_orders': orders(this.dialect),
     }
   }
 }

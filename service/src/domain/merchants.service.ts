@@ -1,0 +1,153 @@
+import type { MerchantGoodsRow, Paged, ReceivedRequest } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { GOODS_AUTH, GOODS_STATUS, SHOP_STATE, type Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import {
+  approveGoods,
+  approveShop,
+  findShopOf,
+  insertShopGoods,
+  listPendingGoods,
+  listPendingShops,
+  listShopGoods,
+  saveShopApplication,
+  updateShopGoods,
+} from '../repositories/merchants.repository.ts'
+import { regionLineage } from '../repositories/regions.repository.ts'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import { parseImages } from './posts.service.ts'
+import type { Calendar } from './time.ts'
+import { fromDecimal, toDecimal } from './units.ts'
+import { canonicalUpload } from './upload-refs.ts'
+
+const STATUS_NAMES: Readonly<Record<number, string>> = { [GOODS_STATUS.onSale]: '是', [GOODS_STATUS.offSale]: '否' }
+const AUTH_NAMES: Readonly<Record<number, string>> = { [GOODS_AUTH.review]: '审核中', [GOODS_AUTH.approved]: '已通过', [GOODS_AUTH.rejected]: '未通过' }
+
+export interface MerchantsDeps {
+  db: Kysely<Database>
+  calendar: Calendar
+  /** origin of stored upload URLs; site-relative when null */
+  publicUrl: string | null
+  now: () => number
+}
+
+/** Hundredths of a point for a typed amount; refused with more than two decimals. */
+function hundredths(value: number, invalid: string): number {
+  const scaled = value * 100
+  if (Math.abs(scaled - Math.round(scaled)) > 1e-6) throw new Refusal(REFUSE.badInput, `${invalid}（最多两位小数）`)
+  return fromDecimal(value)
+}
+
+export function createMerchants({ db, calendar, publicUrl, now }: MerchantsDeps) {
+  async function pictures(trx: Kysely<Database>, urls: readonly string[], invalid: string): Promise<string> {
+    const stored: string[] = []
+    for (const url of urls) {
+      const canonical = await canonicalUpload(trx, url, ['image'], publicUrl)
+      if (canonical === null) throw new Refusal(REFUSE.badInput, invalid)
+      stored.push(canonical)
+    }
+    return JSON.stringify(stored)
+  }
+
+  /** A shop application; a rejected one may be sent again, one under review or approved may not. */
+  async function apply(userId: number, input: ReceivedRequest<'add_shop'>): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const shop = await findShopOf(trx, userId)
+      if (shop?.state === SHOP_STATE.review) throw new Refusal(REFUSE.conflict, '正在审核中')
+      if (shop?.state === SHOP_STATE.approved) throw new Refusal(REFUSE.conflict, '你已入驻生活广场')
+      if (shop?.state === SHOP_STATE.banned) throw new Refusal(REFUSE.forbidden, '店铺已被封禁，请联系客服')
+      const lineage = await regionLineage(trx, input.city_id)
+      if (lineage.length !== 3) throw new Refusal(REFUSE.badInput, '请选择服务城市')
+      const fields = { name: input.name.trim(), title: input.title.trim(), info: input.info.trim() }
+      if (!fields.name) throw new Refusal(REFUSE.badInput, '请输入执照名称')
+      if (!fields.title) throw new Refusal(REFUSE.badInput, '请输入商户名称')
+      if (!fields.info) throw new Refusal(REFUSE.badInput, '请输入店铺介绍')
+      await saveShopApplication(trx, {
+        user_id: userId,
+        ...fields,
+        no: input.no,
+        phone: input.phone,
+        city_id: input.city_id,
+        city_name: lineage.map((place) => place.name).join('/'),
+        licence: await pictures(trx, input.licence, '证件图片无效，请重新上传'),
+        state: SHOP_STATE.review,
+        created_at: now(),
+      })
+    })
+  }
+
+  /** The caller's shop, refused until it is approved. */
+  async function ownShop(trx: Kysely<Database>, userId: number): Promise<number> {
+    const shop = await findShopOf(trx, userId)
+    if (shop?.state !== SHOP_STATE.approved) throw new Refusal(REFUSE.forbidden, '店铺审核通过后才能管理信息')
+    return shop.id
+  }
+
+  async function goods(userId: number, paging: PageRequestFields): Promise<Paged<MerchantGoodsRow>> {
+    const shopId = await ownShop(db, userId)
+    const window = pageWindow(paging)
+    return toPaged(await listShopGoods(db, shopId, lookAhead(window)), window, (row) => ({
+      id: row.id,
+      shop_id: row.shop_id,
+      title: row.title,
+      image: parseImages(row.images),
+      price: toDecimal(row.price),
+      market: toDecimal(row.market),
+      status: row.status,
+      status_name: STATUS_NAMES[row.status] ?? '',
+      auth_name: `${AUTH_NAMES[row.auth] ?? ''}${row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''}`,
+      create_time: calendar.formatDateTime(row.created_at),
+    }))
+  }
+
+  /** Adds a goods item, or updates one of the shop's own; either waits for review before buyers see it. */
+  async function save(userId: number, input: ReceivedRequest<'shop_add'>): Promise<'added' | 'updated'> {
+    return db.transaction().execute(async (trx) => {
+      const shopId = await ownShop(trx, userId)
+      const title = input.title.trim()
+      const info = input.info.trim()
+      if (!title) throw new Refusal(REFUSE.badInput, '请输入标题')
+      if (!info) throw new Refusal(REFUSE.badInput, '请输入详情')
+      const at = now()
+      const fields = {
+        title,
+        info,
+        market: hundredths(input.market, '市场价'),
+        price: hundredths(input.price, '优惠价'),
+        sort: input.sort ?? 0,
+        status: input.status,
+        images: await pictures(trx, input.image, '封面图片无效，请重新上传'),
+      }
+      if (input.id === undefined) {
+        await insertShopGoods(trx, { shop_id: shopId, ...fields, auth: GOODS_AUTH.review, created_at: at, updated_at: at })
+        return 'added'
+      }
+      if (!(await updateShopGoods(trx, shopId, input.id, fields, at))) throw new Refusal(REFUSE.notFound, '商品不存在')
+      return 'updated'
+    })
+  }
+
+  /** Approves every shop under review, or those of `ids`; returns how many. */
+  async function approveShops(ids?: readonly number[]): Promise<number> {
+    let count = 0
+    for (const shop of await listPendingShops(db)) {
+      if (ids && !ids.includes(shop.id)) continue
+      if (await db.transaction().execute((trx) => approveShop(trx, shop.id, shop.user_id, now()))) count++
+    }
+    return count
+  }
+
+  /** Approves every goods item under review, or those of `ids`; returns how many. */
+  async function approveAllGoods(ids?: readonly number[]): Promise<number> {
+    let count = 0
+    for (const item of await listPendingGoods(db)) {
+      if (ids && !ids.includes(item.id)) continue
+      if (await approveGoods(db, item.id, now())) count++
+    }
+    return count
+  }
+
+  return { apply, goods, save, approveShops, approveGoods: approveAllGoods }
+}
+
+export type Merchants = ReturnType<typeof createMerchants>

@@ -1,0 +1,112 @@
+import { LIMITS, type CartGroup, type GoodsRecord, type GoodsRow } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { GOODS_AUTH, GOODS_STATUS, type Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import {
+  addToCart,
+  deleteCartLines,
+  deleteCartShop,
+  emptyCart,
+  findApprovedShop,
+  findBuyableGoods,
+  findGoods,
+  listBuyableGoods,
+  listCart,
+  setCartQuantity,
+  type GoodsListRow,
+} from '../repositories/plaza.repository.ts'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import { parseImages } from './posts.service.ts'
+import type { Calendar } from './time.ts'
+import { toDecimal } from './units.ts'
+
+export const GOODS_GONE = '商品不存在或已下架'
+
+export interface PlazaDeps {
+  db: Kysely<Database>
+  calendar: Calendar
+  now: () => number
+}
+
+const STATUS_NAMES: Readonly<Record<number, string>> = { [GOODS_STATUS.onSale]: '是', [GOODS_STATUS.offSale]: '否' }
+const AUTH_NAMES: Readonly<Record<number, string>> = {
+  [GOODS_AUTH.review]: '审核中',
+  [GOODS_AUTH.approved]: '已通过',
+  [GOODS_AUTH.rejected]: '未通过',
+}
+
+const toRow = (row: GoodsListRow): GoodsRow => ({
+  id: row.id,
+  shop_id: row.shop_id,
+  title: row.title,
+  image: parseImages(row.images),
+  price: toDecimal(row.price),
+  market: toDecimal(row.market),
+})
+
+export function createPlaza({ db, calendar, now }: PlazaDeps) {
+  /** A page of the district's goods, or of one shop's with the shop's face. */
+  async function goods(filter: { cityId: number; shopId?: number }, paging: PageRequestFields) {
+    const window = pageWindow(paging)
+    const page = toPaged(await listBuyableGoods(db, filter, lookAhead(window)), window, toRow)
+    if (filter.shopId === undefined) return page
+    const shop = await findApprovedShop(db, filter.shopId)
+    if (!shop) throw new Refusal(REFUSE.notFound, '店铺不存在')
+    return { ...page, shop_name: shop.title, shop_tel: shop.phone }
+  }
+
+  async function item(id: number, viewerId: number | null): Promise<GoodsRecord> {
+    const row = await findGoods(db, id, viewerId)
+    if (!row) throw new Refusal(REFUSE.notFound, GOODS_GONE)
+    return {
+      ...toRow(row),
+      info: row.info,
+      sort: row.sort,
+      status: row.status,
+      status_name: STATUS_NAMES[row.status] ?? '',
+      auth_name: `${AUTH_NAMES[row.auth] ?? ''}${row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''}`,
+      create_time: calendar.formatDateTime(row.created_at),
+      shop_name: row.shop_name,
+      shop_tel: row.shop_tel,
+    }
+  }
+
+  /** One more of a buyable item in the cart; the item's own shop and price count, not what was sent. */
+  async function addToCartOf(userId: number, goodsId: number, shopId: number): Promise<void> {
+    const goodsRow = await findBuyableGoods(db, goodsId)
+    if (!goodsRow || goodsRow.shop_id !== shopId) throw new Refusal(REFUSE.notFound, GOODS_GONE)
+    await addToCart(db, { userId, goodsId, shopId, at: now() }, LIMITS.cartQuantity)
+  }
+
+  async function cart(userId: number): Promise<{ count: number; data: CartGroup[] }> {
+    const rows = await listCart(db, userId)
+    const groups = new Map<number, CartGroup>()
+    for (const row of rows) {
+      const group = groups.get(row.shop_id) ?? { id: row.shop_id, shop: row.shop_title, goods: [] }
+      group.goods.push({
+        id: row.id,
+        goods_id: row.goods_id,
+        shop_id: row.shop_id,
+        price: toDecimal(row.price),
+        num: row.num,
+        shopgoods: { image: parseImages(row.images), title: row.title },
+      })
+      groups.set(row.shop_id, group)
+    }
+    return { count: rows.length, data: [...groups.values()] }
+  }
+
+  async function setQuantity(userId: number, goodsId: number, num: number): Promise<void> {
+    if (!(await setCartQuantity(db, userId, goodsId, num))) throw new Refusal(REFUSE.notFound, '购物车中没有该商品')
+  }
+
+  /** Deletes the buyer's lines `ids`, or with `{ id }` every line of that shop; others' lines are never touched. */
+  async function remove(userId: number, ids: readonly number[] | { id: number }): Promise<void> {
+    if (Array.isArray(ids)) await deleteCartLines(db, userId, ids)
+    else await deleteCartShop(db, userId, (ids as { id: number }).id)
+  }
+
+  return { goods, item, addToCart: addToCartOf, cart, setQuantity, remove, empty: (userId: number) => emptyCart(db, userId) }
+}
+
+export type Plaza = ReturnType<typeof createPlaza>
