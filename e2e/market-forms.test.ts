@@ -196,7 +196,10 @@ test.describe('marketplace forms', () => {
     await pickLevels(page, ['家电维修', '冰箱维修'])
     await row(form, '预约时间').locator('.pick-field-value').click()
     const times = page.locator('.van-picker-group')
+    // the sheet has slid up before the audit looks at it
+    await expect(page.locator('.repair-time')).not.toHaveClass(/enter-active/)
     await times.getByRole('button', { name: '下一步', exact: true }).click()
+    await expect(times.getByRole('tab', { name: '选择时间' })).toHaveAttribute('aria-selected', 'true')
     await saveScreen(page, 'repair-time')
     await times.getByRole('button', { name: '确定', exact: true }).click()
     await expect(row(form, '预约时间').locator('.pick-field-value')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
