@@ -21,10 +21,10 @@ describe('RegionPicker', () => {
     expect(p.titles()).toEqual(['选择所在省'])
     expect(p.chips()).toEqual(['北京市', '河北省'])
     await p.choose('河北省')
-    expect(h.top().querySelector('.region-loading')?.textContent?.trim()).toBe('加载中...')
+    expect(h.top().querySelector('.picker-loading')?.textContent?.trim()).toBe('加载中...')
     expect(p.highlighted()).toBe('河北省')
     expect(await answerRegions(h)).toBe('2')
-    expect(h.top().querySelector('.region-loading')).toBeNull()
+    expect(h.top().querySelector('.picker-loading')).toBeNull()
     expect(p.titles()).toEqual(['河北省', '选择所在市'])
     expect(p.highlighted()).toBe('选择所在市')
     await p.choose('唐山市')
@@ -108,7 +108,7 @@ describe('RegionPicker', () => {
     h.transport.pending('city_list').reply({ code: 500, message: '地区数据维护中', data: null })
     await h.settle()
     expect(p.chips()).toEqual([])
-    expect(h.top().querySelector('.region-empty')?.textContent?.trim()).toBe('暂无可选地区')
+    expect(h.top().querySelector('.picker-empty')?.textContent?.trim()).toBe('暂无可选地区')
 
     await p.title(0)
     await p.choose('河北省')
@@ -149,7 +149,7 @@ describe('RegionPicker: a title tapped while a level loads', () => {
     expect(p.titles()).toEqual(['河北省', '选择所在市'])
     expect(p.chips()).toEqual(['石家庄市', '唐山市'])
     expect(p.highlighted()).toBe('选择所在市')
-    expect(h.top().querySelector('.region-loading')).toBeNull()
+    expect(h.top().querySelector('.picker-loading')).toBeNull()
 
     await p.choose('唐山市')
     expect(h.transport.pending('city_list').body).toEqual({ code: 22 })
@@ -163,10 +163,10 @@ describe('RegionPicker: a title tapped while a level loads', () => {
   it('keeps the province level on show and highlighted when the cities it left come in', async () => {
     const { h, p } = await opened()
     await p.choose('北京市')
-    expect(h.top().querySelector('.region-loading')).not.toBeNull()
+    expect(h.top().querySelector('.picker-loading')).not.toBeNull()
     await p.title(0)
     // Nothing on show is loading any more.
-    expect(h.top().querySelector('.region-loading')).toBeNull()
+    expect(h.top().querySelector('.picker-loading')).toBeNull()
     await answerCode(h, '1')
     expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['选择所在省'], '选择所在省', ['北京市', '河北省']])
 
@@ -184,7 +184,7 @@ describe('RegionPicker: a title tapped while a level loads', () => {
     await h.settle()
     await answerCode(h, '1')
     expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['选择所在省'], '选择所在省', []])
-    expect(h.top().querySelector('.region-loading')).not.toBeNull()
+    expect(h.top().querySelector('.picker-loading')).not.toBeNull()
     await answerCode(h, '')
     expect(p.chips()).toEqual(['北京市', '河北省'])
   })

@@ -32,9 +32,9 @@ export async function answerRegions(h: Harness, tree = regionTree): Promise<stri
 
 /** The picker's sheet within the top screen. */
 export function picker(h: Harness) {
-  const sheet = () => h.top().querySelector<HTMLElement>('.region-sheet')
-  const chips = () => [...(sheet()?.querySelectorAll<HTMLElement>('.region-chip') ?? [])]
-  const titles = () => [...(sheet()?.querySelectorAll<HTMLElement>('.region-title') ?? [])]
+  const sheet = () => h.top().querySelector<HTMLElement>('.picker-sheet')
+  const chips = () => [...(sheet()?.querySelectorAll<HTMLElement>('.picker-chip') ?? [])]
+  const titles = () => [...(sheet()?.querySelectorAll<HTMLElement>('.picker-title') ?? [])]
   const tap = async (el: HTMLElement | undefined | null) => {
     if (!el) throw new Error('nothing to tap')
     el.click()
@@ -43,14 +43,14 @@ export function picker(h: Harness) {
   return {
     open: () => sheet() !== null,
     chips: () => chips().map((chip) => chip.textContent?.trim()),
-    chosen: () => chips().filter((chip) => chip.classList.contains('region-chip--chosen')).map((chip) => chip.textContent?.trim()),
+    chosen: () => chips().filter((chip) => chip.classList.contains('picker-chip--chosen')).map((chip) => chip.textContent?.trim()),
     titles: () => titles().map((title) => title.textContent?.trim()),
-    highlighted: () => titles().find((title) => title.classList.contains('region-title--current'))?.textContent?.trim(),
+    highlighted: () => titles().find((title) => title.classList.contains('picker-title--current'))?.textContent?.trim(),
     choose: (label: string) => tap(chips().find((chip) => chip.textContent?.trim() === label)),
     title: (index: number) => tap(titles()[index]),
-    confirm: () => tap(sheet()?.querySelector<HTMLElement>('.region-confirm')),
-    cancel: () => tap(sheet()?.querySelector<HTMLElement>('.region-cancel')),
-    backdrop: () => tap(h.top().querySelector<HTMLElement>('.region-overlay')),
+    confirm: () => tap(sheet()?.querySelector<HTMLElement>('.picker-confirm')),
+    cancel: () => tap(sheet()?.querySelector<HTMLElement>('.picker-cancel')),
+    backdrop: () => tap(h.top().querySelector<HTMLElement>('.picker-overlay')),
     /** chooses a province, a city and a district, answering each level's request from the tree */
     async pick(province: string, city: string, district: string, tree = regionTree) {
       await this.choose(province)
