@@ -1,6 +1,10 @@
+import { IncomingMessage, ServerResponse } from 'node:http'
+import { Socket } from 'node:net'
 import { CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { helmetHeaders } from '../src/plugins/security-headers.ts'
 import { build } from './helper.ts'
 import { FIXTURES, multipart } from './multipart.ts'
 
@@ -79,5 +83,16 @@ describe('security headers', () => {
     const res = await app.inject({ method: 'GET', url: `/api/${CONSENT_PAGES.privacy}` })
     const csp = policy(res.headers['content-security-policy'])
     expect([csp['default-src'], csp['style-src'], csp['script-src']]).toEqual([["'none'"], ["'unsafe-inline'"], undefined])
+  })
+})
+
+describe('headers worked out once', () => {
+  it('are what helmet sets on a real response for the same options', () => {
+    const options = { contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'self'"] } }, referrerPolicy: { policy: 'no-referrer' as const } }
+    const response = new ServerResponse(new IncomingMessage(new Socket()))
+    helmet(options)(response.req, response, () => {})
+    const real = Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]))
+    expect(helmetHeaders(options)).toEqual(real)
+    expect(real['content-security-policy']).toBe("default-src 'self'")
   })
 })

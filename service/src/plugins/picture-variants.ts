@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isPictureWidth, pictureVariant } from '../domain/picture-variants.ts'
 import { shared } from './shared.ts'
 
@@ -23,20 +23,23 @@ const UPLOAD = /^\/uploads\/([A-Za-z0-9_-]+\.([a-z0-9]+))\?(?:[^#]*&)?w=([^&#]*)
  */
 export const pictureVariantsPlugin = shared('velmora-picture-variants', async (app: FastifyInstance) => {
   const { uploadDir } = app.config
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET') return
-    const found = UPLOAD.exec(request.url)
-    if (!found) return
-    const [, fileName = '', ext = '', w = ''] = found
+  async function serve(reply: FastifyReply, fileName: string, ext: string, w: string): Promise<void> {
     const width = /^[0-9]{1,4}$/.test(w) ? Number(w) : NaN
-    if (!isPictureWidth(width)) return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported width')
+    if (!isPictureWidth(width)) return void reply.code(400).type('text/plain; charset=utf-8').send('Unsupported width')
     const path = await pictureVariant(uploadDir, fileName, width)
-    if (!path) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!path) return void reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     const { size } = await stat(path)
     reply
       .type(MIME[ext] ?? 'application/octet-stream')
       .header('content-length', size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-    return reply.send(createReadStream(path))
+    return void reply.send(createReadStream(path))
+  }
+  // every request passes here, so anything but a sized picture leaves at once, without a promise
+  app.addHook('onRequest', (request, reply, done) => {
+    const found = request.method === 'GET' && request.url.startsWith('/uploads/') ? UPLOAD.exec(request.url) : null
+    if (!found) return done()
+    const [, fileName = '', ext = '', w = ''] = found
+    serve(reply, fileName, ext, w).catch(done)
   })
 })

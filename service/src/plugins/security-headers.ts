@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { shared } from './shared.ts'
 
 /**
@@ -32,9 +33,28 @@ export const UPLOAD_POLICY = "default-src 'none'; img-src 'self' data:; style-sr
 /** The service's own HTML pages (the consent texts): their one inline stylesheet, no script at all. */
 export const PAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
+/**
+ * The headers helmet sets for `options`, worked out once. They depend on the options alone, so
+ * setting the same record on every reply gives what a per-request helmet would, without building
+ * its middleware and policy text again for each request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /** Security headers on every reply: nosniff, a strict Referrer-Policy, and a CSP fitting what is served. */
 export const securityHeadersPlugin = shared('velmora-security-headers', async (app: FastifyInstance) => {
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.publicUrl) },
     referrerPolicy: { policy: 'no-referrer' },
     // the older header says what frame-ancestors says
@@ -42,10 +62,15 @@ export const securityHeadersPlugin = shared('velmora-security-headers', async (a
     // pictures under a separate public origin must still load in the app
     crossOriginResourcePolicy: { policy: app.config.publicUrl ? 'cross-origin' : 'same-origin' },
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/uploads/')) reply.header('content-security-policy', UPLOAD_POLICY)
     else if (request.url.startsWith('/api/') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('content-security-policy', PAGE_POLICY)
     }
+    done(null, payload)
   })
 })
