@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import {
   agreeConsent,
-  callApi,
   expect,
   isApiRequest,
   noticeDialog,
@@ -93,7 +92,7 @@ async function shortVideo(page: Page): Promise<Buffer> {
 
 test.describe('marketplace forms', () => {
   test('a service posted with two pictures and a short video waits for review', async ({ page, request }) => {
-    const token = await signedInAt(page, request, 'pages/my/add_server')
+    await signedInAt(page, request, 'pages/my/add_server')
     const screen = topScreen(page)
     await expect(screen).toHaveAttribute('data-screen', 'pages/my/add_server')
 
@@ -131,8 +130,10 @@ test.describe('marketplace forms', () => {
     await noticeDialog(page, /.+/).getByRole('button', { name: '确定', exact: true }).click()
     await expect(topScreen(page)).not.toHaveAttribute('data-screen', 'pages/my/add_server')
 
-    const mine = await callApi(request, 'myserver_list', { page: 1, limit: 10 }, token)
-    expect(mine.data?.data.find((post) => post.title === title)).toMatchObject({ status_name: expect.stringMatching(/审核/) })
+    // the new post waits for review in "我的发布"
+    await openPath(page, 'pages/my/myserver')
+    await expect(topScreen(page).getByRole('button').filter({ hasText: title })).toContainText('审核中')
+    await saveScreen(page, 'my-posts-under-review')
   })
 
   test('a master application puts the member under review', async ({ page, request }) => {
