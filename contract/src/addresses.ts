@@ -1,13 +1,9 @@
-import { Type, type Static, type TProperties } from 'typebox'
-import { id, page, text, withMessages } from './fields.ts'
+import { Type, type Static } from 'typebox'
+import { closed, id, page, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { pagedSchema } from './records.ts'
 
 /* The user's saved addresses, shared by the life plaza's checkout and the service addresses. */
-
-function closed<P extends TProperties>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
 
 /** One saved address of the user. */
 export const AddressRecord = Type.Object({

@@ -1,4 +1,4 @@
-import { Type, type StaticDecode, type TInteger, type TNumber, type TSchema, type TString } from 'typebox'
+import { Type, type StaticDecode, type TInteger, type TNumber, type TProperties, type TSchema, type TString } from 'typebox'
 import { LIMITS } from './limits.ts'
 
 /*
@@ -100,5 +100,18 @@ export function text(options: { max: number; min?: number; label?: string; inval
   return withMessages(Type.String({ maxLength: options.max, ...(options.min ? { minLength: options.min } : {}) }), {
     invalid: options.invalid,
     ...(tooLong ? { maxLength: tooLong } : {}),
+  })
+}
+
+/** A request's fields; what the schema does not list is dropped on arrival. */
+export function closed<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false })
+}
+
+/** Uploaded pictures, in the order of their tiles. */
+export function pictures(invalid: string) {
+  return withMessages(Type.Array(Type.String({ maxLength: 512 }), { minItems: 1, maxItems: LIMITS.pictures }), {
+    invalid,
+    maxItems: `最多上传${LIMITS.pictures}张图片`,
   })
 }

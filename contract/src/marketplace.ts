@@ -1,5 +1,5 @@
-import { Type, type Static, type TProperties } from 'typebox'
-import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
+import { Type, type Static } from 'typebox'
+import { closed, id, numericText, page, phone, pictures, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { PostListItem } from './content.ts'
 import { Num, pagedSchema } from './records.ts'
@@ -8,10 +8,6 @@ import { Num, pagedSchema } from './records.ts'
  * The service marketplace beyond its lists: a post's detail with its paid contact, favourites,
  * the user's own posts, service orders and the VIP membership.
  */
-
-function closed<P extends TProperties>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
 
 /** What `integral_pay` pays for. */
 export const PAYMENT_KIND = { vip: 12, contact: 13 } as const
@@ -76,14 +72,6 @@ export const CategoryOption = Type.Object({
   info: Type.String(),
 })
 export type CategoryOption = Static<typeof CategoryOption>
-
-/** Uploaded pictures, in the order of their tiles. */
-function pictures(invalid: string) {
-  return withMessages(Type.Array(Type.String({ maxLength: 512 }), { minItems: 1, maxItems: LIMITS.pictures }), {
-    invalid,
-    maxItems: `最多上传${LIMITS.pictures}张图片`,
-  })
-}
 
 /** The category and place a form names; the labels are derived again from the ids. */
 const categoryAndPlace = {

@@ -1,21 +1,10 @@
-import { Type, type Static, type TProperties } from 'typebox'
-import { id, numericText, page, text, withMessages } from './fields.ts'
+import { Type, type Static } from 'typebox'
+import { closed, id, numericText, page, pictures, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { GoodsRow } from './plaza.ts'
 import { Num } from './records.ts'
 
 /* The merchant's side of the life plaza: the shop application and the shop's own goods. */
-
-function closed<P extends TProperties>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
-
-function pictures(invalid: string) {
-  return withMessages(Type.Array(Type.String({ maxLength: 512 }), { minItems: 1, maxItems: LIMITS.pictures }), {
-    invalid,
-    maxItems: `最多上传${LIMITS.pictures}张图片`,
-  })
-}
 
 /** An amount in points as a merchant types it; the service keeps two decimals. */
 function points(invalid: string) {

@@ -1,13 +1,9 @@
-import { Type, type Static, type TProperties } from 'typebox'
-import { id, numericText, page, text, withMessages } from './fields.ts'
+import { Type, type Static } from 'typebox'
+import { closed, id, numericText, page, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { Num } from './records.ts'
 
 /* The life plaza as buyers see it: goods of the district's shops, and the cart. */
-
-function closed<P extends TProperties>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
 
 /** A goods item as the lists show it. Prices are in points and may have decimals. */
 export const GoodsRow = Type.Object({

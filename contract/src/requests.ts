@@ -1,9 +1,9 @@
-import { Type, type Static, type StaticDecode, type StaticEncode, type TProperties, type TSchema } from 'typebox'
+import { Type, type Static, type StaticDecode, type StaticEncode, type TSchema } from 'typebox'
 import type { EndpointName } from './catalogue.ts'
 import { accountReplies } from './account.ts'
 import { addressReplies, addressRequests } from './addresses.ts'
 import { contentReplies } from './content.ts'
-import { id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
+import { closed, id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import { merchantReplies, merchantRequests } from './merchants.ts'
@@ -16,10 +16,6 @@ import type { Id, PageRequest } from './envelope.ts'
  */
 
 const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
-/** A request's fields; what the schema does not list is dropped on arrival. */
-function closed<P extends TProperties>(properties: P) {
-  return Type.Object(properties, { additionalProperties: false })
-}
 const EMPTY = closed({})
 
 const password = (invalid: string) => text({ max: LIMITS.password, min: 1, invalid, tooLong: `密码不能超过${LIMITS.password}位` })

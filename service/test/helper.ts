@@ -128,3 +128,21 @@ export async function loginAs(app: FastifyInstance, tel: string, password = DEMO
   if (reply.code !== 200) throw new Error(`login as ${tel} failed: ${reply.message}`)
   return reply.data.token.token
 }
+
+let members = 0
+/** A new member who has nothing yet, signed in; its phone is one no seeded account uses. */
+export async function newMember(app: FastifyInstance): Promise<{ tel: string; token: string }> {
+  const tel = `19${String(++members).padStart(9, '0')}`
+  const reply = await call(app, 'register', { tel, password: 'secret-1', nickname: '新人', ok: 'ok' })
+  if (reply.code !== 200) throw new Error(`registering ${tel} failed: ${reply.message}`)
+  return { tel, token: await loginAs(app, tel, 'secret-1') }
+}
+
+let uploads = 0
+/** The URL of an upload the service holds (its row; the routes only check that it is one of theirs). */
+export async function heldUpload(app: FastifyInstance, kind: 'image' | 'video' = 'image'): Promise<string> {
+  const fileName = `held-${++uploads}.${kind === 'image' ? 'png' : 'mp4'}`
+  const mime = kind === 'image' ? 'image/png' : 'video/mp4'
+  await app.db.insertInto('uploads').values({ file_name: fileName, kind, mime, size: 100, created_at: Date.now() }).execute()
+  return `/uploads/${fileName}`
+}

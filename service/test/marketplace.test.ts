@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { DAY_MS } from '../src/domain/time.ts'
 import { BUYER, MERCHANT, testClock, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs } from './helper.ts'
+import { build, call, loginAs, newMember } from './helper.ts'
 
 let app: FastifyInstance
 const clock = testClock()
@@ -27,14 +27,6 @@ async function othersPost(tel: string) {
     .executeTakeFirstOrThrow()
 }
 
-let serial = 0
-/** A new member without points, signed in. */
-async function newMember(): Promise<{ tel: string; token: string }> {
-  const tel = `1990000${String(++serial).padStart(4, '0')}`
-  expect((await call(app, 'register', { tel, password: 'secret-1', nickname: '新人', ok: 'ok' })).code).toBe(200)
-  return { tel, token: await loginAs(app, tel, 'secret-1') }
-}
-
 describe('a post and its paid contact', () => {
   it('shows a stranger, signed in or not, the contact masked until it is paid for', async () => {
     const post = await othersPost(BUYER)
@@ -46,7 +38,7 @@ describe('a post and its paid contact', () => {
   })
 
   it('charges a viewer once per post, with one ledger row, and then shows the contact', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     const post = await othersPost(tel)
     await app.db.updateTable('users').set({ integral: 1000 }).where('tel', '=', tel).execute()
     const replies = await Promise.all([1, 2, 3].map(() => call(app, 'integral_pay', { goods_id: post.id, status: 13 }, token)))
@@ -59,7 +51,7 @@ describe('a post and its paid contact', () => {
   })
 
   it('refuses a viewer without the points and changes nothing', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     const post = await othersPost(tel)
     await app.db.updateTable('users').set({ integral: 499 }).where('tel', '=', tel).execute()
     const reply = await call(app, 'integral_pay', { goods_id: post.id, status: 13 }, token)
@@ -94,7 +86,7 @@ describe('a post and its paid contact', () => {
 
 describe('favourites', () => {
   it('adds a post once, lists it, and removes it', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     const post = await othersPost(tel)
     for (let i = 0; i < 2; i++) expect(await call(app, 'add_collect', { collect: 1, goods_id: post.id }, token)).toMatchObject({ code: 200, message: '收藏成功' })
     const listed = (await call(app, 'collect_list', { page: 1, limit: 10 }, token)).data
@@ -134,7 +126,7 @@ describe('the VIP membership', () => {
   }
 
   it('subscribes for its points, then locks, after which it cannot be refunded', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     await app.db.updateTable('users').set({ integral: 15000 }).where('tel', '=', tel).execute()
     expect(await flags(token)).toEqual({ subscribe: 0, lock_status: 1, re_order: 0 })
     expect((await call(app, 'integral_pay', { status: 12 }, token)).code).toBe(200)
@@ -150,7 +142,7 @@ describe('the VIP membership', () => {
   })
 
   it('takes a refund request within its window, and the reviewed refund gives the points back', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     await app.db.updateTable('users').set({ integral: 10000 }).where('tel', '=', tel).execute()
     await call(app, 'integral_pay', { status: 12 }, token)
     expect(await call(app, 're_integral', {}, token)).toMatchObject({ code: 200 })
@@ -161,7 +153,7 @@ describe('the VIP membership', () => {
   })
 
   it('offers no refund once its window has passed', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     await app.db.updateTable('users').set({ integral: 10000 }).where('tel', '=', tel).execute()
     await call(app, 'integral_pay', { status: 12 }, token)
     clock.advance(7 * DAY_MS)
@@ -176,7 +168,7 @@ describe('the VIP membership', () => {
 
 describe('service orders', () => {
   it('lists a paid contact with its post, kind and amount', async () => {
-    const { tel, token } = await newMember()
+    const { tel, token } = await newMember(app)
     const post = await othersPost(tel)
     await app.db.updateTable('users').set({ integral: 1000 }).where('tel', '=', tel).execute()
     await call(app, 'integral_pay', { goods_id: post.id, status: 13 }, token)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, heldUpload, loginAs, newMember, send } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -9,13 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-let members = 0
-
-async function picture(): Promise<string> {
-  const fileName = `m-${Math.random().toString(36).slice(2)}.png`
-  await app.db.insertInto('uploads').values({ file_name: fileName, kind: 'image', mime: 'image/png', size: 10, created_at: Date.now() }).execute()
-  return `/uploads/${fileName}`
-}
+const picture = () => heldUpload(app)
 
 const application = async () => ({
   city_id: 3,
@@ -47,10 +41,9 @@ describe('the shop application', () => {
     ['a blank shop name', { title: ' ' }, '请输入商户名称'],
     ['a phone with letters', { phone: '010-CALL-ME' }, '请输入客服电话'],
   ])('refuses %s', async (_case, change, message) => {
-    const tel = `1970000${String(++members).padStart(4, '0')}`
-    await call(app, 'register', { tel, password: 'secret-1', nickname: '新商家', ok: 'ok' })
+    const { token } = await newMember(app)
     const body = { ...(await application()), ...change }
-    expect(await send(app, 'add_shop', body, await loginAs(app, tel, 'secret-1'))).toEqual({ code: 400, message, data: null })
+    expect(await send(app, 'add_shop', body, token)).toEqual({ code: 400, message, data: null })
   })
 })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { MERCHANT, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, heldUpload, loginAs, newMember, send } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -10,24 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-let members = 0
 /** A new member who has posted nothing yet, signed in. */
-async function newMember(): Promise<string> {
-  const tel = `1980000${String(++members).padStart(4, '0')}`
-  expect((await call(app, 'register', { tel, password: 'secret-1', nickname: '新人', ok: 'ok' })).code).toBe(200)
-  return loginAs(app, tel, 'secret-1')
-}
+const newPoster = async () => (await newMember(app)).token
 
-let uploads = 0
-/** An upload the service holds, as its URL. */
-async function uploaded(kind: 'image' | 'video' = 'image'): Promise<string> {
-  const fileName = `t${++uploads}.${kind === 'image' ? 'png' : 'mp4'}`
-  await app.db
-    .insertInto('uploads')
-    .values({ file_name: fileName, kind, mime: kind === 'image' ? 'image/png' : 'video/mp4', size: 100, created_at: Date.now() })
-    .execute()
-  return `/uploads/${fileName}`
-}
+const uploaded = (kind: 'image' | 'video' = 'image') => heldUpload(app, kind)
 
 async function categoryAndDistrict() {
   const main = (await call(app, 'server_list', { code: '' })).data[0]
@@ -72,7 +58,7 @@ describe('posting a service', () => {
   }
 
   it('stores a post under review, named by its ids, with the text shown as typed', async () => {
-    const token = await newMember()
+    const token = await newPoster()
     const { body, names } = await form()
     expect(await call(app, 'server_add', body, token)).toEqual({ code: 200, message: '发布成功，请等待审核', data: null })
     const row = await app.db.selectFrom('posts').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -103,7 +89,7 @@ describe('posting a service', () => {
     ['no description', { info: '' }, '请输入描述内容'],
     ['a picture given as the video', { video: 'picture' }, '视频无效，请重新上传'],
   ])('refuses %s and stores nothing', async (_case, change, message) => {
-    const token = await newMember()
+    const token = await newPoster()
     const { body } = await form()
     const { main, city } = await categoryAndDistrict()
     const resolved = Object.fromEntries(
@@ -119,7 +105,7 @@ describe('posting a service', () => {
   })
 
   it('keeps to the daily limit, which is what the user record reports', async () => {
-    const token = await newMember()
+    const token = await newPoster()
     expect((await call(app, 'user_info', {}, token)).data.is_send).toBe(1)
     for (let i = 0; i < 2; i++) expect((await call(app, 'server_add', (await form()).body, token)).code).toBe(200)
     expect((await call(app, 'user_info', {}, token)).data.is_send).toBe(0)
@@ -127,7 +113,7 @@ describe('posting a service', () => {
   })
 
   it('approves pending posts for the reviewer, after which they are listed', async () => {
-    const token = await newMember()
+    const token = await newPoster()
     expect((await call(app, 'server_add', { ...(await form()).body, title: '待审核的帖子' }, token)).code).toBe(200)
     expect(await app.posting.approvePosts()).toContain('待审核的帖子')
     const found = (await call(app, 'goods_list', { keyword: '待审核的帖子' })).data.data

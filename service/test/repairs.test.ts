@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, heldUpload, loginAs, send } from './helper.ts'
 
 let app: FastifyInstance
 let buyer: string
@@ -13,11 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function picture(): Promise<string> {
-  const fileName = `repair-${Math.random().toString(36).slice(2)}.png`
-  await app.db.insertInto('uploads').values({ file_name: fileName, kind: 'image', mime: 'image/png', size: 10, created_at: NOW }).execute()
-  return `/uploads/${fileName}`
-}
+const picture = () => heldUpload(app)
 
 async function form() {
   const main = (await call(app, 'classify_list', { code: '' })).data[0]

@@ -1,6 +1,6 @@
 import { KEY_KEPT, type MerchantGoodsRow, type NotifySettings, type Paged, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import { GOODS_AUTH, GOODS_STATUS, SETTLEMENT_STATE, SHOP_STATE, type Database } from '../db/schema.ts'
+import { GOODS_AUTH, SETTLEMENT_STATE, SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   approveGoods,
@@ -23,14 +23,13 @@ import {
 import { regionLineage } from '../repositories/regions.repository.ts'
 import type { SecretBox } from './secret-box.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import { goodsStateNames } from './plaza.service.ts'
 import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
 import { fromDecimal, toDecimal } from './units.ts'
-import { canonicalUpload } from './upload-refs.ts'
+import { canonicalPictures } from './upload-refs.ts'
 
-const STATUS_NAMES: Readonly<Record<number, string>> = { [GOODS_STATUS.onSale]: '是', [GOODS_STATUS.offSale]: '否' }
 const SETTLEMENT_NAMES: Readonly<Record<number, string>> = { [SETTLEMENT_STATE.review]: '审核中', [SETTLEMENT_STATE.paid]: '已打款', [SETTLEMENT_STATE.refused]: '已驳回' }
-const AUTH_NAMES: Readonly<Record<number, string>> = { [GOODS_AUTH.review]: '审核中', [GOODS_AUTH.approved]: '已通过', [GOODS_AUTH.rejected]: '未通过' }
 
 export interface MerchantsDeps {
   db: Kysely<Database>
@@ -50,15 +49,8 @@ function hundredths(value: number, invalid: string): number {
 }
 
 export function createMerchants({ db, calendar, secrets, publicUrl, now }: MerchantsDeps) {
-  async function pictures(trx: Kysely<Database>, urls: readonly string[], invalid: string): Promise<string> {
-    const stored: string[] = []
-    for (const url of urls) {
-      const canonical = await canonicalUpload(trx, url, ['image'], publicUrl)
-      if (canonical === null) throw new Refusal(REFUSE.badInput, invalid)
-      stored.push(canonical)
-    }
-    return JSON.stringify(stored)
-  }
+  const pictures = async (trx: Kysely<Database>, urls: readonly string[], invalid: string) =>
+    JSON.stringify(await canonicalPictures(trx, urls, publicUrl, invalid))
 
   /** A shop application; a rejected one may be sent again, one under review or approved may not. */
   async function apply(userId: number, input: ReceivedRequest<'add_shop'>): Promise<void> {
@@ -105,8 +97,7 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
       price: toDecimal(row.price),
       market: toDecimal(row.market),
       status: row.status,
-      status_name: STATUS_NAMES[row.status] ?? '',
-      auth_name: `${AUTH_NAMES[row.auth] ?? ''}${row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''}`,
+      ...goodsStateNames(row),
       create_time: calendar.formatDateTime(row.created_at),
     }))
   }

@@ -35,6 +35,12 @@ const AUTH_NAMES: Readonly<Record<number, string>> = {
   [GOODS_AUTH.rejected]: '未通过',
 }
 
+/** How a goods item's sale and review states read, to its merchant and on its detail. */
+export function goodsStateNames(row: { status: number; auth: number; reject_reason: string }) {
+  const reason = row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''
+  return { status_name: STATUS_NAMES[row.status] ?? '', auth_name: `${AUTH_NAMES[row.auth] ?? ''}${reason}` }
+}
+
 const toRow = (row: GoodsListRow): GoodsRow => ({
   id: row.id,
   shop_id: row.shop_id,
@@ -63,8 +69,7 @@ export function createPlaza({ db, calendar, now }: PlazaDeps) {
       info: row.info,
       sort: row.sort,
       status: row.status,
-      status_name: STATUS_NAMES[row.status] ?? '',
-      auth_name: `${AUTH_NAMES[row.auth] ?? ''}${row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''}`,
+      ...goodsStateNames(row),
       create_time: calendar.formatDateTime(row.created_at),
       shop_name: row.shop_name,
       shop_tel: row.shop_tel,

@@ -10,7 +10,7 @@ import { regionLineage } from '../repositories/regions.repository.ts'
 import { findUserById } from '../repositories/users.repository.ts'
 import { textToHtml } from '../text/rich-text.ts'
 import type { Calendar } from './time.ts'
-import { canonicalUpload } from './upload-refs.ts'
+import { canonicalPictures, canonicalUpload } from './upload-refs.ts'
 
 export const OVER_DAILY_LIMIT = '超过发送限制，请明天再发'
 export const UNDER_REVIEW = '正在审核中'
@@ -50,17 +50,6 @@ export function createPosting(deps: PostingDeps) {
     return lineage.map((place) => place.name).join('/')
   }
 
-  /** The stored forms of uploaded pictures; refused when one is not an upload of ours. */
-  async function pictures(trx: Kysely<Database>, urls: readonly string[], invalid: string): Promise<string[]> {
-    const stored: string[] = []
-    for (const url of urls) {
-      const canonical = await canonicalUpload(trx, url, ['image'], deps.publicUrl)
-      if (canonical === null) throw new Refusal(REFUSE.badInput, invalid)
-      stored.push(canonical)
-    }
-    return stored
-  }
-
   /** A new post, under review until a reviewer approves it; at most the daily limit a day. */
   async function createPost(userId: number, input: ReceivedRequest<'server_add'>): Promise<void> {
     await db.transaction().execute(async (trx) => {
@@ -84,7 +73,7 @@ export function createPosting(deps: PostingDeps) {
         title,
         tel: input.tel,
         info,
-        images: JSON.stringify(await pictures(trx, input.image, '封面图片无效，请重新上传')),
+        images: JSON.stringify(await canonicalPictures(trx, input.image, deps.publicUrl, '封面图片无效，请重新上传')),
         video,
         status: POST_STATUS.review,
         created_at: at,
@@ -106,7 +95,7 @@ export function createPosting(deps: PostingDeps) {
         server_name: await categoryName(trx, input.server_id),
         city_id: input.city_id,
         city_name: await placeName(trx, input.city_id, 2),
-        prove: JSON.stringify(await pictures(trx, input.prove, '证件图片无效，请重新上传')),
+        prove: JSON.stringify(await canonicalPictures(trx, input.prove, deps.publicUrl, '证件图片无效，请重新上传')),
         shop_tel: input.shop_tel,
         ...fields,
         created_at: now(),

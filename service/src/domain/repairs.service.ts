@@ -6,7 +6,7 @@ import { findDetailedCategory } from '../repositories/categories.repository.ts'
 import { insertRepairOrder, listRepairOrders } from '../repositories/repairs.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { canonicalUpload } from './upload-refs.ts'
+import { canonicalPictures } from './upload-refs.ts'
 
 const STATE_NAMES: Readonly<Record<number, string>> = {
   [REPAIR_STATE.submitted]: '待受理',
@@ -58,12 +58,7 @@ export function createRepairs({ db, calendar, publicUrl, now }: RepairsDeps) {
     return db.transaction().execute(async (trx) => {
       const category = await findDetailedCategory(trx, input.classify_id)
       if (!category) throw new Refusal(REFUSE.badInput, '请选择维修品类')
-      const images: string[] = []
-      for (const url of input.image) {
-        const stored = await canonicalUpload(trx, url, ['image'], publicUrl)
-        if (stored === null) throw new Refusal(REFUSE.badInput, '照片无效，请重新上传')
-        images.push(stored)
-      }
+      const images = await canonicalPictures(trx, input.image, publicUrl, '照片无效，请重新上传')
       const at = now()
       return insertRepairOrder(
         trx,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, UploadKind } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
 import { findUploadByName } from '../repositories/upload-cleanup.repository.ts'
 
 // "/uploads/<name>" under any origin or none. The origin a client sends proves nothing (it may
@@ -33,4 +34,20 @@ export async function canonicalUpload(
   const name = uploadNameOf(url)
   const upload = name ? await findUploadByName(db, name) : undefined
   return name && upload && kinds.includes(upload.kind) ? uploadUrl(publicUrl, name) : null
+}
+
+/** The stored forms of uploaded pictures, in their order; refused with `invalid` when one is not an upload of ours. */
+export async function canonicalPictures(
+  db: Kysely<Database>,
+  urls: readonly string[],
+  publicUrl: string | null,
+  invalid: string,
+): Promise<string[]> {
+  const stored: string[] = []
+  for (const url of urls) {
+    const canonical = await canonicalUpload(db, url, ['image'], publicUrl)
+    if (canonical === null) throw new Refusal(REFUSE.badInput, invalid)
+    stored.push(canonical)
+  }
+  return stored
 }
