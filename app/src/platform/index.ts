@@ -2,6 +2,7 @@ import type { ConsentService } from './consent'
 import type { Dialer } from './dialer'
 import type { HistoryPort } from './history'
 import type { ImageCompressor } from './image-compress'
+import type { PaymentService, WechatAuthService } from './payment'
 import type { PermissionExplanationService, PermissionNoticeService } from './permissions'
 import type { MediaPicker } from './picker'
 import type { KeyValueStorage } from './storage'
@@ -26,4 +27,8 @@ export interface Platform {
   upload?: UploadTransport
   /** The phone dialer. */
   dialer?: Dialer
+  /** WeChat Pay and Alipay. */
+  payment?: PaymentService
+  /** WeChat authorisation. */
+  wechat?: WechatAuthService
 }
