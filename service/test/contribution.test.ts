@@ -116,15 +116,22 @@ describe('the market', () => {
     expect(await trade(offerId)).toMatchObject({ state: 2, buyer_id: winner.id })
   })
 
-  it('lets two members buy each other’s offers at the same moment', async () => {
-    const [a, b] = [await member(100, 10), await member(100, 10)]
-    const [ofA, ofB] = [await publish(a, 4), await publish(b, 6)]
-    const replies = await Promise.all([
-      call(app, 'buy_contribute', { buy_id: ofB }, a.token),
-      call(app, 'buy_contribute', { buy_id: ofA }, b.token),
-    ])
-    expect(replies.map((r) => r.code)).toEqual([200, 200])
-    expect(total(await balances(a.id, b.id))).toEqual({ integral: 20000, contribute: 2000 })
+  it('lets members buy each other’s offers at the same moment', async () => {
+    // pairs at once: a lock taken in a different order on each side would deadlock some of them
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const [a, b] = [await member(100, 10), await member(100, 10)]
+        return { a, b, ofA: await publish(a, 4), ofB: await publish(b, 6) }
+      }),
+    )
+    const replies = await Promise.all(
+      pairs.flatMap(({ a, b, ofA, ofB }) => [
+        call(app, 'buy_contribute', { buy_id: ofB }, a.token),
+        call(app, 'buy_contribute', { buy_id: ofA }, b.token),
+      ]),
+    )
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 200))
+    for (const { a, b } of pairs) expect(total(await balances(a.id, b.id))).toEqual({ integral: 20000, contribute: 2000 })
   })
 
   it('refuses a buyer short of points and changes nothing', async () => {
