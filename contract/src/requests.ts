@@ -126,7 +126,6 @@ export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string
 type Fields = Record<string, unknown>
-type None = Record<string, never>
 
 /**
  * What callers send to the operations whose routes the service does not answer yet, by name. Each
