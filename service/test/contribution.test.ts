@@ -218,6 +218,14 @@ describe('publishing and cancelling', () => {
     expect(await ledgerRows()).toBe(rows)
     expect((await call(app, 'list_contribute', { page: 1, type: 2 }, seller.token)).data.data).toEqual([])
 
+
+    // offers sent at once never hold more than the seller has
+    const replies = await Promise.all(['3', '3'].map((num) => call(app, 'add_contribute', { num }, seller.token)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(await balances(seller.id)).toEqual([{ integral: 0, contribute: 200 }])
+    const [held] = (await call(app, 'list_contribute', { page: 1, type: 2 }, seller.token)).data.data
+    expect((await call(app, 'state_contribute', { buy_id: held!.id }, seller.token)).code).toBe(200)
+
     // the whole balance may go, priced by the service at the latest market price
     expect(await call(app, 'add_contribute', { num: '5' }, seller.token)).toEqual({ code: 200, message: '发布成功，出售5贡献值可得7积分', data: null })
     expect(await balances(seller.id)).toEqual([{ integral: 0, contribute: 0 }])

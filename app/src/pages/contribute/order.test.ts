@@ -1,9 +1,18 @@
 import type { ContributionTrade } from '@velmora/contract'
-import { describe, expect, it } from 'vitest'
+import type * as Vant from 'vant'
+import { showToast } from 'vant'
+import { describe, expect, it, vi } from 'vitest'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+
+// the outcome of a trade stays longer than an ordinary toast
+vi.mock('vant', async (original) => {
+  const vant = await original<typeof Vant>()
+  return { ...vant, showToast: vi.fn(vant.showToast) }
+})
+const toastMs = () => (vi.mocked(showToast).mock.lastCall?.[0] as { duration?: number } | undefined)?.duration
 
 compilePages('pages/contribute/order')
 
@@ -50,7 +59,7 @@ describe('the member’s contribution value trades', () => {
   ])('offers nothing for $case', async ({ index }) => {
     const h = await orders()
     await tapRow(h, index)
-    expect([toastText(), dialogMessage(), h.transport.to('state_contribute')]).toEqual(['没有可用操作', null, []])
+    expect([toastText(), toastMs(), dialogMessage(), h.transport.to('state_contribute')]).toEqual(['没有可用操作', 4000, null, []])
   })
 
   it('offers nothing before the member is known', async () => {
@@ -79,7 +88,7 @@ describe('the member’s contribution value trades', () => {
     await h.settle()
     h.transport.pending('state_contribute').reply(ok(null, '交易已取消，贡献值已退回'))
     await h.settle()
-    expect([dialogMessage(), toastText(), h.top().querySelectorAll('.trade-row').length]).toEqual([null, '交易已取消，贡献值已退回', 0])
+    expect([dialogMessage(), toastText(), toastMs(), h.top().querySelectorAll('.trade-row').length]).toEqual([null, '交易已取消，贡献值已退回', 4000, 0])
     expect(h.transport.pending('list_contribute').body).toEqual({ type: 2, limit: 10, page: 1 })
   })
 

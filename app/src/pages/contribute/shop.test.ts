@@ -1,10 +1,19 @@
 import type { ContributionTrade } from '@velmora/contract'
-import { describe, expect, it } from 'vitest'
+import type * as Vant from 'vant'
+import { showToast } from 'vant'
+import { describe, expect, it, vi } from 'vitest'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { fieldMessages, type } from '../../test/forms'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+
+// the outcome of a trade stays longer than an ordinary toast
+vi.mock('vant', async (original) => {
+  const vant = await original<typeof Vant>()
+  return { ...vant, showToast: vi.fn(vant.showToast) }
+})
+const toastMs = () => (vi.mocked(showToast).mock.lastCall?.[0] as { duration?: number } | undefined)?.duration
 
 compilePages('pages/contribute/shop')
 
@@ -94,7 +103,7 @@ describe('the contribution value market', () => {
     expect(h.transport.pending('add_contribute').body).toEqual({ num: '3.5' })
     h.transport.pending('add_contribute').reply(refusal('你的贡献值不足', 400))
     await h.settle()
-    expect([panel(), amount(), toastText()]).toEqual([null, '', '你的贡献值不足'])
+    expect([panel(), amount(), toastText(), toastMs()]).toEqual([null, '', '你的贡献值不足', 4000])
     expect(h.transport.to('list_contribute')).toHaveLength(1)
   })
 
@@ -126,7 +135,7 @@ describe('the contribution value market', () => {
     await h.settle()
     h.transport.pending('buy_contribute').reply(ok(null, '交易成功'))
     await h.settle()
-    expect([dialogMessage(), toastText(), rowTexts(h)]).toEqual([null, '交易成功', []])
+    expect([dialogMessage(), toastText(), toastMs(), rowTexts(h)]).toEqual([null, '交易成功', 4000, []])
     expect(h.transport.pending('list_contribute').body).toEqual({ limit: 10, page: 1 })
     expect(amount()).toBe('')
   })
