@@ -79,6 +79,18 @@ describe('the market', () => {
       { integral: sellerBefore!.integral + 700, contribute: sellerBefore!.contribute },
     ])
 
+    const pointRows = await app.db
+      .selectFrom('balance_ledger')
+      .select(['user_id', 'amount', 'note'])
+      .where('account', '=', 'integral')
+      .where('user_id', 'in', [buyer.id, seller])
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute()
+    expect(pointRows.map((r) => [r.user_id, Number(r.amount), r.note]).sort()).toEqual(
+      [[buyer.id, -700, '购买贡献值'], [seller, 700, '出售贡献值']].sort(),
+    )
+
     // gone from the market, and among both sides' own trades with the buyer and the date of the trade
     expect((await call(app, 'list_contribute', { page: 1 }, buyer.token)).data.data.map((t) => t.id)).not.toContain(offer.id)
     for (const token of [buyer.token, vip]) {

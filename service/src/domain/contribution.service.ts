@@ -127,11 +127,11 @@ export function createContribution({ db, calendar, now }: ContributionDeps) {
       if (trade.seller_id === userId) throw new Refusal(REFUSE.forbidden, '不能购买自己发布的交易')
       const at = now()
       if (!(await takeOpenTrade(trx, tradeId, userId, at))) throw new Refusal(REFUSE.conflict, '该交易已成交或已取消')
-      const note = `交易${tradeId}`
+      // the points ledger names its rows by their notes
       const moves: LedgerEntry[] = [
-        { userId, account: 'integral', amount: -trade.integral, reason: TRADE_REASON.buy, note, at },
-        { userId, account: 'contribute', amount: trade.num, reason: TRADE_REASON.buy, note, at },
-        { userId: trade.seller_id, account: 'integral', amount: trade.integral, reason: TRADE_REASON.sale, note, at },
+        { userId, account: 'integral', amount: -trade.integral, reason: TRADE_REASON.buy, note: '购买贡献值', at },
+        { userId, account: 'contribute', amount: trade.num, reason: TRADE_REASON.buy, note: `交易${tradeId}`, at },
+        { userId: trade.seller_id, account: 'integral', amount: trade.integral, reason: TRADE_REASON.sale, note: '出售贡献值', at },
       ]
       // always in the order of the user ids: two members buying each other's offers at once never
       // wait on each other's rows (a deadlock on PostgreSQL)
