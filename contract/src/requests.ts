@@ -3,6 +3,7 @@ import type { EndpointName } from './catalogue.ts'
 import { accountReplies } from './account.ts'
 import { addressReplies, addressRequests } from './addresses.ts'
 import { contentReplies } from './content.ts'
+import { contributionReplies, contributionRequests } from './contribution.ts'
 import { closed, id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
@@ -114,17 +115,17 @@ export const requestSchemas = {
   ...addressRequests,
   ...plazaRequests,
   ...merchantRequests,
+  ...contributionRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string
 type Fields = Record<string, unknown>
-type None = Record<string, never>
 
 /**
  * What callers send to the operations whose routes the service does not answer yet, by name. Each
@@ -143,7 +144,6 @@ export interface PlannedRequests {
   pay_vip: Fields
   vip: Fields
   draw_list: PageRequest
-  contribute_list: PageRequest
   draw_add: Fields
   add_order: Fields
   add_order_vip: Fields
@@ -167,12 +167,7 @@ export interface PlannedRequests {
   get_user_tel: { tel: Text }
   out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }
 
-  list_contribute: PageRequest & { type?: 2 }
-  add_contribute: { num: Text | number }
   order_contribute: Fields
-  buy_contribute: { buy_id: Id }
-  state_contribute: { buy_id: Id }
-  info_contribute: None
   cash_add2: { name: Text; alipay: Text; price: Text; pay_type: 2 }
 
 
