@@ -9,6 +9,7 @@ import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
+import { promotionReplies, promotionRequests } from './promotion.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -116,10 +117,11 @@ export const requestSchemas = {
   ...plazaRequests,
   ...merchantRequests,
   ...contributionRequests,
+  ...promotionRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -136,7 +138,6 @@ export interface PlannedRequests {
   news_top: Fields
 
   city: Fields
-  pop_list: PageRequest
   upver: Fields
 
   server_top: { city_id: Id }
@@ -154,8 +155,6 @@ export interface PlannedRequests {
   order_mark: Fields
   order_ok: Fields
   order_shifu: Fields
-  order_expand: PageRequest
-  cash: { integral: Text; info: Text }
 
   shop_car_change: Fields
   shop_add_order: Fields

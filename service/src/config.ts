@@ -76,6 +76,8 @@ export interface ServiceConfig {
   vipPoints: number
   /** days after subscribing in which a VIP membership may still be refunded */
   vipRefundDays: number
+  /** the referrer's share of a referred user's paid order, in percent; 0 turns referral earnings off */
+  referralPercent: number
   /** service posts a user may publish per day (`is_send` 0 once reached) */
   postDailyLimit: number
   /** how often due account cancellations are carried out */
@@ -230,6 +232,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     lookPoints: integer(env, 'VELMORA_LOOK_POINTS', 5, 0, 1000000),
     vipPoints: integer(env, 'VELMORA_VIP_POINTS', 100, 0, 1000000),
     vipRefundDays: integer(env, 'VELMORA_VIP_REFUND_DAYS', 7, 0, 3650),
+    referralPercent: integer(env, 'VELMORA_REFERRAL_PERCENT', 5, 0, 100),
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
   }

@@ -5,6 +5,8 @@
 //   npm run -w service approve -- goods [id ...]     approve goods of the life plaza
 //   npm run -w service approve -- settlements [id ...]  mark the shops' payouts as paid out
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
+//   npm run -w service approve -- referral-payouts [id ...]         mark referral withdrawals as paid
+//   npm run -w service approve -- referral-payouts reject id [id ...]  reject them, giving the points back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
@@ -13,9 +15,10 @@ import { createMarketplace } from '../domain/marketplace.service.ts'
 import { createMerchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting } from '../domain/posting.service.ts'
+import { createReferrals } from '../domain/referrals.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds'
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | referral-payouts [reject] [id ...]'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -55,6 +58,18 @@ async function main(argv: string[]): Promise<void> {
       case 'refunds': {
         const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
         console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)
+        break
+      }
+      case 'referral-payouts': {
+        const referrals = createReferrals({ db: handle.db, calendar, now })
+        if (rest[0] === 'reject') {
+          const chosen = ids(rest.slice(1))
+          // rejecting is never done to every application at once by accident
+          if (!chosen) throw new Error('reject needs the ids of the applications')
+          console.log(`rejected ${await referrals.rejectApplications(chosen)} referral payout(s)`)
+        } else {
+          console.log(`paid out ${await referrals.payApplications(ids(rest))} referral payout(s)`)
+        }
         break
       }
       default:

@@ -22,6 +22,8 @@ export interface UsersTable {
   status: ColumnType<number, number | undefined, number>
   referrer_id: ColumnType<number | null, number | null | undefined, number | null>
   wx_nickname: ColumnType<string, string | undefined, string>
+  /** referral earnings not yet paid out; only ever changed together with a `balance_ledger` row */
+  referral: ColumnType<number, number | undefined, number>
   created_at: number
   /** set when a cancelled account was anonymised; such a row can no longer sign in */
   deleted_at: ColumnType<number | null, number | null | undefined, number | null>
@@ -36,7 +38,7 @@ export interface SessionsTable {
   revoked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export type LedgerAccount = 'integral' | 'contribute'
+export type LedgerAccount = 'integral' | 'contribute' | 'referral'
 
 export interface BalanceLedgerTable {
   id: Generated<number>
@@ -304,6 +306,7 @@ export interface Database {
   shop_notify: ShopNotifyTable
   payments: PaymentsTable
   wx_codes: WxCodesTable
+  referral_entries: ReferralEntriesTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
 }
@@ -524,6 +527,26 @@ export interface WxCodesTable {
   nickname: string
   expires_at: number
   used_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A row of a referrer's earnings list: an earning of one order, or a withdrawal application. */
+export interface ReferralEntriesTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 an earning; a withdrawal application: 2 under review, 3 paid, 4 rejected */
+  status: number
+  /** in hundredths, positive */
+  amount: number
+  /** the referral balance right after the row was written */
+  balance: number
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+  buyer_id: ColumnType<number | null, number | null | undefined, number | null>
+  order_price: ColumnType<number | null, number | null | undefined, number | null>
+  order_time: ColumnType<number | null, number | null | undefined, number | null>
+  /** the payee of an application */
+  info: ColumnType<string, string | undefined, string>
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ShopOrderLinesTable {

@@ -12,6 +12,7 @@ import {
   setWxNickname,
 } from '../repositories/payments.repository.ts'
 import { appendOrderLog, findShopOrder, moveShopOrder } from '../repositories/shop-orders.repository.ts'
+import { creditReferrer } from './referrals.service.ts'
 import type { Calendar } from './time.ts'
 import { hashToken } from './tokens.ts'
 import { toDecimal } from './units.ts'
@@ -24,6 +25,8 @@ export interface PaymentsDeps {
   db: Kysely<Database>
   calendar: Calendar
   now: () => number
+  /** the referrer's share of a paid order, in percent */
+  referralPercent: number
 }
 
 /**
@@ -31,7 +34,7 @@ export interface PaymentsDeps {
  * is the sandbox here: it reports a payment the way a provider's notification would, and the order
  * counts as paid only once that report is recorded, never on the app's word.
  */
-export function createPayments({ db, calendar, now }: PaymentsDeps) {
+export function createPayments({ db, calendar, now, referralPercent }: PaymentsDeps) {
   /** Prepares a payment of the caller's unpaid order, for whichever provider the buyer then picks. */
   async function prepare(userId: number, orderId: number): Promise<PaymentOrder> {
     const order = await findShopOrder(db, orderId)
@@ -66,6 +69,7 @@ export function createPayments({ db, calendar, now }: PaymentsDeps) {
       const at = now()
       if (!(await markPaymentPaid(trx, payment.id, provider, at))) return
       await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, provider)
+      await creditReferrer(trx, order, referralPercent, at)
       await appendOrderLog(trx, order.id, `${PROVIDER_NAMES[provider]}${toDecimal(order.price)}积分`, at)
     })
   }

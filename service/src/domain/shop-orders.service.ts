@@ -25,6 +25,7 @@ import {
 } from '../repositories/shop-orders.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import { parseImages } from './posts.service.ts'
+import { creditReferrer } from './referrals.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
@@ -67,9 +68,11 @@ export interface ShopOrdersDeps {
   db: Kysely<Database>
   calendar: Calendar
   now: () => number
+  /** the referrer's share of a paid order, in percent */
+  referralPercent: number
 }
 
-export function createShopOrders({ db, calendar, now }: ShopOrdersDeps) {
+export function createShopOrders({ db, calendar, now, referralPercent }: ShopOrdersDeps) {
   /** The cart lines of one shop that an order would hold; refused when any is gone or lines of two shops are mixed. */
   async function orderable(trx: Kysely<Database>, userId: number, lineIds: readonly number[]) {
     const wanted = [...new Set(lineIds)]
@@ -130,6 +133,7 @@ export function createShopOrders({ db, calendar, now }: ShopOrdersDeps) {
       const paid = total === 0 || (await applyLedgerEntry(trx, { userId, account: 'integral', amount: -total, reason: 'shop_order', note: `生活广场订单${orderId}`, at })) !== null
       if (!paid) throw new Refusal(REFUSE.badInput, `积分不足，本单需要${toDecimal(total)}积分`)
       await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, 'points')
+      await creditReferrer(trx, { id: orderId, user_id: userId, price: total, created_at: at }, referralPercent, at)
       await appendOrderLog(trx, orderId, `积分支付${toDecimal(total)}积分`, at)
       return '下单成功，已使用积分支付'
     })

@@ -11,6 +11,7 @@ import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPayments, type Payments } from '../domain/payments.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
+import { createReferrals, type Referrals } from '../domain/referrals.service.ts'
 import { requestToken } from './auth.ts'
 import { shared } from './shared.ts'
 
@@ -27,6 +28,7 @@ declare module 'fastify' {
     merchants: Merchants
     payments: Payments
     contribution: Contribution
+    referrals: Referrals
   }
 }
 
@@ -50,8 +52,9 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))
   app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
-  app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now }))
-  app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
+  app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
+  app.decorate('referrals', createReferrals({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('contribution', createContribution({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(

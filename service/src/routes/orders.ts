@@ -1,6 +1,7 @@
 import { contributeList } from './contribution.ts'
 import { classifyList, lockOrder, orderAdd, orderList } from './marketplace.ts'
 import { payOrder, wxLogin } from './plaza-buyers.ts'
+import { cash, orderExpand } from './promotion.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const ordersRoutes = {
@@ -22,8 +23,8 @@ export const ordersRoutes = {
   'POST order/mark': notBuilt,
   'POST order/ok': notBuilt,
   'POST order/shifu': notBuilt,
-  'POST order/expand': notBuilt,
-  'POST order/cash': notBuilt,
+  'POST order/expand': orderExpand,
+  'POST order/cash': cash,
   'POST order/classify': classifyList,
   'POST order/repair_add': orderAdd,
 } satisfies AreaRoutes

@@ -1,6 +1,7 @@
 import { ok } from '../http/envelope.ts'
 import { addressDel } from './addresses.ts'
 import { addShifu } from './marketplace.ts'
+import { popList } from './promotion.ts'
 import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
 
 const userInfo = userRoute('user_info', {
@@ -36,7 +37,7 @@ export const profileRoutes = {
   'POST user/addressDel': addressDel,
   'POST user/info': userInfo,
   'POST user/edit': userEdit,
-  'POST user/poplist': notBuilt,
+  'POST user/poplist': popList,
   'POST user/shifu': addShifu,
   'POST user/cooperate': cooperate,
   'POST user/upver': notBuilt,
