@@ -148,6 +148,10 @@ describe('buyer order detail', () => {
       ['2024-12-01 10:00:00 积分支付28积分', true],
       ['2024-12-01 09:30:00 订单已提交', false],
     ])
+    // a tap beside the log closes it
+    document.querySelector<HTMLElement>('.van-overlay:not([style*="display: none"])')!.click()
+    await h.settle()
+    expect(shownPopup('order-log')).toBeNull()
   })
 })
 
