@@ -1,5 +1,6 @@
 import type { PermissionExplanation, PermissionNotice } from '../app/config'
 import type { Platform } from '../platform'
+import type { PaymentRequest } from '../platform/payment'
 import { memoryHistory } from '../platform/history'
 import type { PermissionExplanationService, PermissionNoticeService } from '../platform/permissions'
 import { memoryStorage } from '../platform/storage'
@@ -19,6 +20,8 @@ export interface FakePlatform extends Platform {
   upload: FakeUpload
   /** The numbers handed to the dialer, in order. */
   dialer: { dial(tel: string): void; dialled: string[] }
+  /** The payment service: what it was handed, in order, and what the provider answers (paid or not). */
+  payment: { pay(request: PaymentRequest): Promise<boolean>; handed: PaymentRequest[]; outcome: boolean }
 }
 
 export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
@@ -70,6 +73,14 @@ export function fakePlatform(options: { storage?: Record<string, string>; locati
     dialer: {
       dialled,
       dial: (tel) => void dialled.push(tel),
+    },
+    payment: {
+      handed: [],
+      outcome: true,
+      pay(request) {
+        this.handed.push(request)
+        return Promise.resolve(this.outcome)
+      },
     },
   }
 }

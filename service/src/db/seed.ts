@@ -9,6 +9,7 @@ import { SEED_ARTICLES } from './seed-articles.ts'
 import { seedContentIfEmpty } from './seed-content.ts'
 import { seedContributionIfEmpty } from './seed-contribution.ts'
 import { seedPlazaIfEmpty } from './seed-plaza.ts'
+import { seedShopOrders } from './seed-shop-orders.ts'
 import { customerServicePicture } from './seed-picture.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
@@ -140,6 +141,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
     report.content = await seedContentIfEmpty(deps, trx, at)
     // after the regions and the accounts: the shop stands in a district and belongs to the merchant
     report.plaza = await seedPlazaIfEmpty(deps, trx, at)
+    // the demo buyer's orders with the new shop
+    if (report.plaza) await seedShopOrders(deps.calendar, trx, at)
     // after the accounts and the prices: the offers are the VIP's, priced at the latest price
     report.contribute = await seedContributionIfEmpty(trx, at)
     return report

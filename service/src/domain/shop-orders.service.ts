@@ -9,9 +9,10 @@ import {
   type ShopOrderRow,
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import { SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { findShopOf } from '../repositories/merchants.repository.ts'
 import {
   appendOrderLog,
   buyableCartLines,
@@ -31,6 +32,7 @@ import { toDecimal } from './units.ts'
 
 export const ORDER_GONE = '订单不存在'
 const NOT_NOW = '当前订单状态不能进行该操作'
+const MERCHANT_ONLY = '店铺审核通过后才能管理订单'
 
 const STATUS_NAMES: Readonly<Record<number, string>> = {
   [SHOP_ORDER_STATUS.unpaid]: '待付款',
@@ -146,9 +148,15 @@ export function createShopOrders({ db, calendar, now, referralPercent }: ShopOrd
     return order
   }
 
+  /** The merchant's side is for the owner of an approved shop; one under review or banned is refused. */
+  async function approvedMerchant(trx: Kysely<Database>, userId: number): Promise<void> {
+    if ((await findShopOf(trx, userId))?.state !== SHOP_STATE.approved) throw new Refusal(REFUSE.forbidden, MERCHANT_ONLY)
+  }
+
   async function list(userId: number, side: number, paging: PageRequestFields): Promise<Paged<ShopOrderRow>> {
     const window = pageWindow(paging)
     const merchant = side === ORDER_SIDE.merchant
+    if (merchant) await approvedMerchant(db, userId)
     const rows = await listShopOrders(db, merchant ? { merchantId: userId } : { buyerId: userId }, lookAhead(window))
     return toPaged(rows, window, (row) => ({
       id: row.id,
@@ -197,6 +205,7 @@ export function createShopOrders({ db, calendar, now, referralPercent }: ShopOrd
       // cancelling comes without a side: only the buyer cancels
       const side = input.is_shop ?? ORDER_SIDE.buyer
       if ((side === ORDER_SIDE.buyer ? order.user_id : order.merchant_id) !== userId) throw new Refusal(REFUSE.forbidden, '无权操作该订单')
+      if (side === ORDER_SIDE.merchant) await approvedMerchant(trx, userId)
       const step = TRANSITIONS.find((t) => t.from === order.status && t.to === input.status && t.side === side)
       if (!step) throw new Refusal(REFUSE.badInput, NOT_NOW)
       const text = (input.info ?? '').trim()
