@@ -52,6 +52,21 @@ describe('paying an unpaid order through a provider', () => {
     expect((await call(app, 'pay_order', { no }, merchant)).code).toBe(404)
   })
 
+  it('records one of two payments of the same order reported at the same moment', async () => {
+    // several orders at once, so that the two reports of one order really overlap
+    const orders = await Promise.all(Array.from({ length: 8 }, () => unpaidOrder()))
+    const payments = await Promise.all(
+      orders.map(async (id) => [(await call(app, 'shop_add_order2', { id }, buyer)).data.no, (await call(app, 'shop_add_order2', { id }, buyer)).data.no] as const),
+    )
+    const codes = await Promise.all(payments.flatMap(([first, second]) => [providerReport(first), providerReport(second, 'alipay')]))
+    expect(codes.map((reply) => reply.code).sort()).toEqual([...Array(8).fill(200), ...Array(8).fill(409)])
+    for (const [index, id] of orders.entries()) {
+      const recorded = await Promise.all(payments[index]!.map(async (no) => (await call(app, 'pay_order', { no }, buyer)).code))
+      expect(recorded.filter((code) => code === 200)).toHaveLength(1)
+      expect((await call(app, 'shop_order_log', { id }, buyer)).data).toHaveLength(1)
+    }
+  })
+
   it('records no payment for an order cancelled after its payment was prepared', async () => {
     const id = await unpaidOrder()
     const { no } = (await call(app, 'shop_add_order2', { id }, buyer)).data

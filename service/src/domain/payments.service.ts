@@ -68,7 +68,10 @@ export function createPayments({ db, calendar, now, referralPercent }: PaymentsD
       }
       const at = now()
       if (!(await markPaymentPaid(trx, payment.id, provider, at))) return
-      await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, provider)
+      // a second payment of the same order reported at the same moment finds it paid: it is not recorded
+      if (!(await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, provider))) {
+        throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
+      }
       await creditReferrer(trx, order, referralPercent, at)
       await appendOrderLog(trx, order.id, `${PROVIDER_NAMES[provider]}${toDecimal(order.price)}积分`, at)
     })
