@@ -8,6 +8,7 @@ import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
+import { walletReplies, walletRequests } from './wallet.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -114,10 +115,11 @@ export const requestSchemas = {
   ...addressRequests,
   ...plazaRequests,
   ...merchantRequests,
+  ...walletRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...walletReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -142,7 +144,6 @@ export interface PlannedRequests {
 
   pay_vip: Fields
   vip: Fields
-  draw_list: PageRequest
   contribute_list: PageRequest
   draw_add: Fields
   add_order: Fields
@@ -164,8 +165,6 @@ export interface PlannedRequests {
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
-  get_user_tel: { tel: Text }
-  out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }
 
   list_contribute: PageRequest & { type?: 2 }
   add_contribute: { num: Text | number }
@@ -173,7 +172,6 @@ export interface PlannedRequests {
   buy_contribute: { buy_id: Id }
   state_contribute: { buy_id: Id }
   info_contribute: None
-  cash_add2: { name: Text; alipay: Text; price: Text; pay_type: 2 }
 
 
 }

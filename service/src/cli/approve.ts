@@ -5,6 +5,8 @@
 //   npm run -w service approve -- goods [id ...]     approve goods of the life plaza
 //   npm run -w service approve -- settlements [id ...]  mark the shops' payouts as paid out
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
+//   npm run -w service approve -- withdrawals [id ...]  mark points withdrawals as paid out
+//   npm run -w service approve -- withdrawals reject id [reason]  reject one, giving its points back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
@@ -13,9 +15,10 @@ import { createMarketplace } from '../domain/marketplace.service.ts'
 import { createMerchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting } from '../domain/posting.service.ts'
+import { createWallet } from '../domain/wallet.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds'
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason]'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -55,6 +58,15 @@ async function main(argv: string[]): Promise<void> {
       case 'refunds': {
         const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
         console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)
+        break
+      }
+      case 'withdrawals': {
+        const wallet = createWallet({ db: handle.db, calendar, now })
+        if (rest[0] === 'reject') {
+          const [id, ...reason] = rest.slice(1)
+          if (id === undefined) throw new Error('which withdrawal? withdrawals reject id [reason]')
+          console.log(`rejected ${await wallet.rejectWithdrawals(ids([id]) ?? [], reason.join(' '))} withdrawal(s), their points given back`)
+        } else console.log(`paid out ${await wallet.payWithdrawals(ids(rest))} withdrawal(s)`)
         break
       }
       default:

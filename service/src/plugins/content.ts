@@ -10,6 +10,7 @@ import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPayments, type Payments } from '../domain/payments.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
+import { createWallet, type Wallet } from '../domain/wallet.service.ts'
 import { requestToken } from './auth.ts'
 import { shared } from './shared.ts'
 
@@ -25,6 +26,7 @@ declare module 'fastify' {
     shopOrders: ShopOrders
     merchants: Merchants
     payments: Payments
+    wallet: Wallet
   }
 }
 
@@ -57,6 +59,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   )
   app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags }))
   app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
+  app.decorate('wallet', createWallet({ db, calendar, now: options.now ?? Date.now }))
 })
 
 /**

@@ -1,4 +1,5 @@
 import { notBuilt, type AreaRoutes } from './route.ts'
+import { cashAdd2 } from './wallet.ts'
 
 export const contributeRoutes = {
   'POST Contribute/list': notBuilt,
@@ -7,5 +8,5 @@ export const contributeRoutes = {
   'POST Contribute/buy': notBuilt,
   'POST Contribute/state': notBuilt,
   'POST Contribute/info': notBuilt,
-  'POST Contribute/cashadd': notBuilt,
+  'POST Contribute/cashadd': cashAdd2,
 } satisfies AreaRoutes
