@@ -15,3 +15,12 @@ export function smsOutboxPath(): string {
   if (!file) throw new Error(`${SMS_OUTBOX_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
   return file
 }
+
+/** Global setup puts the path of the service's database here, for the reviewer's command-line approvals. */
+export const DB_VARIABLE = 'VELMORA_E2E_DB'
+
+export function serviceDbPath(): string {
+  const file = process.env[DB_VARIABLE]
+  if (!file) throw new Error(`${DB_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
+  return file
+}

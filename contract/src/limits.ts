@@ -31,6 +31,8 @@ export const LIMITS = {
   remark: 500,
   /** the highest price of a goods item, in points */
   maxPrice: 10000000,
+  /** the most contribution value one offer may sell */
+  maxContribute: 1000000,
   /** pictures of one post or application */
   pictures: 10,
 } as const

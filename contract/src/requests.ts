@@ -3,6 +3,7 @@ import type { EndpointName } from './catalogue.ts'
 import { accountReplies } from './account.ts'
 import { addressReplies, addressRequests } from './addresses.ts'
 import { contentReplies } from './content.ts'
+import { contributionReplies, contributionRequests } from './contribution.ts'
 import { closed, id, numericText, page, phone, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
@@ -115,18 +116,18 @@ export const requestSchemas = {
   ...addressRequests,
   ...plazaRequests,
   ...merchantRequests,
+  ...contributionRequests,
   ...walletRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...walletReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...walletReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
 /** A field sent as the user typed it (forms hold texts). */
 type Text = string
 type Fields = Record<string, unknown>
-type None = Record<string, never>
 
 /**
  * What callers send to the operations whose routes the service does not answer yet, by name. Each
@@ -144,7 +145,6 @@ export interface PlannedRequests {
 
   pay_vip: Fields
   vip: Fields
-  contribute_list: PageRequest
   draw_add: Fields
   add_order: Fields
   add_order_vip: Fields
@@ -166,12 +166,7 @@ export interface PlannedRequests {
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
 
-  list_contribute: PageRequest & { type?: 2 }
-  add_contribute: { num: Text | number }
   order_contribute: Fields
-  buy_contribute: { buy_id: Id }
-  state_contribute: { buy_id: Id }
-  info_contribute: None
 
 
 }

@@ -134,7 +134,7 @@ describe('demo data', () => {
       uploads: await app.db.selectFrom('uploads').select('id').execute(),
     })
     const before = await count()
-    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false, content: false, plaza: false })
+    expect(await seedAgain()).toEqual({ accounts: false, articles: false, prices: false, content: false, plaza: false, contribute: false })
     expect(await count()).toEqual(before)
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { build, call, newMember, send } from './helper.ts'
 
 let app: FastifyInstance
@@ -66,6 +67,15 @@ describe('the points ledger', () => {
 
     const received = (await call(app, 'draw_list', { limit: 10, page: 1 }, b.token)).data.data
     expect(received).toMatchObject([{ num: 2.5, sum: 2.5, draw_type: 1, status_name: '积分转入', res: `来自阿甲(${a.tel.slice(0, 3)}****${a.tel.slice(-4)})` }])
+  })
+
+  it('names a change of a kind it has no name for by its note, without repeating it', async () => {
+    const a = await member(1000)
+    await app.db.transaction().execute((trx) =>
+      applyLedgerEntry(trx, { userId: a.id, account: 'integral', amount: -700, reason: 'contribute_buy', note: '购买贡献值', at: Date.now() }),
+    )
+    const [shown] = (await call(app, 'draw_list', { limit: 1, page: 1 }, a.token)).data.data
+    expect(shown).toMatchObject({ num: 7, sum: 3, draw_type: 2, status_name: '购买贡献值', res: '' })
   })
 
   it('pages through the ledger and says when nothing follows', async () => {

@@ -71,16 +71,16 @@ export async function resultDialog(message: string, options: { confirmText?: str
 }
 
 /**
- * The confirm dialog: "提示" and a question; true when confirmed, false when cancelled. With
+ * The confirm dialog: "提示" (or the given title) and a question; true when confirmed, false when cancelled. With
  * `onConfirm`, a confirm runs it first (the button showing that it works) and the dialog closes
  * only when it answers true; otherwise it stays open for another try or a cancel.
  */
 export async function confirmDialog(
   message: string,
-  options: { confirmText?: string; cancelText?: string; onConfirm?: () => Promise<boolean> } = {},
+  options: { confirmText?: string; cancelText?: string; title?: string; onConfirm?: () => Promise<boolean> } = {},
 ): Promise<boolean> {
   const texts = { confirmButtonText: options.confirmText ?? '确定', cancelButtonText: options.cancelText ?? '取消' }
   const onConfirm = options.onConfirm
   const beforeClose = onConfirm ? (action: string) => (action === 'confirm' ? onConfirm() : true) : undefined
-  return dialog(showConfirmDialog, { title: '提示', message, ...texts, beforeClose }, false)
+  return dialog(showConfirmDialog, { title: options.title ?? '提示', message, ...texts, beforeClose }, false)
 }

@@ -70,6 +70,20 @@ export interface ContributePricesTable {
   created_at: number
 }
 
+/** An offer of contribution value for points; amounts in hundredths. */
+export interface ContributeTradesTable {
+  id: Generated<number>
+  seller_id: number
+  buyer_id: ColumnType<number | null, number | null | undefined, number | null>
+  num: number
+  integral: number
+  /** 1 open (`num` held from the seller), 2 bought, 3 withdrawn */
+  state: ColumnType<number, number | undefined, number>
+  created_at: number
+  traded_at: ColumnType<number | null, number | null | undefined, number | null>
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
 export type UploadKind = 'image' | 'video'
 
 export interface UploadsTable {
@@ -259,6 +273,7 @@ export interface Database {
   balance_ledger: BalanceLedgerTable
   articles: ArticlesTable
   contribute_prices: ContributePricesTable
+  contribute_trades: ContributeTradesTable
   uploads: UploadsTable
   regions: RegionsTable
   service_categories: ServiceCategoriesTable

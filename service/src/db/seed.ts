@@ -7,6 +7,7 @@ import type { SqlDialect } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 import { SEED_ARTICLES } from './seed-articles.ts'
 import { seedContentIfEmpty } from './seed-content.ts'
+import { seedContributionIfEmpty } from './seed-contribution.ts'
 import { seedPlazaIfEmpty } from './seed-plaza.ts'
 import { customerServicePicture } from './seed-picture.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
@@ -61,6 +62,8 @@ export interface SeedReport {
   content: boolean
   /** the demo merchant's shop and goods */
   plaza: boolean
+  /** open offers on the contribution value market */
+  contribute: boolean
 }
 
 async function seedAccounts(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
@@ -120,7 +123,7 @@ async function seedPrices(deps: SeedDeps, trx: Kysely<Database>, at: number): Pr
 export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
   const at = deps.now ?? Date.now()
   return deps.db.transaction().execute(async (trx) => {
-    const report: SeedReport = { accounts: false, articles: false, prices: false, content: false, plaza: false }
+    const report: SeedReport = { accounts: false, articles: false, prices: false, content: false, plaza: false, contribute: false }
     if ((await countUsers(trx)) === 0) {
       await seedAccounts(deps, trx, at)
       report.accounts = true
@@ -137,6 +140,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
     report.content = await seedContentIfEmpty(deps, trx, at)
     // after the regions and the accounts: the shop stands in a district and belongs to the merchant
     report.plaza = await seedPlazaIfEmpty(deps, trx, at)
+    // after the accounts and the prices: the offers are the VIP's, priced at the latest price
+    report.contribute = await seedContributionIfEmpty(trx, at)
     return report
   })
 }

@@ -16,7 +16,10 @@ import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging
 import type { Calendar } from './time.ts'
 import { fromDecimal, toDecimal } from './units.ts'
 
-/** What each kind of points change is called in the ledger; a kind not named here reads as the last. */
+/**
+ * What each kind of points change is called in the ledger. A kind not named here (the market's
+ * trades, say) is called by its note, which then is not repeated as its explanation.
+ */
 export const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {
   opening: '初始赠送',
   signup: '注册赠送',
@@ -49,6 +52,12 @@ function hundredths(value: number, invalid: string): number {
   return amount
 }
 
+function kindOf(row: { reason: string; note: string }): { status_name: string; res: string } {
+  const named = POINTS_KIND_NAMES[row.reason]
+  if (named !== undefined) return { status_name: named, res: row.note }
+  return { status_name: row.note || OTHER_KIND, res: '' }
+}
+
 const displayName = (nickname: string) => nickname.trim() || '未设置'
 
 export function createWallet({ db, calendar, now }: WalletDeps) {
@@ -60,8 +69,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
       draw_type: row.amount > 0 ? 1 : 2,
       create_time: calendar.formatDay(row.created_at),
       order_time: calendar.formatDateTime(row.created_at),
-      status_name: POINTS_KIND_NAMES[row.reason] ?? OTHER_KIND,
-      res: row.note,
+      ...kindOf(row),
     }))
   }
 

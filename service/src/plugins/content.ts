@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { createAddresses, type Addresses } from '../domain/addresses.service.ts'
 import { createContentService, type ContentService } from '../domain/content.service.ts'
+import { createContribution, type Contribution } from '../domain/contribution.service.ts'
 import { createMarketplace, type Marketplace } from '../domain/marketplace.service.ts'
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
@@ -26,6 +27,7 @@ declare module 'fastify' {
     shopOrders: ShopOrders
     merchants: Merchants
     payments: Payments
+    contribution: Contribution
     wallet: Wallet
   }
 }
@@ -52,6 +54,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('shopOrders', createShopOrders({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('contribution', createContribution({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',

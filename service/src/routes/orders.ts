@@ -1,3 +1,4 @@
+import { contributeList } from './contribution.ts'
 import { classifyList, lockOrder, orderAdd, orderList } from './marketplace.ts'
 import { payOrder, wxLogin } from './plaza-buyers.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
@@ -10,7 +11,7 @@ export const ordersRoutes = {
   // `vip` and `add_order_vip`
   'POST order/vip': notBuilt,
   'POST Order/draw': drawList,
-  'POST Order/contribute': notBuilt,
+  'POST Order/contribute': contributeList,
   'POST Order/drawadd': notBuilt,
   'POST order/add': notBuilt,
   'POST order/list': orderList,
