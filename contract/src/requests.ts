@@ -10,6 +10,7 @@ import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
 import { promotionReplies, promotionRequests } from './promotion.ts'
+import { walletReplies, walletRequests } from './wallet.ts'
 import type { Id, PageRequest } from './envelope.ts'
 
 /*
@@ -118,10 +119,11 @@ export const requestSchemas = {
   ...merchantRequests,
   ...contributionRequests,
   ...promotionRequests,
+  ...walletRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies, ...walletReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -144,7 +146,6 @@ export interface PlannedRequests {
 
   pay_vip: Fields
   vip: Fields
-  draw_list: PageRequest
   draw_add: Fields
   add_order: Fields
   add_order_vip: Fields
@@ -163,11 +164,8 @@ export interface PlannedRequests {
   shop_draw_list: PageRequest
   shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
-  get_user_tel: { tel: Text }
-  out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }
 
   order_contribute: Fields
-  cash_add2: { name: Text; alipay: Text; price: Text; pay_type: 2 }
 
 
 }

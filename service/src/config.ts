@@ -46,6 +46,9 @@ export interface ServiceConfig {
   /** calls of each credential route (sign-in, registration, reset, SMS code) per address within `authRateWindowMs` */
   authRateMax: number
   authRateWindowMs: number
+  /** receiver lookups by phone per address within `lookupRateWindowMs`: enough to type a number, too few to walk them */
+  lookupRateMax: number
+  lookupRateWindowMs: number
   /** failed sign-ins of one phone, from any address, within `signInFailureWindowMs` before it is refused */
   signInFailureMax: number
   signInFailureWindowMs: number
@@ -216,6 +219,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadRateWindowMs: integer(env, 'VELMORA_UPLOAD_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     authRateMax: integer(env, 'VELMORA_AUTH_RATE', 20, 1, 1000000),
     authRateWindowMs: integer(env, 'VELMORA_AUTH_RATE_WINDOW_S', 60, 1, 86400) * 1000,
+    lookupRateMax: integer(env, 'VELMORA_LOOKUP_RATE', 60, 1, 1000000),
+    lookupRateWindowMs: integer(env, 'VELMORA_LOOKUP_RATE_WINDOW_S', 60, 1, 86400) * 1000,
     signInFailureMax: integer(env, 'VELMORA_SIGN_IN_FAILURES', 10, 1, 100000),
     signInFailureWindowMs: integer(env, 'VELMORA_SIGN_IN_FAILURE_WINDOW_MIN', 15, 1, 10080) * 60 * 1000,
     smsDailyMax: integer(env, 'VELMORA_SMS_DAILY_MAX', 10, 1, 100000),

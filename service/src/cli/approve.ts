@@ -7,6 +7,8 @@
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
 //   npm run -w service approve -- referral-payouts [id ...]         mark referral withdrawals as paid
 //   npm run -w service approve -- referral-payouts reject id [id ...]  reject them, giving the points back
+//   npm run -w service approve -- withdrawals [id ...]  mark points withdrawals as paid out
+//   npm run -w service approve -- withdrawals reject id [reason]  reject one, giving its points back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
@@ -16,9 +18,11 @@ import { createMerchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting } from '../domain/posting.service.ts'
 import { createReferrals } from '../domain/referrals.service.ts'
+import { createWallet } from '../domain/wallet.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | referral-payouts [reject] [id ...]'
+const USAGE =
+  'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [reject] [id ...]'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -70,6 +74,15 @@ async function main(argv: string[]): Promise<void> {
         } else {
           console.log(`paid out ${await referrals.payApplications(ids(rest))} referral payout(s)`)
         }
+        break
+      }
+      case 'withdrawals': {
+        const wallet = createWallet({ db: handle.db, calendar, now })
+        if (rest[0] === 'reject') {
+          const [id, ...reason] = rest.slice(1)
+          if (id === undefined) throw new Error('which withdrawal? withdrawals reject id [reason]')
+          console.log(`rejected ${await wallet.rejectWithdrawals(ids([id]) ?? [], reason.join(' '))} withdrawal(s), their points given back`)
+        } else console.log(`paid out ${await wallet.payWithdrawals(ids(rest))} withdrawal(s)`)
         break
       }
       default:

@@ -309,6 +309,7 @@ export interface Database {
   referral_entries: ReferralEntriesTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
+  points_withdrawals: PointsWithdrawalsTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -576,3 +577,19 @@ export type PostRow = Selectable<PostsTable>
 export type NewPost = Insertable<PostsTable>
 export type FeedBlockRow = Selectable<FeedBlocksTable>
 export type FeedEntryRow = Selectable<FeedEntriesTable>
+
+/** `state` of a points withdrawal: under review (the points held), paid out, rejected (given back). */
+export const WITHDRAWAL_STATE = { review: 1, paid: 2, rejected: 3 } as const
+
+export interface PointsWithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** hundredths of a point, held since it was asked for */
+  amount: number
+  alipay: string
+  name: string
+  state: ColumnType<number, number | undefined, number>
+  res: ColumnType<string, string | undefined, string>
+  created_at: number
+  settled_at: ColumnType<number | null, number | null | undefined, number | null>
+}

@@ -12,6 +12,7 @@ import { createPayments, type Payments } from '../domain/payments.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
 import { createReferrals, type Referrals } from '../domain/referrals.service.ts'
+import { createWallet, type Wallet } from '../domain/wallet.service.ts'
 import { requestToken } from './auth.ts'
 import { shared } from './shared.ts'
 
@@ -29,6 +30,7 @@ declare module 'fastify' {
     payments: Payments
     contribution: Contribution
     referrals: Referrals
+    wallet: Wallet
   }
 }
 
@@ -63,6 +65,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   )
   app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags }))
   app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
+  app.decorate('wallet', createWallet({ db, calendar, now: options.now ?? Date.now }))
 })
 
 /**

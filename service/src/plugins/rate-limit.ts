@@ -14,6 +14,11 @@ export function credentialRateLimit(config: ServiceConfig): RouteRateLimit {
   return { max: config.authRateMax, timeWindow: config.authRateWindowMs }
 }
 
+/** The receiver lookup by phone: each call tells whether a number is a member's. */
+export function lookupRateLimit(config: ServiceConfig): RouteRateLimit {
+  return { max: config.lookupRateMax, timeWindow: config.lookupRateWindowMs }
+}
+
 /** Limits are opt-in per route (`config.rateLimit`); an exceeded limit is a refusal Envelope. */
 export const rateLimitPlugin = shared('velmora-rate-limit', async (app) => {
   await app.register(rateLimit, {

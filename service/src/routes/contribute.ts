@@ -1,5 +1,6 @@
 import { notBuilt, type AreaRoutes } from './route.ts'
 import { addContribute, buyContribute, infoContribute, listContribute, stateContribute } from './contribution.ts'
+import { cashAdd2 } from './wallet.ts'
 
 export const contributeRoutes = {
   'POST Contribute/list': listContribute,
@@ -8,5 +9,5 @@ export const contributeRoutes = {
   'POST Contribute/buy': buyContribute,
   'POST Contribute/state': stateContribute,
   'POST Contribute/info': infoContribute,
-  'POST Contribute/cashadd': notBuilt,
+  'POST Contribute/cashadd': cashAdd2,
 } satisfies AreaRoutes

@@ -3,6 +3,7 @@ import { classifyList, lockOrder, orderAdd, orderList } from './marketplace.ts'
 import { payOrder, wxLogin } from './plaza-buyers.ts'
 import { cash, orderExpand } from './promotion.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
+import { drawList } from './wallet.ts'
 
 export const ordersRoutes = {
   'POST order/payvip': notBuilt,
@@ -10,7 +11,7 @@ export const ordersRoutes = {
   'POST order/wxlogin': wxLogin,
   // `vip` and `add_order_vip`
   'POST order/vip': notBuilt,
-  'POST Order/draw': notBuilt,
+  'POST Order/draw': drawList,
   'POST Order/contribute': contributeList,
   'POST Order/drawadd': notBuilt,
   'POST order/add': notBuilt,

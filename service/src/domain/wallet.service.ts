@@ -1,0 +1,175 @@
+import type { Paged, PointsLedgerEntry, PointsReceiver, ReceivedRequest } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { WITHDRAWAL_STATE, type Database } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repository.ts'
+import {
+  findMemberById,
+  findMemberByTel,
+  insertWithdrawal,
+  listPendingWithdrawals,
+  listPointsLedger,
+  settleWithdrawal,
+} from '../repositories/wallet.repository.ts'
+import { maskPhone } from './marketplace.service.ts'
+import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
+import type { Calendar } from './time.ts'
+import { fromDecimal, toDecimal } from './units.ts'
+
+/**
+ * What each kind of points change is called in the ledger. A kind not named here (the market's
+ * trades, say) is called by its note, which then is not repeated as its explanation.
+ */
+export const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {
+  opening: '初始赠送',
+  signup: '注册赠送',
+  contact: '查看联系方式',
+  vip: 'VIP会员',
+  vip_refund: 'VIP会员退款',
+  shop_order: '生活广场消费',
+  transfer_out: '积分转出',
+  transfer_in: '积分转入',
+  withdrawal: '支付宝提现',
+  withdrawal_refund: '提现退回',
+}
+const OTHER_KIND = '积分变动'
+
+const NOT_ENOUGH = '积分不足'
+const NO_RECEIVER = '未找到接收人，请核对接收手机号'
+
+export interface WalletDeps {
+  db: Kysely<Database>
+  calendar: Calendar
+  now: () => number
+}
+
+/** Hundredths of a point for a typed amount above zero; more than two decimals are refused, not rounded away. */
+function hundredths(value: number, invalid: string): number {
+  const scaled = value * 100
+  if (Math.abs(scaled - Math.round(scaled)) > 1e-6) throw new Refusal(REFUSE.badInput, `${invalid}（最多两位小数）`)
+  const amount = fromDecimal(value)
+  if (amount <= 0) throw new Refusal(REFUSE.badInput, invalid)
+  return amount
+}
+
+function kindOf(row: { reason: string; note: string }): { status_name: string; res: string } {
+  const named = POINTS_KIND_NAMES[row.reason]
+  if (named !== undefined) return { status_name: named, res: row.note }
+  return { status_name: row.note || OTHER_KIND, res: '' }
+}
+
+const displayName = (nickname: string) => nickname.trim() || '未设置'
+
+export function createWallet({ db, calendar, now }: WalletDeps) {
+  async function ledger(userId: number, paging: PageRequestFields): Promise<Paged<PointsLedgerEntry>> {
+    const window = pageWindow(paging)
+    return toPaged(await listPointsLedger(db, userId, lookAhead(window)), window, (row) => ({
+      num: toDecimal(Math.abs(row.amount)),
+      sum: toDecimal(row.balance),
+      draw_type: row.amount > 0 ? 1 : 2,
+      create_time: calendar.formatDay(row.created_at),
+      order_time: calendar.formatDateTime(row.created_at),
+      ...kindOf(row),
+    }))
+  }
+
+  /** The member a whole phone number names, for the sender to check; nobody for a part of one. */
+  async function receiver(userId: number, tel: string): Promise<PointsReceiver> {
+    const member = await findMemberByTel(db, tel.trim())
+    if (!member) throw new Refusal(REFUSE.notFound, NO_RECEIVER)
+    if (member.id === userId) throw new Refusal(REFUSE.badInput, '不能转让给自己')
+    return { name: displayName(member.nickname), uid: member.id }
+  }
+
+  /**
+   * Moves points from the caller to the member `tel` names, who must be the `uid` the caller checked.
+   * Both rows are written in one transaction, the member with the lower id first: two opposite
+   * transfers then take the two rows in the same order and wait for each other instead of deadlocking.
+   */
+  async function transfer(userId: number, input: ReceivedRequest<'out_integral'>): Promise<void> {
+    const amount = hundredths(input.integral, '请输入正确的积分')
+    await db.transaction().execute(async (trx) => {
+      const to = await findMemberByTel(trx, input.tel.trim())
+      if (!to) throw new Refusal(REFUSE.notFound, NO_RECEIVER)
+      if (to.id !== input.uid) throw new Refusal(REFUSE.conflict, '接收人与手机号不符，请重新输入手机号核对')
+      if (to.id === userId) throw new Refusal(REFUSE.badInput, '不能转让给自己')
+      const from = await findMemberById(trx, userId)
+      if (!from) throw new Refusal(REFUSE.forbidden, '帐号不可用')
+      const at = now()
+      const out: LedgerEntry = {
+        userId,
+        account: 'integral',
+        amount: -amount,
+        reason: 'transfer_out',
+        note: `转让给${displayName(to.nickname)}(${maskPhone(to.tel)})`,
+        at,
+      }
+      const into: LedgerEntry = {
+        userId: to.id,
+        account: 'integral',
+        amount,
+        reason: 'transfer_in',
+        note: `来自${displayName(from.nickname)}(${maskPhone(from.tel)})`,
+        at,
+      }
+      for (const entry of userId < to.id ? [out, into] : [into, out]) {
+        if ((await applyLedgerEntry(trx, entry)) === null) throw new Refusal(REFUSE.badInput, NOT_ENOUGH)
+      }
+    })
+  }
+
+  /** A withdrawal to Alipay: the points leave the balance now and are held until it is settled. */
+  async function withdraw(userId: number, input: ReceivedRequest<'cash_add2'>): Promise<void> {
+    const amount = hundredths(input.price, '请输入正确的提现积分')
+    const alipay = input.alipay.trim()
+    const name = input.name.trim()
+    if (!alipay) throw new Refusal(REFUSE.badInput, '请输入正确的支付宝帐号')
+    if (!name) throw new Refusal(REFUSE.badInput, '请输入支付宝里面的真实姓名')
+    await db.transaction().execute(async (trx) => {
+      const at = now()
+      const id = await insertWithdrawal(trx, { user_id: userId, amount, alipay, name, created_at: at })
+      const held = await applyLedgerEntry(trx, {
+        userId,
+        account: 'integral',
+        amount: -amount,
+        reason: 'withdrawal',
+        note: `提现申请${id}，支付宝${alipay}`,
+        at,
+      })
+      if (held === null) throw new Refusal(REFUSE.badInput, NOT_ENOUGH)
+    })
+  }
+
+  const chosen = async (ids?: readonly number[]) => (await listPendingWithdrawals(db)).filter((row) => !ids || ids.includes(row.id))
+
+  /** Marks the withdrawals under review (all, or those of `ids`) as paid out; returns how many. */
+  async function payWithdrawals(ids?: readonly number[]): Promise<number> {
+    let count = 0
+    for (const row of await chosen(ids)) {
+      if (await settleWithdrawal(db, row.id, WITHDRAWAL_STATE.paid, '', now())) count++
+    }
+    return count
+  }
+
+  /** Rejects the withdrawals of `ids` still under review, giving each one's held points back. */
+  async function rejectWithdrawals(ids: readonly number[], res = ''): Promise<number> {
+    let count = 0
+    for (const row of await chosen(ids)) {
+      const released = await db.transaction().execute(async (trx) => {
+        const at = now()
+        const settled = await settleWithdrawal(trx, row.id, WITHDRAWAL_STATE.rejected, res, at)
+        if (!settled) return false
+        const note = `提现申请${settled.id}未通过${res ? `：${res}` : ''}`
+        const balance = await applyLedgerEntry(trx, { userId: settled.user_id, account: 'integral', amount: settled.amount, reason: 'withdrawal_refund', note, at })
+        if (balance === null) throw new Error(`withdrawal ${settled.id}: its points could not be given back`)
+        return true
+      })
+      if (released) count++
+    }
+    return count
+  }
+
+  return { ledger, receiver, transfer, withdraw, payWithdrawals, rejectWithdrawals }
+}
+
+export type Wallet = ReturnType<typeof createWallet>
