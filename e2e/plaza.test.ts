@@ -111,6 +111,14 @@ test.describe('life plaza', () => {
     await expect(added).toBeHidden()
     await saveScreen(page, 'plaza-cart')
 
+    // the group's swipe action, reached by the keyboard, comes into view while it has the focus
+    const swipeDelete = screen.locator('.cart-swipe-delete')
+    await expect(swipeDelete).not.toBeInViewport()
+    await swipeDelete.focus()
+    await expect(swipeDelete).toBeInViewport({ ratio: 1 })
+    await swipeDelete.blur()
+    await expect(swipeDelete).not.toBeInViewport()
+
     await screen.getByRole('button', { name: '管理', exact: true }).click()
     await expect(screen.getByRole('button', { name: '清空购物车', exact: true })).toBeVisible()
     await saveScreen(page, 'plaza-cart-manage')

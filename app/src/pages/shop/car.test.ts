@@ -98,7 +98,9 @@ describe('cart', () => {
     await mark(h, '商品12')
     expect(total(h)).toBe('¥25')
     await mark(h, '商品11')
-    await mark(h, '商品21')
+    // by the keyboard as by a tap
+    lineOf(h, '商品21').querySelector('.cart-mark')!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await h.settle()
     expect([marks(h), total(h)]).toEqual([[false, false, true], '¥0.3'])
   })
 
@@ -108,7 +110,8 @@ describe('cart', () => {
     expect([marks(h), total(h), selectAll(h).getAttribute('aria-checked')]).toEqual([[true, true, true], '¥28.3', 'true'])
     await mark(h, '商品12')
     expect([marks(h), total(h), selectAll(h).getAttribute('aria-checked')]).toEqual([[true, false, true], '¥25.3', 'true'])
-    await tap(h, selectAll(h))
+    selectAll(h).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await h.settle()
     expect([marks(h), total(h), selectAll(h).getAttribute('aria-checked')]).toEqual([[false, false, false], '¥0', 'false'])
   })
 
