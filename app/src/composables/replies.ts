@@ -11,8 +11,8 @@ export const quietly: ShowMessage = () => {}
 export interface AcceptOptions {
   /** A reply that arrives once this answers false belongs to a superseded call: nothing is done. */
   latest?: LatestCheck
-  /** What a call that got no reply does; nothing by default. */
-  failed?: () => void
+  /** What a call that got no reply does, given the client's failure; nothing by default. */
+  failed?: (failure: unknown) => void
 }
 
 /**
@@ -28,8 +28,8 @@ export async function accepted<T>(
   let reply: Envelope<T>
   try {
     reply = await call
-  } catch {
-    if (current()) options.failed?.()
+  } catch (failure) {
+    if (current()) options.failed?.(failure)
     return null
   }
   if (!current()) return null

@@ -7,6 +7,9 @@ afterEach(() => closeToast(true))
 
 /** The text of the toast on screen, or null when none is shown. */
 export function toastText(): string | null {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+  // one that is fading out has closed already
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+    (el) => el.style.display !== 'none' && !el.classList.contains('van-fade-leave-active'),
+  )
   return shown?.querySelector('.van-toast__text')?.textContent ?? null
 }
