@@ -161,8 +161,6 @@ export interface PlannedRequests {
   shop_add_order: Fields
   shop_pay_order: Fields
   shop_order_server: Fields
-  shop_draw_list: PageRequest
-  shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
 
   get_user_tel: { tel: Text }
   out_integral: { integral: Text; tel: Text; nickname: Text; uid: Id }

@@ -5,17 +5,20 @@
 //   npm run -w service approve -- goods [id ...]     approve goods of the life plaza
 //   npm run -w service approve -- settlements [id ...]  mark the shops' payouts as paid out
 //   npm run -w service approve -- refunds            carry out the VIP refunds asked for
+//   npm run -w service approve -- commissions [id ...]         mark commission withdrawals as paid out
+//   npm run -w service approve -- commissions reject [id ...]  reject them, giving the held amount back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { createCommission } from '../domain/commission.service.ts'
 import { createMarketplace } from '../domain/marketplace.service.ts'
 import { createMerchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPosting } from '../domain/posting.service.ts'
 import { Calendar } from '../domain/time.ts'
 
-const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds'
+const USAGE = 'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | commissions [reject] [id ...]'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -55,6 +58,12 @@ async function main(argv: string[]): Promise<void> {
       case 'refunds': {
         const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
         console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)
+        break
+      }
+      case 'commissions': {
+        const commission = createCommission({ db: handle.db, calendar, percent: config.commissionPercent, now })
+        if (rest[0] === 'reject') console.log(`rejected ${await commission.rejectWithdrawals(ids(rest.slice(1)))} commission withdrawal(s)`)
+        else console.log(`paid out ${await commission.payWithdrawals(ids(rest))} commission withdrawal(s)`)
         break
       }
       default:

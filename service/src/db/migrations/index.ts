@@ -8,6 +8,7 @@ import { marketplace } from './0006-marketplace.ts'
 import { plaza } from './0007-plaza.ts'
 import { orders } from './0008-orders.ts'
 import { payments } from './0009-payments.ts'
+import { commission } from './0010-commission.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -30,6 +31,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0007_plaza': plaza(this.dialect),
       '0008_orders': orders(this.dialect),
       '0009_payments': payments(this.dialect),
+      '0010_commission': commission(this.dialect),
     }
   }
 }
