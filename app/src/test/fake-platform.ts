@@ -19,6 +19,8 @@ export interface FakePlatform extends Platform {
   upload: FakeUpload
   /** The numbers handed to the dialer, in order. */
   dialer: { dial(tel: string): void; dialled: string[] }
+  /** WeChat authorisation: answers `code` (null as a refusal) and counts the asks. */
+  wechat: { authorize(): Promise<string | null>; code: string | null; asked: number }
 }
 
 export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
@@ -70,6 +72,14 @@ export function fakePlatform(options: { storage?: Record<string, string>; locati
     dialer: {
       dialled,
       dial: (tel) => void dialled.push(tel),
+    },
+    wechat: {
+      code: 'wx-code',
+      asked: 0,
+      authorize() {
+        this.asked++
+        return Promise.resolve(this.code)
+      },
     },
   }
 }
