@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
 import { closeLedger, startLedger } from './accessibility'
-import { BASE_URL_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
+import { BASE_URL_VARIABLE, DB_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
 
 const STARTUP_MS = 60_000
 const LOG_FILE = path.join(root, 'e2e/.tmp/service.log')
@@ -110,5 +110,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Workers start after this and inherit the variables.
   process.env[BASE_URL_VARIABLE] = baseUrl
   process.env[SMS_OUTBOX_VARIABLE] = smsOutbox
+  process.env[DB_VARIABLE] = env.VELMORA_DB
   return stop
 }

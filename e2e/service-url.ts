@@ -15,3 +15,12 @@ export function smsOutboxPath(): string {
   if (!file) throw new Error(`${SMS_OUTBOX_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
   return file
 }
+
+/** Global setup puts the service's database file here, for the reviewer's approval command. */
+export const DB_VARIABLE = 'VELMORA_E2E_DB'
+
+export function serviceDbPath(): string {
+  const file = process.env[DB_VARIABLE]
+  if (!file) throw new Error(`${DB_VARIABLE} is not set: run the tests through playwright.config.ts, whose global setup starts the service`)
+  return file
+}
