@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { commissionReplies, commissionRequests } from './commission.ts'
 import { closed, id, numericText, page, pictures, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { GoodsRow } from './plaza.ts'
@@ -84,6 +85,7 @@ export const merchantRequests = {
     info: text({ max: LIMITS.description, min: 1, label: '详情', invalid: '请输入详情' }),
     status: withMessages(numericText(Type.Integer({ minimum: 1, maximum: 2 })), { invalid: '请选择上下架' }),
   }),
+  ...commissionRequests,
 }
 
 export const merchantReplies = {
@@ -94,4 +96,5 @@ export const merchantReplies = {
   add_shop: Type.Null(),
   myshop_list: Type.Object({ data: Type.Array(MerchantGoodsRow), page: Type.Integer() }),
   shop_add: Type.Null(),
+  ...commissionReplies,
 }

@@ -11,7 +11,7 @@ import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
 import { promotionReplies, promotionRequests } from './promotion.ts'
 import { walletReplies, walletRequests } from './wallet.ts'
-import type { Id, PageRequest } from './envelope.ts'
+import type { Id } from './envelope.ts'
 
 /*
  * The request of every operation the service answers, as the schema it validates and the type both
@@ -127,8 +127,6 @@ export const replySchemas = { ...contentReplies, ...accountReplies, ...marketpla
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
-/** A field sent as the user typed it (forms hold texts). */
-type Text = string
 type Fields = Record<string, unknown>
 
 /**
@@ -161,13 +159,8 @@ export interface PlannedRequests {
   shop_add_order: Fields
   shop_pay_order: Fields
   shop_order_server: Fields
-  shop_draw_list: PageRequest
-  shop_draw_add: { price: Text; alipay: Text; name: Text; pay_type: 1 | 2 }
-
 
   order_contribute: Fields
-
-
 }
 
 

@@ -81,6 +81,8 @@ export interface ServiceConfig {
   vipRefundDays: number
   /** the referrer's share of a referred user's paid order, in percent; 0 turns referral earnings off */
   referralPercent: number
+  /** share of a done order's total that the shop owner's referrer earns, in percent; 0 turns it off */
+  commissionPercent: number
   /** service posts a user may publish per day (`is_send` 0 once reached) */
   postDailyLimit: number
   /** how often due account cancellations are carried out */
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     timeZone: timeZone(env),
     signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),
     postDailyLimit: integer(env, 'VELMORA_POST_DAILY_LIMIT', 5, 1, 10000),
+    commissionPercent: integer(env, 'VELMORA_COMMISSION_PERCENT', 2, 0, 100),
     lookPoints: integer(env, 'VELMORA_LOOK_POINTS', 5, 0, 1000000),
     vipPoints: integer(env, 'VELMORA_VIP_POINTS', 100, 0, 1000000),
     vipRefundDays: integer(env, 'VELMORA_VIP_REFUND_DAYS', 7, 0, 3650),

@@ -22,6 +22,8 @@ export interface FakePlatform extends Platform {
   dialer: { dial(tel: string): void; dialled: string[] }
   /** The payment service: what it was handed, in order, and what the provider answers (paid or not). */
   payment: { pay(request: PaymentRequest): Promise<boolean>; handed: PaymentRequest[]; outcome: boolean }
+  /** WeChat authorisation: answers `code` (null as a refusal) and counts the asks. */
+  wechat: { authorize(): Promise<string | null>; code: string | null; asked: number }
 }
 
 export function fakePlatform(options: { storage?: Record<string, string>; location?: string } = {}): FakePlatform {
@@ -80,6 +82,14 @@ export function fakePlatform(options: { storage?: Record<string, string>; locati
       pay(request) {
         this.handed.push(request)
         return Promise.resolve(this.outcome)
+      },
+    },
+    wechat: {
+      code: 'wx-code',
+      asked: 0,
+      authorize() {
+        this.asked++
+        return Promise.resolve(this.code)
       },
     },
   }

@@ -9,10 +9,13 @@
 //   npm run -w service approve -- referral-payouts reject id [id ...]  reject them, giving the points back
 //   npm run -w service approve -- withdrawals [id ...]  mark points withdrawals as paid out
 //   npm run -w service approve -- withdrawals reject id [reason]  reject one, giving its points back
+//   npm run -w service approve -- commissions [id ...]         mark commission withdrawals as paid out
+//   npm run -w service approve -- commissions reject [id ...]  reject them, giving the held amount back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { createCommission } from '../domain/commission.service.ts'
 import { createMarketplace } from '../domain/marketplace.service.ts'
 import { createMerchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
@@ -22,7 +25,7 @@ import { createWallet } from '../domain/wallet.service.ts'
 import { Calendar } from '../domain/time.ts'
 
 const USAGE =
-  'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [reject] [id ...]'
+  'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [reject] [id ...] | commissions [reject] [id ...]'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -83,6 +86,12 @@ async function main(argv: string[]): Promise<void> {
           if (id === undefined) throw new Error('which withdrawal? withdrawals reject id [reason]')
           console.log(`rejected ${await wallet.rejectWithdrawals(ids([id]) ?? [], reason.join(' '))} withdrawal(s), their points given back`)
         } else console.log(`paid out ${await wallet.payWithdrawals(ids(rest))} withdrawal(s)`)
+        break
+      }
+      case 'commissions': {
+        const commission = createCommission({ db: handle.db, calendar, percent: config.commissionPercent, now })
+        if (rest[0] === 'reject') console.log(`rejected ${await commission.rejectWithdrawals(ids(rest.slice(1)))} commission withdrawal(s)`)
+        else console.log(`paid out ${await commission.payWithdrawals(ids(rest))} commission withdrawal(s)`)
         break
       }
       default:

@@ -24,6 +24,8 @@ export interface UsersTable {
   wx_nickname: ColumnType<string, string | undefined, string>
   /** referral earnings not yet paid out; only ever changed together with a `balance_ledger` row */
   referral: ColumnType<number, number | undefined, number>
+  /** order commission earned as a referrer, in fen; only ever changed together with a `balance_ledger` row */
+  commission: ColumnType<number, number | undefined, number>
   created_at: number
   /** set when a cancelled account was anonymised; such a row can no longer sign in */
   deleted_at: ColumnType<number | null, number | null | undefined, number | null>
@@ -38,7 +40,7 @@ export interface SessionsTable {
   revoked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export type LedgerAccount = 'integral' | 'contribute' | 'referral'
+export type LedgerAccount = 'integral' | 'contribute' | 'referral' | 'commission'
 
 export interface BalanceLedgerTable {
   id: Generated<number>
@@ -310,6 +312,8 @@ export interface Database {
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
   points_withdrawals: PointsWithdrawalsTable
+  commission_withdrawals: CommissionWithdrawalsTable
+  commission_entries: CommissionEntriesTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -578,8 +582,10 @@ export type NewPost = Insertable<PostsTable>
 export type FeedBlockRow = Selectable<FeedBlocksTable>
 export type FeedEntryRow = Selectable<FeedEntriesTable>
 
-/** `state` of a points withdrawal: under review (the points held), paid out, rejected (given back). */
+/** `state` of a points or commission withdrawal: under review (its amount held), paid out, rejected (given back). */
 export const WITHDRAWAL_STATE = { review: 1, paid: 2, rejected: 3 } as const
+/** `type` of a commission entry, as the list shows it. */
+export const COMMISSION_ENTRY = { change: 1, addition: 2 } as const
 
 export interface PointsWithdrawalsTable {
   id: Generated<number>
@@ -592,4 +598,33 @@ export interface PointsWithdrawalsTable {
   res: ColumnType<string, string | undefined, string>
   created_at: number
   settled_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface CommissionWithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen */
+  amount: number
+  /** 1 Alipay, 2 WeChat */
+  pay_type: number
+  alipay: ColumnType<string, string | undefined, string>
+  name: ColumnType<string, string | undefined, string>
+  wx_nickname: ColumnType<string, string | undefined, string>
+  state: ColumnType<number, number | undefined, number>
+  res: ColumnType<string, string | undefined, string>
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface CommissionEntriesTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  /** signed, fen */
+  amount: number
+  /** the balance right after it */
+  balance: number
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+  withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
 }

@@ -27,6 +27,7 @@ import {
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import { parseImages } from './posts.service.ts'
 import { creditReferrer } from './referrals.service.ts'
+import type { Commission } from './commission.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
@@ -69,12 +70,14 @@ const TRANSITIONS: readonly Transition[] = [
 export interface ShopOrdersDeps {
   db: Kysely<Database>
   calendar: Calendar
+  /** credits the referrer of the shop's owner when an order is done */
+  commission: Pick<Commission, 'creditOrder'>
   now: () => number
   /** the referrer's share of a paid order, in percent */
   referralPercent: number
 }
 
-export function createShopOrders({ db, calendar, now, referralPercent }: ShopOrdersDeps) {
+export function createShopOrders({ db, calendar, commission, now, referralPercent }: ShopOrdersDeps) {
   /** The cart lines of one shop that an order would hold; refused when any is gone or lines of two shops are mixed. */
   async function orderable(trx: Kysely<Database>, userId: number, lineIds: readonly number[]) {
     const wanted = [...new Set(lineIds)]
@@ -213,6 +216,7 @@ export function createShopOrders({ db, calendar, now, referralPercent }: ShopOrd
       const at = now()
       if (!(await moveShopOrder(trx, order.id, step.from, step.to, at))) throw new Refusal(REFUSE.conflict, NOT_NOW)
       await appendOrderLog(trx, order.id, step.needsText ? `${step.log}${text}` : step.log, at)
+      if (step.to === SHOP_ORDER_STATUS.done) await commission.creditOrder(trx, order.id, at)
       return step.message
     })
   }

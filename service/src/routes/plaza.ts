@@ -21,6 +21,7 @@ import {
   shopOrderLog,
   shopOrderStatus,
 } from './plaza-buyers.ts'
+import { shopDrawAdd, shopDrawList } from './commission.ts'
 import { notBuilt, type AreaRoutes } from './route.ts'
 
 export const plazaRoutes = {
@@ -51,6 +52,6 @@ export const plazaRoutes = {
   'POST shop/order_server': notBuilt,
   'POST shop/cash_list': shopCashList,
   'POST shop/cashadd': cashAdd,
-  'POST shop/draw_list': notBuilt,
-  'POST shop/drawadd': notBuilt,
+  'POST shop/draw_list': shopDrawList,
+  'POST shop/drawadd': shopDrawAdd,
 } satisfies AreaRoutes

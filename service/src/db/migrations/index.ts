@@ -8,6 +8,7 @@ import { marketplace } from './0006-marketplace.ts'
 import { plaza } from './0007-plaza.ts'
 import { orders } from './0008-orders.ts'
 import { payments } from './0009-payments.ts'
+import { commission } from './0010-commission.ts'
 import { points } from './0011-points.ts'
 import { referrals } from './0012-referrals.ts'
 import { contribution } from './0013-contribution.ts'
@@ -33,6 +34,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0007_plaza': plaza(this.dialect),
       '0008_orders': orders(this.dialect),
       '0009_payments': payments(this.dialect),
+      '0010_commission': commission(this.dialect),
       '0011_points': points(this.dialect),
       '0012_referrals': referrals(this.dialect),
       '0013_contribution': contribution(this.dialect),

@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
+import { fileURLToPath } from 'node:url'
+import type { APIRequestContext, Page } from '@playwright/test'
+import {
+  agreeConsent,
+  callApi,
+  expect,
+  noticeDialog,
+  openPath,
+  presetToken,
+  registerMember,
+  saveScreen,
+  signInByApi,
+  solidPng,
+  test,
+  topScreen,
+  type Member,
+} from './fixtures'
+import { serviceBaseUrl, serviceDbPath } from './service-url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The reviewer's approval command, run beside the service on its database, as the README says. */
+function approve(...args: string[]): string {
+  return execFileSync(process.execPath, [path.join(root, 'service/src/cli/approve.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, VELMORA_DB: serviceDbPath() },
+    encoding: 'utf8',
+  })
+}
+
+/** One id out of the service's database, read only: the approval command takes ids, the app never shows these. */
+function idFrom(query: string, ...params: string[]): number {
+  const db = new DatabaseSync(serviceDbPath(), { readOnly: true })
+  try {
+    const row = db.prepare(query).get(...params) as { id: number } | undefined
+    if (!row) throw new Error(`nothing for ${query}`)
+    return row.id
+  } finally {
+    db.close()
+  }
+}
+
+async function uploadPicture(request: APIRequestContext): Promise<string> {
+  const response = await request.post(`${serviceBaseUrl()}/api/user/upload`, {
+    multipart: { file: { name: 'licence.png', mimeType: 'image/png', buffer: solidPng(64, 64, [40, 120, 200]) } },
+  })
+  const reply = (await response.json()) as { code: number; data: string }
+  expect(reply.code).toBe(200)
+  return reply.data
+}
+
+/** A fresh buyer orders one goods item in points; the shop's merchant starts the service; the buyer confirms it done. */
+async function doneOrder(request: APIRequestContext, goods: { id: number; shop_id: number }, merchantToken: string): Promise<void> {
+  const buyer = await signInByApi(request, await registerMember(request, '买家'))
+  expect(await callApi(request, 'add_shop_car', { goods_id: goods.id, shop_id: goods.shop_id }, buyer)).toMatchObject({ code: 200 })
+  const line = (await callApi(request, 'shop_car', {}, buyer)).data.data[0]?.goods[0]?.id ?? 0
+  expect(await callApi(request, 'integral_pay2', { goods_id: [line], pay_type: 3, address: '东城区东四北大街 1 号', name: '张小雨', tel: '13900000000' }, buyer)).toMatchObject({ code: 200 })
+  const order = (await callApi(request, 'myshop_order_list', { page: 1, limit: 10, is_shop: 2 }, buyer)).data.data[0]?.id ?? 0
+  expect(await callApi(request, 'shop_order_status', { id: order, status: 4, is_shop: 1 }, merchantToken)).toMatchObject({ code: 200 })
+  expect(await callApi(request, 'shop_order_status', { id: order, status: 5, is_shop: 2 }, buyer)).toMatchObject({ code: 200 })
+}
+
+const panel = (page: Page, label: string) => page.getByRole('dialog', { name: label })
+
+test('the demo merchant settles the income of a done order to Alipay', async ({ page, request }) => {
+  const merchant = await signInByApi(request, { tel: '13800000002', password: 'velmora123' })
+  const goods = (await callApi(request, 'myshop_list', { page: 1, limit: 50 }, merchant)).data.data.find((row) => row.title === '洗衣液 2kg 装')
+  if (!goods) throw new Error('the demo shop sells no 洗衣液 2kg 装')
+  await doneOrder(request, goods, merchant)
+  const settleable = (await callApi(request, 'shop_cash_list', { page: 1, limit: 10 }, merchant)).data.cash
+  expect(Number(settleable)).toBeGreaterThanOrEqual(3)
+
+  await presetToken(page, merchant)
+  await openPath(page, 'pages/shop/cash')
+  await agreeConsent(page)
+  const screen = topScreen(page)
+  await expect(screen.getByRole('button', { name: '支付宝提现' })).toBeVisible()
+  await saveScreen(page, 'shop-cash')
+
+  await screen.getByRole('button', { name: '支付宝提现' }).click()
+  const form = panel(page, '支付宝提现')
+  await expect(form.getByLabel('结算金额')).toHaveValue(String(settleable))
+  await form.getByLabel('支付宝帐号').fill('li@example.com')
+  await form.getByLabel('支付宝姓名').fill('李四')
+  await saveScreen(page, 'shop-cash-panel')
+  await form.getByRole('button', { name: '提交' }).click()
+  const result = noticeDialog(page, '结算申请已提交，请等待审核')
+  await expect(result).toBeVisible()
+  await result.getByRole('button', { name: '确定' }).click()
+  await expect(screen.locator('.cash-row').first()).toContainText('审核中')
+  await expect(screen.locator('.cash-row').first()).toContainText(`结算金额：${settleable}`)
+  await saveScreen(page, 'shop-cash-asked')
+})
+
+test('the member who referred a merchant withdraws the commission of its done order to Alipay', async ({ page, request }) => {
+  // the referrer, and a merchant who names them at registration and opens a shop
+  const referrer: Member = await registerMember(request, '推荐人')
+  const owner = { tel: `16${String(Date.now()).slice(-9)}`, password: 'pw-owner-1', nickname: '新店主' }
+  expect(await callApi(request, 'register', { ...owner, ftel: referrer.tel, ok: 'ok', fid: '' })).toMatchObject({ code: 200 })
+  const ownerToken = await signInByApi(request, owner)
+  const picture = await uploadPicture(request)
+  expect(
+    await callApi(
+      request,
+      'add_shop',
+      { city_id: 3, licence: [picture], name: '新店主便民服务部', no: '91110101MA00000001', title: '新店主小铺', phone: '010-64000000', info: '社区便民服务' },
+      ownerToken,
+    ),
+  ).toMatchObject({ code: 200 })
+  approve('shops', String(idFrom('select s.id from shops s join users u on u.id = s.user_id where u.tel = ?', owner.tel)))
+  expect(await callApi(request, 'shop_add', { image: [picture], title: '上门测水质', market: '12', price: '10', info: '<p>上门检测</p>', status: 1 }, ownerToken)).toMatchObject({ code: 200 })
+  const goodsId = idFrom('select g.id from shop_goods g join shops s on s.id = g.shop_id join users u on u.id = s.user_id where u.tel = ?', owner.tel)
+  approve('goods', String(goodsId))
+  const shopId = (await callApi(request, 'myshop_list', { page: 1 }, ownerToken)).data.data[0]?.shop_id ?? 0
+  await doneOrder(request, { id: goodsId, shop_id: shopId }, ownerToken)
+
+  // 2% of the 10 points
+  const token = await signInByApi(request, referrer)
+  await presetToken(page, token)
+  await openPath(page, 'pages/shop/draw')
+  await agreeConsent(page)
+  const screen = topScreen(page)
+  const credit = screen.locator('.draw-row').first()
+  await expect(credit).toContainText('结余:0.2')
+  await expect(credit).toContainText('增加金额：0.2')
+  await saveScreen(page, 'shop-draw')
+
+  await screen.getByRole('button', { name: '微信提现' }).click()
+  const wechat = panel(page, '微信提现')
+  await expect(wechat.getByLabel('提现金额')).toHaveValue('0.2')
+  await saveScreen(page, 'shop-draw-wechat')
+  await wechat.getByRole('button', { name: '关闭' }).click()
+  await expect(wechat).toBeHidden()
+
+  await screen.getByRole('button', { name: '支付宝提现' }).click()
+  const alipay = panel(page, '支付宝提现')
+  await alipay.getByLabel('支付宝帐号').fill('ref@example.com')
+  await alipay.getByLabel('支付宝姓名').fill('王五')
+  await saveScreen(page, 'shop-draw-alipay')
+  await alipay.getByRole('button', { name: '提交' }).click()
+  const result = noticeDialog(page, '提现申请已提交，请等待审核')
+  await expect(result).toBeVisible()
+  await result.getByRole('button', { name: '确定' }).click()
+  const withdrawal = screen.locator('.draw-row').first()
+  await expect(withdrawal).toContainText('结余:0')
+  await expect(withdrawal).toContainText('变动金额：-0.2')
+  await expect(withdrawal).toContainText('审核中')
+  await saveScreen(page, 'shop-draw-asked')
+
+  // rejected by the reviewer, exactly the amount comes back
+  approve('commissions', 'reject', String(idFrom('select w.id from commission_withdrawals w join users u on u.id = w.user_id where u.tel = ?', referrer.tel)))
+  expect((await callApi(request, 'shop_draw_list', { page: 1 }, token)).data.cash).toBe(0.2)
+})

@@ -1,0 +1,64 @@
+import type { Insertable, Kysely } from 'kysely'
+import { WITHDRAWAL_STATE, type CommissionEntriesTable, type CommissionWithdrawalsTable, type Database } from '../db/schema.ts'
+import type { Window } from './posts.repository.ts'
+
+type Db = Kysely<Database>
+
+/** A done order's total and who referred its shop's owner (null when nobody did). */
+export function orderWithReferrer(db: Db, orderId: number) {
+  return db
+    .selectFrom('shop_orders as o')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .innerJoin('users as owner', 'owner.id', 's.user_id')
+    .leftJoin('users as referrer', 'referrer.id', 'owner.referrer_id')
+    .select(['o.id', 'o.no', 'o.price', 'referrer.id as referrer_id', 'referrer.deleted_at as referrer_deleted_at'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+}
+
+export async function orderCredited(db: Db, orderId: number): Promise<boolean> {
+  return (await db.selectFrom('commission_entries').select('id').where('order_id', '=', orderId).executeTakeFirst()) !== undefined
+}
+
+export async function insertEntry(db: Db, entry: Insertable<CommissionEntriesTable>): Promise<void> {
+  await db.insertInto('commission_entries').values(entry).execute()
+}
+
+/** The user's entries, newest first, with the state of the withdrawal each belongs to. */
+export function listEntries(db: Db, userId: number, window: Window) {
+  return db
+    .selectFrom('commission_entries as e')
+    .leftJoin('commission_withdrawals as w', 'w.id', 'e.withdrawal_id')
+    .select(['e.id', 'e.type', 'e.amount', 'e.balance', 'e.order_id', 'e.withdrawal_id', 'e.created_at', 'w.state as withdrawal_state'])
+    .where('e.user_id', '=', userId)
+    .orderBy('e.id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+}
+
+export async function commissionOf(db: Db, userId: number): Promise<{ commission: number; wx_nickname: string } | undefined> {
+  const row = await db.selectFrom('users').select(['commission', 'wx_nickname']).where('id', '=', userId).executeTakeFirst()
+  return row && { commission: Number(row.commission), wx_nickname: row.wx_nickname }
+}
+
+export async function insertWithdrawal(db: Db, withdrawal: Insertable<CommissionWithdrawalsTable>): Promise<number> {
+  const { id } = await db.insertInto('commission_withdrawals').values(withdrawal).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export function listPendingWithdrawals(db: Db) {
+  return db.selectFrom('commission_withdrawals').select(['id']).where('state', '=', WITHDRAWAL_STATE.review).orderBy('id').execute()
+}
+
+/** Decides a withdrawal under review; answers it, or undefined when it was no longer under review. */
+export async function decideWithdrawal(db: Db, id: number, state: number, at: number) {
+  const row = await db
+    .updateTable('commission_withdrawals')
+    .set({ state, decided_at: at })
+    .where('id', '=', id)
+    .where('state', '=', WITHDRAWAL_STATE.review)
+    .returning(['id', 'user_id', 'amount'])
+    .executeTakeFirst()
+  return row && { id: row.id, user_id: row.user_id, amount: Number(row.amount) }
+}
