@@ -83,6 +83,7 @@ test('a fresh member adds an address from checkout, chooses it and pays in point
   await expect(topScreen(page).locator('.checkout-address')).toContainText('赵六 13800138000')
   await expect(topScreen(page).locator('.checkout-address')).toContainText('东城区幸福路1号3单元')
   await topScreen(page).getByPlaceholder('请输入备注信息内容').fill('放在门口即可')
+  await saveScreen(page, 'shop-buy-address')
   await topScreen(page).getByRole('button', { name: '去支付', exact: true }).click()
   const placed = noticeDialog(page, '下单成功')
   await expect(placed).toBeVisible()
