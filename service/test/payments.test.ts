@@ -67,6 +67,15 @@ describe('paying an unpaid order through a provider', () => {
     }
   })
 
+  it("tells the provider's sheet the amount of the caller's own payment only", async () => {
+    const id = await unpaidOrder(1250)
+    const { no } = (await call(app, 'shop_add_order2', { id }, buyer)).data
+    expect(await post(app, 'sandbox/payment', { no }, buyer)).toMatchObject({ code: 200, data: { no, amount: 12.5 } })
+    const merchant = await loginAs(app, MERCHANT)
+    expect((await post(app, 'sandbox/payment', { no }, merchant)).code).toBe(404)
+    expect((await post(app, 'sandbox/payment', { no: 'P0' }, buyer)).code).toBe(404)
+  })
+
   it('records no payment for an order cancelled after its payment was prepared', async () => {
     const id = await unpaidOrder()
     const { no } = (await call(app, 'shop_add_order2', { id }, buyer)).data

@@ -7,6 +7,7 @@ import { webImageCompressor } from './image-compress'
 import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
 import { webPicker } from './picker'
+import { sandboxPayment, sandboxWechat } from './sandbox-providers'
 import { memoryStorage, webStorage, type KeyValueStorage } from './storage'
 import { fetchTransport } from './transport'
 import { fetchUpload } from './upload'
@@ -24,9 +25,11 @@ function deviceStorage(): KeyValueStorage {
 
 export function webPlatform(mountPoint: () => Element): Platform {
   const storage = deviceStorage()
+  const transport = fetchTransport()
+  const sandbox = { baseUrl: appConfig.baseUrl, timeoutMs: appConfig.timeoutMs, transport, storage }
   return {
     storage,
-    transport: fetchTransport(),
+    transport,
     history: hashHistory(),
     consent: webConsent({
       storage,
@@ -45,5 +48,7 @@ export function webPlatform(mountPoint: () => Element): Platform {
     imageCompressor: webImageCompressor(),
     upload: fetchUpload(),
     dialer: webDialer(),
+    payment: sandboxPayment(sandbox),
+    wechat: sandboxWechat(sandbox),
   }
 }

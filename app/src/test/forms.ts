@@ -33,3 +33,13 @@ export const press = (h: Harness, text: string) => tap(h, 'button', text)
 export function fieldMessages(h: Harness): string[] {
   return [...h.top().querySelectorAll('.van-field__error-message')].map((el) => el.textContent ?? '')
 }
+
+/** The texts shown in the top screen's first element matching `selector`, one by one, joined by " | ". */
+export function shownTexts(h: Harness, selector: string): string {
+  const element = h.top().querySelector(selector)
+  if (!element) return ''
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+  const texts: string[] = []
+  while (walker.nextNode()) texts.push(walker.currentNode.textContent?.trim() ?? '')
+  return texts.filter(Boolean).join(' | ')
+}

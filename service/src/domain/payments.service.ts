@@ -77,6 +77,14 @@ export function createPayments({ db, calendar, now, referralPercent }: PaymentsD
     })
   }
 
+  /** The caller's prepared payment `no` as the provider's sheet shows it, before the buyer confirms. */
+  async function describe(userId: number, no: string): Promise<{ no: string; order_no: string; amount: number }> {
+    const payment = await findPayment(db, no)
+    if (!payment || payment.user_id !== userId) throw new Refusal(REFUSE.notFound, '支付单不存在')
+    const order = await findShopOrder(db, payment.order_id)
+    return { no, order_no: order?.no ?? '', amount: toDecimal(payment.amount) }
+  }
+
   /** Whether the caller's payment `no` is recorded as paid; refused while it is not (yet). */
   async function confirm(userId: number, no: string): Promise<void> {
     const payment = await findPayment(db, no)
@@ -99,7 +107,7 @@ export function createPayments({ db, calendar, now, referralPercent }: PaymentsD
     await setWxNickname(db, userId, nickname)
   }
 
-  return { prepare, recordProviderPayment, confirm, authorizeWx, bindWx }
+  return { prepare, recordProviderPayment, describe, confirm, authorizeWx, bindWx }
 }
 
 export type Payments = ReturnType<typeof createPayments>

@@ -1,4 +1,12 @@
-import { envelopeSchema, NoData, SANDBOX_PATHS, SandboxPayRequest, SandboxWxReply } from '@velmora/contract'
+import {
+  envelopeSchema,
+  NoData,
+  SANDBOX_PATHS,
+  SandboxPaymentReply,
+  SandboxPaymentRequest,
+  SandboxPayRequest,
+  SandboxWxReply,
+} from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { requireUser } from '../plugins/auth.ts'
@@ -18,6 +26,15 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       await app.payments.recordProviderPayment(request.userId ?? 0, body.no, body.provider)
       return ok(null, '支付成功')
     },
+  )
+  app.post(
+    `/${SANDBOX_PATHS.payment}`,
+    {
+      schema: { body: SandboxPaymentRequest, response: { 200: envelopeSchema(SandboxPaymentReply) } },
+      config: { body: SandboxPaymentRequest },
+      preHandler: requireUser,
+    },
+    async (request) => ok(await app.payments.describe(request.userId ?? 0, (request.body as SandboxPaymentRequest).no)),
   )
   app.post(
     `/${SANDBOX_PATHS.wxAuthorize}`,
