@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SHOP_STATE } from '../src/db/schema.ts'
+import { GOODS_STATUS, SHOP_STATE } from '../src/db/schema.ts'
 import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
 import { build, call, loginAs, send } from './helper.ts'
@@ -85,6 +85,28 @@ describe('checkout', () => {
     expect(await call(app, 'order_goods_list', { ids }, buyer)).toEqual({ code: 400, message: '请不要跨店铺提交订单', data: null })
     expect(await place(buyer, ids)).toEqual({ code: 400, message: '请不要跨店铺提交订单', data: null })
     expect((await place(merchant, [ids[1] ?? 0])).message).toBe('部分商品已下架或不在购物车中，请返回购物车查看')
+  })
+
+  it('charges the price held now, and refuses by name goods taken off sale since they went in the cart, charging nothing', async () => {
+    await call(app, 'del_all', {}, buyer)
+    const ids = await cartOf(buyer, [['新鲜鸡蛋 30枚', 1], ['洗衣液 2kg 装', 1]])
+    const soap = await app.db.selectFrom('shop_goods').select(['id', 'price', 'status']).where('title', '=', '洗衣液 2kg 装').executeTakeFirstOrThrow()
+    const setSoap = (values: { status?: number; price?: number }) => app.db.updateTable('shop_goods').set(values).where('id', '=', soap.id).execute()
+    const before = await points(BUYER)
+    try {
+      await setSoap({ status: GOODS_STATUS.offSale })
+      const refused = { code: 400, message: '商品已下架：洗衣液 2kg 装', data: null }
+      expect(await call(app, 'order_goods_list', { ids }, buyer)).toEqual(refused)
+      expect(await place(buyer, ids)).toEqual(refused)
+      expect([await points(BUYER), (await call(app, 'shop_car', {}, buyer)).data.count]).toEqual([before, 2])
+
+      await setSoap({ status: soap.status, price: 450 })
+      expect((await call(app, 'order_goods_list', { ids }, buyer)).data.price).toBe(17)
+      expect((await place(buyer, ids)).code).toBe(200)
+      expect(await points(BUYER)).toBe(before - 1700)
+    } finally {
+      await setSoap({ status: soap.status, price: soap.price })
+    }
   })
 })
 

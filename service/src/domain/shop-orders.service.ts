@@ -16,6 +16,7 @@ import { findShopOf } from '../repositories/merchants.repository.ts'
 import {
   appendOrderLog,
   buyableCartLines,
+  cartLineTitles,
   findShopOrder,
   insertShopOrder,
   listOrderLines,
@@ -83,7 +84,13 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
     const wanted = [...new Set(lineIds)]
     if (wanted.length === 0) throw new Refusal(REFUSE.badInput, '还没有选择商品')
     const lines = await buyableCartLines(trx, userId, wanted)
-    if (lines.length !== wanted.length) throw new Refusal(REFUSE.badInput, '部分商品已下架或不在购物车中，请返回购物车查看')
+    if (lines.length !== wanted.length) {
+      // name what went off sale since it was put in the cart, so the buyer knows what to remove
+      const found = new Set(lines.map((line) => line.line_id))
+      const gone = await cartLineTitles(trx, userId, wanted.filter((id) => !found.has(id)))
+      if (gone.length > 0) throw new Refusal(REFUSE.badInput, `商品已下架：${gone.join('、')}`)
+      throw new Refusal(REFUSE.badInput, '部分商品已下架或不在购物车中，请返回购物车查看')
+    }
     if (new Set(lines.map((line) => line.shop_id)).size > 1) throw new Refusal(REFUSE.badInput, '请不要跨店铺提交订单')
     const total = lines.reduce((sum, line) => sum + line.price * line.num, 0)
     return { lines, total }

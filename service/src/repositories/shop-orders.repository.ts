@@ -33,6 +33,20 @@ export async function buyableCartLines(db: Db, userId: number, lineIds: readonly
   return rows.sort((a, b) => (order.get(a.line_id) ?? 0) - (order.get(b.line_id) ?? 0))
 }
 
+/** Titles of the buyer's own cart lines among `lineIds`, whatever their goods' state now. */
+export async function cartLineTitles(db: Db, userId: number, lineIds: readonly number[]): Promise<string[]> {
+  if (lineIds.length === 0) return []
+  const rows = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('shop_goods as g', 'g.id', 'c.goods_id')
+    .select('g.title')
+    .where('c.user_id', '=', userId)
+    .where('c.id', 'in', lineIds)
+    .orderBy('c.id')
+    .execute()
+  return rows.map((row) => row.title)
+}
+
 /** Writes the order with its lines and first log entry, and gives it its number; returns its id. */
 export async function insertShopOrder(
   db: Db,

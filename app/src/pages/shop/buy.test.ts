@@ -118,7 +118,7 @@ describe('checkout', () => {
   })
 
   it.each([
-    ['goods taken off sale', '部分商品已下架或不在购物车中，请返回购物车查看'],
+    ['goods taken off sale', '商品已下架：洗衣液 2kg 装'],
     ['too few points', '积分不足，本单需要28积分'],
   ])('a refusal for %s is shown and keeps the checkout as it was', async (_case, message) => {
     const h = await checkout()
