@@ -1,14 +1,8 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Page } from '@playwright/test'
 import { DEFAULT_DISTRICT, type GoodsRow } from '@velmora/contract'
-import type { PaymentService, WechatAuthService } from '../app/src/platform/payment'
 import {
   agreeConsent,
   callApi,
   expect,
-  isApiRequest,
   noticeDialog,
   openPath,
   presetDistrict,
@@ -19,7 +13,6 @@ import {
   test,
   topScreen,
 } from './fixtures'
-import { serviceBaseUrl } from './service-url'
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
@@ -118,89 +111,4 @@ test('a refused checkout keeps the address and the remark', async ({ page, reque
   await expect(topScreen(page).locator('.checkout-address')).toContainText('钱七 13900139000')
   await expect(topScreen(page).getByPlaceholder('请输入备注信息内容')).toHaveValue('工作日送达')
   expect((await callApi(request, 'shop_car', {}, token)).data.data.flatMap((group) => group.goods).map((l) => l.id)).toEqual([line.id])
-})
-
-/*
- * The sandbox sheets, on a small page of their own: the web providers built as they are, served at
- * the service's address so that they reach its sandbox routes with the member's session.
- */
-const pageDir = fileURLToPath(new URL('.tmp/sandbox-page/', import.meta.url))
-const appDir = fileURLToPath(new URL('../app/', import.meta.url))
-
-async function buildSandboxPage(): Promise<void> {
-  const source = path.join(pageDir, 'src')
-  await mkdir(source, { recursive: true })
-  await writeFile(path.join(source, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>沙箱支付</title></head><body><main id="app"></main><script type="module" src="./main.ts"></script></body></html>')
-  const modules = path.join(appDir, 'src')
-  await writeFile(
-    path.join(source, 'main.ts'),
-    [
-      `import '${modules}/styles/base.css'`,
-      `import { sandboxPayment, sandboxWechat } from '${modules}/platform/sandbox-providers'`,
-      `import { webStorage } from '${modules}/platform/storage'`,
-      `import { fetchTransport } from '${modules}/platform/transport'`,
-      `const options = { baseUrl: '/api/', timeoutMs: 60000, transport: fetchTransport(), storage: webStorage() }`,
-      `Object.assign(window, { sandboxPayment: sandboxPayment(options), sandboxWechat: sandboxWechat(options) })`,
-    ].join('\n'),
-  )
-  const { build } = await import('vite')
-  await build({
-    configFile: path.join(appDir, 'vite.config.ts'),
-    root: source,
-    base: '/sandbox-page/',
-    logLevel: 'error',
-    build: { outDir: path.join(pageDir, 'dist'), emptyOutDir: true, manifest: false },
-  })
-}
-
-async function openSandboxPage(page: Page, token: string): Promise<void> {
-  const dist = path.join(pageDir, 'dist')
-  await page.route(`${serviceBaseUrl()}/sandbox-page/**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.replace(/^\/sandbox-page\/?/, '') || 'index.html'
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream'
-    await route.fulfill({ body: await readFile(path.join(dist, file)), contentType: type })
-  })
-  await page.addInitScript((value) => localStorage.setItem('token', JSON.stringify(value)), token)
-  await page.goto('/sandbox-page/index.html')
-  await page.waitForFunction(() => 'sandboxPayment' in window)
-}
-
-type Providers = { sandboxPayment: PaymentService; sandboxWechat: WechatAuthService }
-
-test.describe('the sandbox sheets', () => {
-  test('authorise WeChat with a code that binds, and take no payment when cancelled or refused', async ({ page, request }) => {
-    test.setTimeout(120_000)
-    await buildSandboxPage()
-    const { token } = await freshBuyer(request)
-    await openSandboxPage(page, token)
-    const sent: string[] = []
-    page.on('request', (r) => {
-      if (isApiRequest(r.url(), 'sandbox/pay') || isApiRequest(r.url(), 'sandbox/wx_authorize')) sent.push(new URL(r.url()).pathname)
-    })
-
-    const authorizing = page.evaluate(() => (window as unknown as Providers).sandboxWechat.authorize())
-    const wx = page.getByRole('dialog', { name: '微信授权' })
-    await expect(wx).toBeVisible()
-    await expect(wx).toBeFocused()
-    await saveScreen(page, 'sandbox-wx-authorize')
-    await wx.getByRole('button', { name: '同意授权', exact: true }).click()
-    const code = await authorizing
-    expect(typeof code).toBe('string')
-    expect((await callApi(request, 'wx_login', { code: code! }, token)).code).toBe(200)
-
-    const order = 'sandbox_alipay?out_trade_no=P20261225unknown&total_amount=12.5'
-    const cancelled = page.evaluate((text) => (window as unknown as Providers).sandboxPayment.pay({ provider: 'alipay', order: text }), order)
-    const sheet = page.getByRole('dialog', { name: '支付宝支付' })
-    await expect(sheet).toContainText('¥12.50')
-    await saveScreen(page, 'sandbox-pay')
-    await sheet.getByRole('button', { name: '取消', exact: true }).click()
-    expect(await cancelled).toBe(false)
-    expect(sent).toEqual(['/api/sandbox/wx_authorize'])
-
-    // a payment the service never prepared: the sandbox refuses it
-    const refused = page.evaluate((text) => (window as unknown as Providers).sandboxPayment.pay({ provider: 'alipay', order: text }), order)
-    await sheet.getByRole('button', { name: '确认支付', exact: true }).click()
-    expect(await refused).toBe(false)
-    expect(sent).toEqual(['/api/sandbox/wx_authorize', '/api/sandbox/pay'])
-  })
 })

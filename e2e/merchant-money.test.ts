@@ -1,7 +1,3 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { DatabaseSync } from 'node:sqlite'
-import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Page } from '@playwright/test'
 import {
   agreeConsent,
@@ -18,30 +14,8 @@ import {
   topScreen,
   type Member,
 } from './fixtures'
-import { serviceBaseUrl, serviceDbPath } from './service-url'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-/** The reviewer's approval command, run beside the service on its database, as the README says. */
-function approve(...args: string[]): string {
-  return execFileSync(process.execPath, [path.join(root, 'service/src/cli/approve.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, VELMORA_DB: serviceDbPath() },
-    encoding: 'utf8',
-  })
-}
-
-/** One id out of the service's database, read only: the approval command takes ids, the app never shows these. */
-function idFrom(query: string, ...params: string[]): number {
-  const db = new DatabaseSync(serviceDbPath(), { readOnly: true })
-  try {
-    const row = db.prepare(query).get(...params) as { id: number } | undefined
-    if (!row) throw new Error(`nothing for ${query}`)
-    return row.id
-  } finally {
-    db.close()
-  }
-}
+import { approve, idFrom } from './reviewer'
+import { serviceBaseUrl } from './service-url'
 
 async function uploadPicture(request: APIRequestContext): Promise<string> {
   const response = await request.post(`${serviceBaseUrl()}/api/user/upload`, {
@@ -153,4 +127,33 @@ test('the member who referred a merchant withdraws the commission of its done or
   // rejected by the reviewer, exactly the amount comes back
   approve('commissions', 'reject', String(idFrom('select w.id from commission_withdrawals w join users u on u.id = w.user_id where u.tel = ?', referrer.tel)))
   expect((await callApi(request, 'shop_draw_list', { page: 1 }, token)).data.cash).toBe(0.2)
+})
+
+test('a member binds WeChat through the authorisation sheet, and the question then names the bound account', async ({ page, request }) => {
+  const token = await signInByApi(request, await registerMember(request, '绑定微信'))
+  await presetToken(page, token)
+  await openPath(page, 'pages/shop/draw')
+  await agreeConsent(page)
+  const screen = topScreen(page)
+  await expect(screen.locator('.draw-bound')).toHaveCount(0)
+
+  const question = '将跳转到微信登陆然后获取您的信息给你发送红包，您后期如有更改请重新绑定微信'
+  await screen.getByRole('button', { name: '绑定微信' }).click()
+  const asking = noticeDialog(page, question)
+  await expect(asking).not.toContainText('上次绑定微信昵称')
+  await asking.getByRole('button', { name: '确定' }).click()
+  const sheet = page.getByRole('dialog', { name: '微信授权' })
+  await expect(sheet).toBeVisible()
+  await saveScreen(page, 'sandbox-wx-authorize')
+  await sheet.getByRole('button', { name: '同意授权', exact: true }).click()
+
+  await expect(screen.locator('.draw-bound')).toHaveText(/^绑定微信：微信用户\w{4}$/)
+  const nickname = (await screen.locator('.draw-bound').textContent())?.replace('绑定微信：', '') ?? ''
+  expect((await callApi(request, 'user_info', {}, token)).data.wxnickname).toBe(nickname)
+
+  await screen.getByRole('button', { name: '绑定微信' }).click()
+  const again = noticeDialog(page, `${question},(上次绑定微信昵称${nickname})`)
+  await expect(again).toBeVisible()
+  await again.getByRole('button', { name: '取消' }).click()
+  await expect(again).toHaveCount(0)
 })

@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { catalogue, KEY_KEPT } from '@velmora/contract'
-import SQLite from 'better-sqlite3'
 import {
   agreeConsent,
   expect,
@@ -18,26 +15,7 @@ import {
   test,
   topScreen,
 } from './fixtures'
-import { serviceDbPath } from './service-url'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-
-/** What the service's database holds, read beside the running service. */
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = new SQLite(serviceDbPath(), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).get(...params) as T | undefined
-  } finally {
-    db.close()
-  }
-}
-
-/** The reviewer's approval of one shop, with the service's own command on the service's database. */
-function approveShop(id: number): string {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_DB: serviceDbPath() }
-  delete env.DATABASE_URL
-  return execFileSync(process.execPath, ['service/src/cli/approve.ts', 'shops', String(id)], { cwd: root, env, encoding: 'utf8' })
-}
+import { approve, queryRow } from './reviewer'
 
 const sheet = (page: Page) => page.locator('.picker-sheet')
 const row = (screen: Locator, label: string) =>
@@ -118,8 +96,8 @@ test('a new merchant applies, is approved, keeps goods and sets where notices go
   await ok(page)
   await expect(topScreen(page)).not.toHaveAttribute('data-screen', 'pages/my/add_shop')
 
-  const shop = query<{ id: number }>('select s.id from shops s join users u on u.id = s.user_id where u.tel = ?', member.tel)
-  expect(approveShop(shop!.id)).toContain('approved 1 shop(s)')
+  const shop = queryRow<{ id: number }>('select s.id from shops s join users u on u.id = s.user_id where u.tel = ?', member.tel)
+  expect(approve('shops', String(shop!.id))).toContain('approved 1 shop(s)')
 
   // the approved merchant's goods, from the Mine tab
   await openPath(page, 'pages/my/index')
@@ -177,7 +155,7 @@ test('a new merchant applies, is approved, keeps goods and sets where notices go
   await expect(noticeDialog(page, '保存成功，请等待审核')).toBeVisible()
   await ok(page)
   await expect(list.getByRole('button').filter({ hasText: goodsTitle })).toContainText('优惠价:25')
-  const stored = query<{ images: string }>('select images from shop_goods where id = ?', editBody.id)
+  const stored = queryRow<{ images: string }>('select images from shop_goods where id = ?', editBody.id)
   expect((JSON.parse(stored!.images) as string[]).length).toBe(2)
 
   // where the shop's notices go; the key is never shown again
@@ -192,7 +170,7 @@ test('a new merchant applies, is approved, keeps goods and sets where notices go
   await notify.getByRole('button', { name: '提交', exact: true }).click()
   await expect(noticeDialog(page, '保存成功')).toBeVisible()
   await ok(page)
-  const sealed = () => query<{ sign_sealed: string }>('select sign_sealed from shop_notify where shop_id = ?', shop!.id)?.sign_sealed
+  const sealed = () => queryRow<{ sign_sealed: string }>('select sign_sealed from shop_notify where shop_id = ?', shop!.id)?.sign_sealed
   const key = sealed()
   expect(key).toBeTruthy()
 
