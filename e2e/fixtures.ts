@@ -192,3 +192,24 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 export function noticeDialog(page: Page, message: string | RegExp): Locator {
   return page.getByRole('dialog').filter({ hasText: '提示' }).filter({ hasText: message })
 }
+
+/** The dialer is reached through a tel: link; keep what it was handed instead of leaving the page. */
+export async function keepDialled(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const dialled: string[] = []
+    Object.assign(window, { dialled })
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = event.target instanceof Element ? event.target.closest('a[href^="tel:"]') : null
+        if (!link) return
+        event.preventDefault()
+        dialled.push(link.getAttribute('href') ?? '')
+      },
+      true,
+    )
+  })
+}
+
+/** The tel: links followed since `keepDialled`, in order. */
+export const dialled = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)

@@ -13,30 +13,17 @@ import {
   tabButton,
   test,
   topScreen,
+  keepDialled,
+  dialled,
 } from './fixtures'
 
 const BUYER = { tel: '13800000001', password: 'velmora123' }
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
-  // The dialer is reached through a tel: link; keep what it was handed instead of leaving the page.
-  await page.addInitScript(() => {
-    const dialled: string[] = []
-    Object.assign(window, { dialled })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href^="tel:"]') : null
-        if (!link) return
-        event.preventDefault()
-        dialled.push(link.getAttribute('href') ?? '')
-      },
-      true,
-    )
-  })
+  await keepDialled(page)
 })
 
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 
 /** The first seeded post, with pictures, whose contact `token`'s member has not opened. */
 async function closedPost(request: APIRequestContext, token: string) {

@@ -15,6 +15,8 @@ import {
   tabButton,
   test,
   topScreen,
+  keepDialled,
+  dialled,
 } from './fixtures'
 
 const SHOP = { name: '李记家政生活馆', tel: '01064001234' }
@@ -23,24 +25,9 @@ const SOAP = '洗衣液 2kg 装'
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
-  // The dialer is reached through a tel: link; keep what it was handed instead of leaving the page.
-  await page.addInitScript(() => {
-    const dialled: string[] = []
-    Object.assign(window, { dialled })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href^="tel:"]') : null
-        if (!link) return
-        event.preventDefault()
-        dialled.push(link.getAttribute('href') ?? '')
-      },
-      true,
-    )
-  })
+  await keepDialled(page)
 })
 
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 const onScreen = (page: Page, path: string) => expect(topScreen(page)).toHaveAttribute('data-screen', path)
 const back = (page: Page) => topScreen(page).getByRole('button', { name: '返回', exact: true }).click()
 
