@@ -22,13 +22,7 @@ interface Allowed {
  * The violations the app's fixed texts and colours force, each with the reason it stays. This is
  * the one place such an exception may be written; everything else axe finds fails the test.
  */
-export const ALLOWED: readonly Allowed[] = [
-  {
-    rule: 'color-contrast',
-    selector: '.draw-entry-kind',
-    reason: 'the kind of a points change is written in the theme blue #35bef7 the app fixes (2.1:1 on white); the same words are read out as text',
-  },
-]
+export const ALLOWED: readonly Allowed[] = []
 
 const e2eDir = fileURLToPath(new URL('.', import.meta.url))
 const ledgerFile = path.join(e2eDir, '.tmp/accessibility-ledger.jsonl')

@@ -43,7 +43,9 @@ async function answerLedger(h: Harness, data: PointsLedgerEntry[], page = 1) {
 /** Each entry's lines; the parts of a line (the title's amount and balance) joined by a blank. */
 const entries = (h: Harness) =>
   [...h.top().querySelectorAll<HTMLElement>('.draw-entry')].map((el) =>
-    [...el.children].map((line) => (line.children.length ? [...line.children].map((part) => part.textContent!.trim()).join(' ') : line.textContent!.trim())),
+    [...el.children].map((line) =>
+      line.classList.contains('draw-entry-title') ? [...line.children].map((part) => part.textContent!.trim()).join(' ') : line.textContent!.trim(),
+    ),
   )
 
 /** The panel shown over the screen (panels sit outside the screen's own element). */
