@@ -1,4 +1,4 @@
-import type { Envelope } from '@velmora/contract'
+import { SANDBOX_PATHS, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
@@ -95,13 +95,14 @@ describe('binding WeChat', () => {
 })
 
 describe('in production', () => {
-  it('answers no sandbox route', async () => {
+  it('answers none of the sandbox routes', async () => {
     const production = await build({ mode: 'production' })
     try {
       const token = await loginAs(production, BUYER)
-      const res = await production.inject({ method: 'POST', url: '/api/sandbox/wx_authorize', payload: {}, headers: { authorization: token } })
-      expect(res.statusCode).toBe(404)
-      expect(res.json<Envelope>().code).toBe(404)
+      for (const path of Object.values(SANDBOX_PATHS)) {
+        const res = await production.inject({ method: 'POST', url: `/api/${path}`, payload: { no: 'P1', provider: 'wxpay' }, headers: { authorization: token } })
+        expect([path, res.statusCode, res.json<Envelope>().code]).toEqual([path, 404, 404])
+      }
     } finally {
       await production.close()
     }
