@@ -117,28 +117,26 @@ test.describe('Mine', () => {
     }
     await expect(topScreen(page).getByText(user.type === 1 ? '普通会员' : 'VIP会员', { exact: true })).toBeVisible()
 
-    const chart = topScreen(page).getByRole('img', { name: '贡献值走势' })
+    // The chart says what it draws, and draws one point per value in the theme blue (#35bef7),
+    // the latest value written beside its point.
+    const { title, data } = user.charts
+    const chart = topScreen(page).getByRole('img', { name: `贡献值走势：${title.map((label, i) => `${label} ${data[i]}`).join('，')}` })
     await expect(chart).toBeVisible()
-    // The trend line and its label are drawn in the theme blue (#35bef7) on an otherwise clear canvas.
-    await expect
-      .poll(
-        () =>
-          chart.evaluate((canvas: HTMLCanvasElement) => {
-            const context = canvas.getContext('2d')
-            if (!context || canvas.width === 0 || canvas.height === 0) return 0
-            const { data } = context.getImageData(0, 0, canvas.width, canvas.height)
-            let blue = 0
-            for (let i = 0; i < data.length; i += 4) {
-              const [r = 0, g = 0, b = 0, a = 0] = data.subarray(i, i + 4)
-              if (a > 200 && Math.abs(r - 0x35) < 40 && Math.abs(g - 0xbe) < 40 && Math.abs(b - 0xf7) < 40) blue++
-            }
-            return blue
-          }),
-        { message: 'blue pixels on the trend chart' },
-      )
-      .toBeGreaterThan(500)
+    await expect(chart.locator('circle')).toHaveCount(data.length)
+    await expect(chart.locator('.trend-line')).toHaveCSS('stroke', 'rgb(53, 190, 247)')
+    await expect(chart.locator('.trend-value')).toHaveText(`市值：${data.at(-1)}`)
+    for (const label of title) await expect(chart.getByText(label, { exact: true })).toBeVisible()
+    // Drawn in the box's own pixels, so its text is not scaled: one unit of the drawing is one pixel.
+    const drawnWidth = Number((await chart.getAttribute('viewBox'))?.split(' ')[2])
+    expect((await chart.boundingBox())?.width).toBeCloseTo(drawnWidth, 0)
     await chart.scrollIntoViewIfNeeded()
     await saveScreen(page, 'mine')
+
+    // A tap on the latest point shows its label and value.
+    const last = await chart.locator('circle').last().boundingBox()
+    await page.touchscreen.tap(last!.x + last!.width / 2, last!.y + last!.height / 2)
+    await expect(topScreen(page).locator('.trend-tip')).toHaveText(`${title.at(-1)}${data.at(-1)}`)
+    await saveScreen(page, 'mine-chart-tip')
   })
 
   test('a member without an avatar sees a person in the accent colour, not a picture placeholder', async ({ page, request }) => {

@@ -53,6 +53,6 @@ test('signed in: Mine of the demo buyer', async ({ page, request }) => {
   await agreeConsent(page)
   await tabButton(page, '我的').click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')
-  await expect(topScreen(page).locator('canvas').first()).toBeVisible()
+  await expect(topScreen(page).locator('.trend-chart .trend-line')).toBeVisible()
   await capture(page, 'mine')
 })

@@ -33,7 +33,7 @@ test('the app works under its Content-Security-Policy: Home, Mine and the profil
 
   await tabButton(page, '我的').click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/my/index')
-  await expect(topScreen(page).locator('canvas').first()).toBeVisible()
+  await expect(topScreen(page).locator('.trend-chart .trend-line')).toBeVisible()
   await saveScreen(page, 'csp-mine')
 
   await topScreen(page).getByRole('button').filter({ hasText: member.tel }).click()

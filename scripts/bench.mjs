@@ -7,16 +7,19 @@ import { appDist, buildApp, root } from './app-build.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
- * a row holds `max` (the figure must not exceed it) or `min` (it must reach it).
+ * a row holds `max` (the figure must not exceed it) or `min` (it must reach it), and may hold
+ * `before`, the figure it had before the work that set its budget, printed beside it.
  */
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
-  // The Mine tab draws its chart with a library that only it loads, after the screen is there.
+  // The Mine tab with its chart, beyond what the first screen loaded.
   {
     label: 'Mine screen JS with its chart (gzip)',
     unit: 'KB',
-    max: 90,
+    max: 30,
+    // with the chart library it used to fetch
+    before: 74.9,
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
   // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
@@ -169,7 +172,8 @@ async function main() {
   const rows = await checkBudgets(m)
   for (const row of rows) {
     const bound = row.max !== undefined ? `<= ${row.max}` : `>= ${row.min}`
-    console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(1)} ${row.unit} (budget ${bound} ${row.unit})`)
+    const was = row.before !== undefined ? `, before ${row.before} ${row.unit}` : ''
+    console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(1)} ${row.unit} (budget ${bound} ${row.unit}${was})`)
   }
   const broken = rows.filter((row) => !row.ok)
   if (broken.length > 0) {

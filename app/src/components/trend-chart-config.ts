@@ -7,22 +7,3 @@ export const TREND_PADDING = { left: 50, right: 15, top: 40, bottom: 30 } as con
 export function trendPointLabel(index: number, values: readonly number[]): string {
   return index === values.length - 1 ? `市值：${values[index]}` : ''
 }
-
-/** The value axis starts at the smallest value, not at 0; an empty trend leaves it to the chart. */
-export function trendMinimum(values: readonly number[]): number | undefined {
-  return values.length > 0 ? Math.min(...values) : undefined
-}
-
-export interface TrendChart {
-  update(labels: readonly string[], values: readonly number[]): void
-  destroy(): void
-}
-
-export interface TrendChartView {
-  createTrendChart(canvas: HTMLCanvasElement, labels: readonly string[], values: readonly number[]): TrendChart
-}
-
-/** Fetches the chart library, a chunk of its own; an object so tests can hold it back. */
-export const trendChartLibrary = {
-  load: (): Promise<TrendChartView> => import('./trend-chart-view'),
-}

@@ -1,6 +1,5 @@
 import type { UserRecord } from '@velmora/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { trendChartLibrary, type TrendChartView } from '../../components/trend-chart-config'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok, type ReplyTo } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
@@ -9,34 +8,14 @@ import { userRecord } from '../../test/users'
 
 const record = userRecord
 
-interface ChartLog {
-  created: [string[], number[]][]
-  updated: [string[], number[]][]
-}
-
-/** Holds the chart library back until the test lets it arrive, and records what it is asked to draw. */
-function chartLibrary() {
-  const log: ChartLog = { created: [], updated: [] }
-  let arrive!: () => void
-  const view: TrendChartView = {
-    createTrendChart: (_canvas, labels, values) => {
-      log.created.push([[...labels], [...values]])
-      return { update: (l, v) => log.updated.push([[...l], [...v]]), destroy: () => {} }
-    },
-  }
-  const arrived = new Promise<TrendChartView>((resolve) => (arrive = () => resolve(view)))
-  vi.spyOn(trendChartLibrary, 'load').mockReturnValue(arrived)
-  /** the data drawn last */
-  const drawn = () => [...log.created, ...log.updated].at(-1)
-  return { log, arrive, drawn }
-}
+/** What the trend chart draws: its points' labels and values, as its text alternative states them. */
+const drawnTrend = (h: Harness) => h.top().querySelector('.trend-chart svg')?.getAttribute('aria-label')
 
 compilePages('pages/my/index', 'pages/my/login', 'pages/my/edit')
 afterEach(() => vi.useRealTimers())
 
 /** Shows the Mine tab signed in and answers `user_info` with `data`. */
 async function mine(data: UserRecord | null = record(), store: NonNullable<Parameters<typeof mountApp>[0]>['store'] = {}) {
-  chartLibrary()
   const h = await mountApp({ store: { token: 'tk', uid: 7, city_id: 5, city_name: '朝阳区', ...store } })
   h.navigator.switchTab('pages/my/index')
   await h.settle()
@@ -82,7 +61,6 @@ describe('Mine: signed out', () => {
     ['登录/注册', 'confirm', 'pages/my/login'],
     ['前往首页', 'cancel', 'pages/index/index'],
   ] as const)('asks to sign in without asking the service; "%s" leads to %s', async (_label, button, path) => {
-    chartLibrary()
     const h = await mountApp()
     h.navigator.switchTab('pages/my/index')
     await h.settle()
@@ -364,35 +342,22 @@ describe('Mine: leaving the account', () => {
 })
 
 describe('Mine: the trend chart', () => {
-  it('is drawn with the record when the library arrives after it', async () => {
-    const chart = chartLibrary()
+  it('is drawn empty until the record arrives, then redrawn with each record', async () => {
     const h = await mountApp({ store: { token: 'tk' } })
     h.navigator.switchTab('pages/my/index')
     await h.settle()
+    expect(drawnTrend(h)).toBe('贡献值走势')
+    expect(h.top().querySelectorAll('.trend-chart circle')).toHaveLength(0)
     await replyUser(h, ok(record()))
-    expect(chart.log.created).toEqual([])
-    chart.arrive()
-    await h.settle()
-    expect(chart.log.created).toEqual([[['05-01', '05-02', '05-03'], [1.8, 2.1, 2]]])
-    expect(chart.log.updated).toEqual([])
-  })
-
-  it('is drawn empty when the library comes first, then redrawn with each record', async () => {
-    const chart = chartLibrary()
-    const h = await mountApp({ store: { token: 'tk' } })
-    h.navigator.switchTab('pages/my/index')
-    await h.settle()
-    chart.arrive()
-    await h.settle()
-    expect(chart.log.created).toEqual([[[], []]])
-    await replyUser(h, ok(record()))
-    expect(chart.drawn()).toEqual([['05-01', '05-02', '05-03'], [1.8, 2.1, 2]])
+    expect(drawnTrend(h)).toBe('贡献值走势：05-01 1.8，05-02 2.1，05-03 2')
+    expect(h.top().querySelectorAll('.trend-chart circle')).toHaveLength(3)
+    expect(h.top().querySelector('.trend-value')?.textContent?.trim()).toBe('市值：2')
 
     h.navigator.switchTab('pages/index/index')
     h.navigator.switchTab('pages/my/index')
     await h.settle()
     await replyUser(h, ok(record({ charts: { title: ['05-04'], data: [3] } })))
-    expect(chart.drawn()).toEqual([['05-04'], [3]])
-    expect(chart.log.created).toHaveLength(1)
+    expect(drawnTrend(h)).toBe('贡献值走势：05-04 3')
+    expect(h.top().querySelector('.trend-value')?.textContent?.trim()).toBe('市值：3')
   })
 })
