@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedIfEmpty } from '../src/db/seed.ts'
 import { buildServer } from '../src/server.ts'
-import { fill, poster, random, throughput } from './bench-lists.ts'
+import { fill, random, throughput } from './bench-lists.ts'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name)
@@ -21,6 +21,19 @@ const POSTS = option('--posts', 100_000)
 /** each figure is the best of this many rounds, taken in turn, so a pause of the machine hits one round */
 const ROUNDS = 5
 const PASSWORD = 'bench-pass'
+
+/**
+ * Sends the bodies in turn and checks each reply is a success. The check reads the envelope's
+ * start rather than parsing the whole reply: parsing the 40-block feed costs the client more than
+ * serving it, and would measure this loop instead of the service.
+ */
+function poster(app: FastifyInstance, url: string, bodies: readonly object[], token?: string) {
+  const headers = token === undefined ? {} : { authorization: token }
+  return async (i: number) => {
+    const res = await app.inject({ method: 'POST', url, payload: bodies[i % bodies.length] ?? {}, headers })
+    if (res.statusCode !== 200 || !res.body.startsWith('{"code":200,')) throw new Error(`${url} answered ${res.body.slice(0, 200)}`)
+  }
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-hot-'))
@@ -59,10 +72,7 @@ async function main(): Promise<void> {
         if (res.statusCode !== 200) throw new Error('bare route failed')
       },
       homeList: poster(app, '/api/news/home_list', [{ city_id: feedCity }]),
-      homeListSignedIn: async () => {
-        const res = await app.inject({ method: 'POST', url: '/api/news/home_list', payload: { city_id: feedCity }, headers: { authorization: token } })
-        if (res.json<{ code: number }>().code !== 200) throw new Error(`home_list answered ${res.body}`)
-      },
+      homeListSignedIn: poster(app, '/api/news/home_list', [{ city_id: feedCity }], token),
       goodsCategory: poster(app, '/api/goods/list', categoryBodies),
       swiper: poster(app, '/api/swiper/list', [{ news_class_id: 0 }, {}]),
       nav: poster(app, '/api/server/nav', [{ pid: -1 }, ...parents.map((pid) => ({ pid }))]),

@@ -133,7 +133,7 @@ export async function throughput(send: (i: number) => Promise<void>, warm: boole
   return run(SECONDS * 1000)
 }
 
-export function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
+function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
   return async (i: number) => {
     const res = await app.inject({ method: 'POST', url, payload: bodies[i % bodies.length] ?? {} })
     if (res.statusCode !== 200 || res.json<{ code: number }>().code !== 200) throw new Error(`${url} answered ${res.body}`)
