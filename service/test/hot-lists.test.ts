@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FeedBlock } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema.ts'
+import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
 import { insertPost } from '../src/repositories/posts.repository.ts'
 import { buildServer } from '../src/server.ts'
 import { build, call, newMember } from './helper.ts'
@@ -22,7 +22,7 @@ async function pollOptions(app: FastifyInstance): Promise<number[]> {
   return poll.VoteInfo.map((o) => o.id)
 }
 
-function postIn(app: FastifyInstance, category: number, fields: { title: string; status: number; user_id?: number }) {
+function postIn(app: FastifyInstance, category: number, fields: { title: string; status: PostStatus; user_id?: number }) {
   const at = Date.now()
   return insertPost(app.db, { category_id: category, city_id: 3, tel: '13912345678', top_state: 1, created_at: at, updated_at: at, ...fields })
 }
@@ -94,7 +94,7 @@ describe('the hot lists', () => {
   )
 
   it("merges each reader's own vote into the shared feed, and nobody else's", async () => {
-    const [first, second] = await pollOptions(app)
+    const [first = 0, second = 0] = await pollOptions(app)
     const a = await newMember(app)
     const b = await newMember(app)
     await call(app, 'home_list', { city_id: 3 }, b.token)
