@@ -60,6 +60,16 @@ function percentOf(count: number, total: number): string {
   return `${total === 0 ? 0 : Math.round((count * 100) / total)}%`
 }
 
+/** A district's feed as every reader sees it, and as readers who made each set of choices see it. */
+interface SharedFeed {
+  reply: { list: FeedBlock[] }
+  pollIds: number[]
+  byChoices: Map<string, { list: FeedBlock[] }>
+}
+
+/** merged feeds kept per district; a few polls of a few answers each make far fewer */
+const MAX_CHOICE_SETS = 1000
+
 /** A poll as the reader who chose `chosen` sees it; the shared record when the reader chose none of it. */
 function withChoice(vote: Vote, chosen: number | undefined): Vote {
   if (chosen === undefined || !vote.VoteInfo.some((o) => o.id === chosen)) return vote
@@ -136,7 +146,7 @@ export function createContentService(deps: ContentDeps) {
   }
 
   /** A district's feed as every reader sees it, with the ids of the polls it shows. */
-  async function sharedFeed(cityId: number): Promise<{ reply: { list: FeedBlock[] }; pollIds: number[] }> {
+  async function sharedFeed(cityId: number): Promise<SharedFeed> {
     const blocks = await listFeedBlocks(db, cityId)
     const pictureIds = blocks.filter((b) => b.type === 1).map((b) => b.id)
     const pollIds = [...new Set(blocks.flatMap((b) => (b.type === 2 && b.poll_id !== null ? [b.poll_id] : [])))]
@@ -158,19 +168,27 @@ export function createContentService(deps: ContentDeps) {
         if (vote) list.push({ id: block.id, type: 2, ImageText: null, Vote: vote })
       }
     }
-    return { reply: { list }, pollIds }
+    return { reply: { list }, pollIds, byChoices: new Map() }
   }
 
   async function feed(cityId: number, viewerId: number | null): Promise<{ list: FeedBlock[] }> {
     const shared = await kept('feed', String(cityId), () => sharedFeed(cityId))
     // the same object for every reader who chose nothing, so its reply text can be kept too
     if (viewerId === null || shared.pollIds.length === 0) return shared.reply
-    // the reader's own choices are never kept: they are read fresh on every request
+    // the reader's own choices are read fresh on every request
     const choices = await userChoices(db, viewerId, shared.pollIds)
     if (choices.size === 0) return shared.reply
-    return {
-      list: shared.reply.list.map((block) => (block.Vote ? { ...block, Vote: withChoice(block.Vote, choices.get(block.Vote.id)) } : block)),
+    // readers who chose alike share one merged feed, kept with (and dropped with) the shared one
+    const key = [...choices].sort(([a], [b]) => a - b).join(';')
+    let merged = shared.byChoices.get(key)
+    if (!merged) {
+      merged = {
+        list: shared.reply.list.map((block) => (block.Vote ? { ...block, Vote: withChoice(block.Vote, choices.get(block.Vote.id)) } : block)),
+      }
+      if (shared.byChoices.size >= MAX_CHOICE_SETS) shared.byChoices.clear()
+      shared.byChoices.set(key, merged)
     }
+    return merged
   }
 
   async function featurePage(id: number): Promise<{ info: FeaturePage }> {
