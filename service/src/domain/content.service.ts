@@ -38,7 +38,7 @@ export interface ContentDeps {
   /** the reader's membership state, which the VIP article carries */
   vipFlags: (viewerId: number | null) => Promise<VipFlags>
   now?: () => number
-  /** what every reader sees of the carousel and the feeds; none reads the database every time */
+  /** what every reader sees of the carousel and the feeds, kept so that not every request reads it */
   lists?: HotLists
 }
 
