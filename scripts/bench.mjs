@@ -28,7 +28,7 @@ const BUDGETS = [
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.homeList },
   // The hot lists on 100 000 posts, kept in memory per district and page (bench-hot-lists.ts, which
   // checks each reply's code without parsing it). Read from the database every time they made
-  // 3.2 %, 12.8 %, 21.9 % and 22.4 %.
+  // 3-6 %, 13-16 %, 22-27 % and 20-32 %.
   { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.homeList },
   { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
   { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
