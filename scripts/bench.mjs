@@ -23,12 +23,19 @@ const BUDGETS = [
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
   // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
-  // same run (best of 5 rounds each). Sound code makes 17-25 %, 11-21 % and 4.3-6.2 % here; without
-  // the post indexes the two post lists fall below 3 % and 2 %, and a query per feed block takes the
-  // 40-block feed to 1.5 %, as counting the poll votes on every read did.
-  { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
+  // same run (best of 5 rounds each). Kept in memory, the sub-category list makes 40-50 % and the
+  // 40-block feed 14-15 % here (this loop parses each reply, and the feed's is 18 KB); read from the
+  // database every time they made 17-25 % and 4.3-6.2 %.
+  { label: 'goods_list by sub-category and district', unit: '% of bare', min: 25, measure: (m) => m.service.percentOfBare.goodsCategory },
   { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
-  { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
+  { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.homeList },
+  // The hot lists on 100 000 posts, kept in memory per district and page (bench-hot-lists.ts, which
+  // checks each reply's code without parsing it). Read from the database every time they made
+  // 3-6 %, 13-16 %, 22-27 % and 20-32 %.
+  { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.homeList },
+  { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
+  { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
+  { label: 'nav at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.nav },
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -137,7 +144,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), home: measureService('bench-home-pictures.ts') }
+  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -151,6 +158,8 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+  console.log(`Hot lists kept in memory (${m.hotLists.posts} posts, requests per second in-process, % of bare):`)
+  for (const [name, rps] of Object.entries(m.hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}${name in m.hotLists.percentOfBare ? ` (${m.hotLists.percentOfBare[name]} %)` : ''}`)
 
   const { seeded, photos } = m.home
   console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)

@@ -89,6 +89,8 @@ export interface ServiceConfig {
   cancellationJobIntervalMs: number
   /** how often uploads that nothing refers to are removed */
   uploadCleanupIntervalMs: number
+  /** how long a shared list (feed, carousel, categories, posts) may be served from memory; 0 keeps none */
+  listCacheMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -243,5 +245,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     referralPercent: integer(env, 'VELMORA_REFERRAL_PERCENT', 5, 0, 100),
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
+    listCacheMs: integer(env, 'VELMORA_LIST_CACHE_MS', 2000, 0, 60000),
   }
 }

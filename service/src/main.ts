@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     calendar: app.calendar,
   })
+  // the seed wrote every shared list
+  app.hotLists.changed('posts', 'feed', 'swiper', 'nav')
 
   let closing = false
   const shutdown = (signal: string) => {

@@ -9,6 +9,7 @@ import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
+import { hotListsPlugin } from './plugins/hot-lists.ts'
 import { Calendar } from './domain/time.ts'
 import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
@@ -79,6 +80,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   app.decorate('calendar', new Calendar(config.timeZone))
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
+  await app.register(hotListsPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })

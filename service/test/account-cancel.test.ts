@@ -159,7 +159,7 @@ describe('the due-cancellation job', () => {
 
     await cancel(leaving.token)
     const dueAt = addWorkingDays(clock.now(), 15, app.calendar)
-    expect(await runDueCancellations(app.db, dueAt)).toBeGreaterThanOrEqual(1)
+    expect(await runDueCancellations(app.db, dueAt, app.hotLists)).toBeGreaterThanOrEqual(1)
 
     expect(await listed()).toEqual(new Set(['留下的注销帖']))
     const posts = await app.db.selectFrom('posts').select(['user_id', 'status', 'tel']).where('title', 'like', '%注销帖').execute()

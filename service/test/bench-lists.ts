@@ -30,7 +30,7 @@ const IN_FLIGHT = 8
 const WORDS = ['空调', '保洁', '搬家', '维修', '开锁', '疏通', '月嫂', '回收', '粉刷', '安装', '清洗', '上门']
 
 /** Small deterministic generator, so every run measures the same data. */
-function random(seed: number) {
+export function random(seed: number) {
   let state = seed
   return () => {
     state = (state * 1103515245 + 12345) % 2147483648
@@ -38,13 +38,14 @@ function random(seed: number) {
   }
 }
 
-async function fill(app: FastifyInstance): Promise<{ subs: number[]; districts: number[]; feedCity: number }> {
+/** Fills a seeded database with `count` generated posts, voters and a 40-block feed; other benchmarks reuse it. */
+export async function fill(app: FastifyInstance, count = POSTS): Promise<{ subs: number[]; districts: number[]; feedCity: number }> {
   const subs = (await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).execute()).map((r) => r.id)
   const districts = (await app.db.selectFrom('regions').select('id').where('level', '=', 3).execute()).map((r) => r.id)
   const next = random(42)
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
   const now = Date.now()
-  const posts: PostInput[] = Array.from({ length: POSTS }, (_, i) => {
+  const posts: PostInput[] = Array.from({ length: count }, (_, i) => {
     const at = now - Math.floor(next() * 365) * 86400_000 - i
     return {
       category_id: pick(subs),
@@ -117,7 +118,7 @@ async function fill(app: FastifyInstance): Promise<{ subs: number[]; districts: 
 }
 
 /** Requests per second that `send` sustains for the configured time, after a short warm-up. */
-async function throughput(send: (i: number) => Promise<void>, warm: boolean): Promise<number> {
+export async function throughput(send: (i: number) => Promise<void>, warm: boolean): Promise<number> {
   const run = async (ms: number) => {
     const end = performance.now() + ms
     let done = 0
@@ -195,7 +196,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-  process.exit(1)
-})
+if (import.meta.main) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
+    process.exit(1)
+  })
+}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import type { HotLists } from './hot-lists.ts'
 import {
   anonymiseUser,
   completeCancellation,
@@ -35,7 +36,7 @@ export interface CancellationReceipt {
  * contact phone, its sessions and SMS codes are removed. Also
  * forgets SMS codes older than a day. Returns how many accounts were removed.
  */
-export async function runDueCancellations(db: Kysely<Database>, now: number): Promise<number> {
+export async function runDueCancellations(db: Kysely<Database>, now: number, lists?: HotLists): Promise<number> {
   let removed = 0
   for (;;) {
     const due = await findDueCancellations(db, now, 100)
@@ -55,6 +56,8 @@ export async function runDueCancellations(db: Kysely<Database>, now: number): Pr
     }
     if (due.length < 100) break
   }
+  // the removed accounts' posts left the lists
+  if (removed > 0) lists?.changed('posts')
   await deleteCodesSentBefore(db, now - DAY_MS)
   return removed
 }

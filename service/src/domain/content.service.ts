@@ -14,6 +14,7 @@ import {
 import type { Kysely } from 'kysely'
 import type { Database, FeedBlockRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
+import type { HotLists } from './hot-lists.ts'
 import type { VipFlags } from './marketplace.service.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { findArticle } from '../repositories/articles.repository.ts'
@@ -37,6 +38,8 @@ export interface ContentDeps {
   /** the reader's membership state, which the VIP article carries */
   vipFlags: (viewerId: number | null) => Promise<VipFlags>
   now?: () => number
+  /** what every reader sees of the carousel and the feeds, kept so that not every request reads it */
+  lists?: HotLists
 }
 
 export const ALREADY_VOTED = '请不要重复投票'
@@ -57,13 +60,32 @@ function percentOf(count: number, total: number): string {
   return `${total === 0 ? 0 : Math.round((count * 100) / total)}%`
 }
 
+/** A district's feed as every reader sees it, and as readers who made each set of choices see it. */
+interface SharedFeed {
+  reply: { list: FeedBlock[] }
+  pollIds: number[]
+  byChoices: Map<string, { list: FeedBlock[] }>
+}
+
+/** merged feeds kept per district; a few polls of a few answers each make far fewer */
+const MAX_CHOICE_SETS = 1000
+
+/** A poll as the reader who chose `chosen` sees it; the shared record when the reader chose none of it. */
+function withChoice(vote: Vote, chosen: number | undefined): Vote {
+  if (chosen === undefined || !vote.VoteInfo.some((o) => o.id === chosen)) return vote
+  return { ...vote, VoteInfo: vote.VoteInfo.map((o) => (o.id === chosen ? { ...o, num: 1, selected: true } : o)) }
+}
+
 export function createContentService(deps: ContentDeps) {
-  const { db, calendar } = deps
+  const { db, calendar, lists } = deps
   const now = deps.now ?? Date.now
+  const kept = <T>(topic: 'feed' | 'swiper', key: string, load: () => Promise<T>) => (lists ? lists.get(topic, key, load) : load())
 
   async function swiper(classId: number | undefined): Promise<SwiperItem[]> {
-    const rows = await listSwiper(db, classId ?? null)
-    return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, news_id: r.news_id }))
+    return kept('swiper', String(classId ?? null), async () => {
+      const rows = await listSwiper(db, classId ?? null)
+      return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, news_id: r.news_id }))
+    })
   }
 
   async function article(id: number, viewerId: number | null): Promise<ArticleView> {
@@ -92,13 +114,9 @@ export function createContentService(deps: ContentDeps) {
     }))
   }
 
-  /** The polls of a feed with their options, counts and the viewer's choices: a fixed number of queries. */
-  async function polls(pollIds: number[], viewerId: number | null): Promise<Map<number, Vote>> {
-    const [rows, options, choices] = await Promise.all([
-      listPolls(db, pollIds),
-      listPollOptions(db, pollIds),
-      viewerId === null ? Promise.resolve(new Map<number, number>()) : userChoices(db, viewerId, pollIds),
-    ])
+  /** The polls of a feed with their options and counts, as a reader who chose nothing sees them: a fixed number of queries. */
+  async function polls(pollIds: number[]): Promise<Map<number, Vote>> {
+    const [rows, options] = await Promise.all([listPolls(db, pollIds), listPollOptions(db, pollIds)])
     const byPoll = new Map<number, PollOptionRow[]>()
     for (const option of options) {
       const list = byPoll.get(option.poll_id) ?? []
@@ -109,7 +127,6 @@ export function createContentService(deps: ContentDeps) {
     for (const poll of rows) {
       const own = byPoll.get(poll.id) ?? []
       const total = own.reduce((sum, o) => sum + o.votes, 0)
-      const chosen = choices.get(poll.id)
       result.set(poll.id, {
         id: poll.id,
         title: poll.title,
@@ -119,20 +136,21 @@ export function createContentService(deps: ContentDeps) {
           vote_id: poll.id,
           title: o.title,
           percent: percentOf(o.votes, total),
-          // the reader's own votes: the app refuses a second vote for an option above 0
-          num: chosen === o.id ? 1 : 0,
-          selected: chosen === o.id,
+          // the reader's own votes (merged in by `withChoice`): the app refuses a second vote for an option above 0
+          num: 0,
+          selected: false,
         })),
       })
     }
     return result
   }
 
-  async function feed(cityId: number, viewerId: number | null): Promise<{ list: FeedBlock[] }> {
+  /** A district's feed as every reader sees it, with the ids of the polls it shows. */
+  async function sharedFeed(cityId: number): Promise<SharedFeed> {
     const blocks = await listFeedBlocks(db, cityId)
     const pictureIds = blocks.filter((b) => b.type === 1).map((b) => b.id)
     const pollIds = [...new Set(blocks.flatMap((b) => (b.type === 2 && b.poll_id !== null ? [b.poll_id] : [])))]
-    const [entries, votes] = await Promise.all([listFeedEntries(db, pictureIds), polls(pollIds, viewerId)])
+    const [entries, votes] = await Promise.all([listFeedEntries(db, pictureIds), polls(pollIds)])
 
     const entriesOf = new Map<number, FeedEntryView[]>()
     for (const entry of entries) {
@@ -150,7 +168,27 @@ export function createContentService(deps: ContentDeps) {
         if (vote) list.push({ id: block.id, type: 2, ImageText: null, Vote: vote })
       }
     }
-    return { list }
+    return { reply: { list }, pollIds, byChoices: new Map() }
+  }
+
+  async function feed(cityId: number, viewerId: number | null): Promise<{ list: FeedBlock[] }> {
+    const shared = await kept('feed', String(cityId), () => sharedFeed(cityId))
+    // the same object for every reader who chose nothing, so its reply text can be kept too
+    if (viewerId === null || shared.pollIds.length === 0) return shared.reply
+    // the reader's own choices are read fresh on every request
+    const choices = await userChoices(db, viewerId, shared.pollIds)
+    if (choices.size === 0) return shared.reply
+    // readers who chose alike share one merged feed, kept with (and dropped with) the shared one
+    const key = [...choices].sort(([a], [b]) => a - b).join(';')
+    let merged = shared.byChoices.get(key)
+    if (!merged) {
+      merged = {
+        list: shared.reply.list.map((block) => (block.Vote ? { ...block, Vote: withChoice(block.Vote, choices.get(block.Vote.id)) } : block)),
+      }
+      if (shared.byChoices.size >= MAX_CHOICE_SETS) shared.byChoices.clear()
+      shared.byChoices.set(key, merged)
+    }
+    return merged
   }
 
   async function featurePage(id: number): Promise<{ info: FeaturePage }> {
@@ -174,6 +212,8 @@ export function createContentService(deps: ContentDeps) {
         throw error
       }
     })
+    // the counts every reader sees moved
+    lists?.changed('feed')
   }
 
   /** An article as stored, for the pages served as HTML; undefined when there is none. */

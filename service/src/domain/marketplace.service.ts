@@ -22,6 +22,7 @@ import {
   setMemberType,
 } from '../repositories/marketplace.repository.ts'
 import { findUserById } from '../repositories/users.repository.ts'
+import type { HotLists } from './hot-lists.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import { parseImages, toPostListItem } from './posts.service.ts'
 import { DAY_MS, type Calendar } from './time.ts'
@@ -43,6 +44,8 @@ export interface MarketplaceDeps {
   /** days after subscribing in which a membership may be refunded */
   vipRefundDays: number
   now: () => number
+  /** told when a post leaves the lists */
+  lists?: HotLists
 }
 
 /** The VIP screen's flags: subscribed (1), whether the membership can be locked (2) or refunded (1) now. */
@@ -206,7 +209,10 @@ export function createMarketplace(deps: MarketplaceDeps) {
   }
 
   async function deletePost(userId: number, postId: number): Promise<void> {
-    if (await removeOwnPost(db, postId, userId, now())) return
+    if (await removeOwnPost(db, postId, userId, now())) {
+      deps.lists?.changed('posts')
+      return
+    }
     const post = await findStandingPost(db, postId)
     throw post ? new Refusal(REFUSE.forbidden, '只能删除自己发布的信息') : new Refusal(REFUSE.notFound, POST_GONE)
   }

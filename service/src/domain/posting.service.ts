@@ -9,6 +9,7 @@ import { decidePost, insertPost, listPendingPosts } from '../repositories/posts.
 import { regionLineage } from '../repositories/regions.repository.ts'
 import { findUserById } from '../repositories/users.repository.ts'
 import { textToHtml } from '../text/rich-text.ts'
+import type { HotLists } from './hot-lists.ts'
 import type { Calendar } from './time.ts'
 import { canonicalPictures, canonicalUpload } from './upload-refs.ts'
 
@@ -23,6 +24,8 @@ export interface PostingDeps {
   /** origin of stored upload URLs; site-relative when null */
   publicUrl: string | null
   now: () => number
+  /** told when an approval puts posts on the lists */
+  lists?: HotLists
 }
 
 export function createPosting(deps: PostingDeps) {
@@ -117,6 +120,7 @@ export function createPosting(deps: PostingDeps) {
       if (ids && !ids.includes(post.id)) continue
       if (await decidePost(db, post.id, POST_STATUS.approved, '', now())) approved.push(post.title)
     }
+    if (approved.length > 0) deps.lists?.changed('posts')
     return approved
   }
 

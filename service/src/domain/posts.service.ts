@@ -5,12 +5,15 @@ import { Refusal, REFUSE } from '../http/envelope.ts'
 import { listCategoryChildren } from '../repositories/categories.repository.ts'
 import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository.ts'
 import { listRegionChildren } from '../repositories/regions.repository.ts'
+import type { HotLists } from './hot-lists.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
 
 export interface PostsDeps {
   db: Kysely<Database>
   calendar: Calendar
+  /** what every reader sees of the categories and the post lists */
+  lists?: HotLists
 }
 
 /** Largest id the integer columns hold; anything above names nothing. */
@@ -30,7 +33,7 @@ export function toPostListItem(row: PostListRow, calendar: Calendar): PostListIt
   return { id: row.id, title: row.title, image: parseImages(row.images), create_time: calendar.formatDateTime(row.created_at) }
 }
 
-export function createPostsService({ db, calendar }: PostsDeps) {
+export function createPostsService({ db, calendar, lists }: PostsDeps) {
   /** The places one level below `code`: '' for the provinces; a leaf or an unknown code has none. */
   async function regions(code: string): Promise<RegionItem[]> {
     const trimmed = code.trim()
@@ -46,14 +49,24 @@ export function createPostsService({ db, calendar }: PostsDeps) {
 
   /** Top-level categories for -1 or no `pid`, otherwise the sub-categories of `pid`. */
   async function categories(pid: number | undefined): Promise<{ data: ServiceCategory[] }> {
-    const rows = await listCategoryChildren(db, pid === undefined || pid === -1 ? null : pid)
-    return { data: rows.map((r) => ({ id: r.id, title: r.title, image: r.image })) }
+    const parent = pid === undefined || pid === -1 ? null : pid
+    const load = async () => {
+      const rows = await listCategoryChildren(db, parent)
+      return { data: rows.map((r) => ({ id: r.id, title: r.title, image: r.image })) }
+    }
+    return lists ? lists.get('nav', String(parent), load) : load()
   }
 
   async function list(filter: PostFilter, paging: PageRequestFields): Promise<Paged<PostListItem>> {
     const window = pageWindow(paging)
-    const rows = await listApprovedPosts(db, filter, lookAhead(window))
-    return toPaged(rows, window, (row) => toPostListItem(row, calendar))
+    const load = async () => {
+      const rows = await listApprovedPosts(db, filter, lookAhead(window))
+      return toPaged(rows, window, (row) => toPostListItem(row, calendar))
+    }
+    // a search is not kept: its keywords are too many to share, and it has an index of its own
+    if (!lists || filter.keyword) return load()
+    // the whole filter, so a field added to it later can never be left out of the key
+    return lists.get('posts', JSON.stringify([filter, window.page, window.limit]), load)
   }
 
   return { regions, categories, list }

@@ -65,7 +65,7 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   app.addHook('onListen', async () => {
     const log = app.log.child({ component: 'jobs' })
     jobs.push(
-      startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now()), log),
+      startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now(), app.hotLists), log),
       startPeriodic('unreferenced-uploads', config.uploadCleanupIntervalMs, cleanUploads, log),
       startPeriodic('stale-limits', config.cancellationJobIntervalMs, () => deleteStaleLimits(db, now() - limitWindowMs), log),
     )

@@ -50,6 +50,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
     vipPoints: config.vipPoints,
     vipRefundDays: config.vipRefundDays,
     now: options.now ?? Date.now,
+    lists: app.hotLists,
   })
   app.decorate('marketplace', marketplace)
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
@@ -65,10 +66,10 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(
     'posting',
-    createPosting({ db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now: options.now ?? Date.now }),
+    createPosting({ db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now: options.now ?? Date.now, lists: app.hotLists }),
   )
-  app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags }))
-  app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar }))
+  app.decorate('content', createContentService({ db, calendar, vipFlags: marketplace.vipFlags, lists: app.hotLists }))
+  app.decorate('posts', createPostsService({ db: app.db, calendar: app.calendar, lists: app.hotLists }))
   app.decorate('wallet', createWallet({ db, calendar, now: options.now ?? Date.now }))
 })
 

@@ -3,6 +3,7 @@ import { optionalViewer } from '../plugins/content.ts'
 import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
 
 const swiper = publicRoute('swiper', {
+  sharedReply: true,
   async handle({ app, body }) {
     return ok(await app.content.swiper(body.news_class_id))
   },
@@ -21,6 +22,7 @@ const newsList = publicRoute('news_list', {
 })
 
 const homeList = publicRoute('home_list', {
+  sharedReply: true,
   async handle({ app, body, request }) {
     return ok(await app.content.feed(body.city_id, await optionalViewer(request)))
   },

@@ -11,6 +11,7 @@ import { postsRoutes } from './posts.ts'
 import { profileRoutes } from './profile.ts'
 import { registrationRoutes } from './registration.ts'
 import type { RouteTable } from './route.ts'
+import { SharedReplies } from './shared-replies.ts'
 import { sessionRoutes } from './sessions.ts'
 
 export const AREAS = {
@@ -49,6 +50,7 @@ export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void>
     const route = routeTable[key]
     // a read request (GET) carries no body; its reply is serialised all the same
     const body = route.name && method === 'POST' ? requestSchemas[route.name] : undefined
+    const shared = route.sharedReply ? new SharedReplies() : null
     app.route({
       method,
       url: `/${path}`,
@@ -60,8 +62,10 @@ export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void>
             decodeFields(body, request.body)
           }
         : undefined,
-      handler: async (request, reply) =>
-        route.handle({ app, request, reply, body: request.body ?? {}, userId: request.userId }),
+      handler: async (request, reply) => {
+        const envelope = await route.handle({ app, request, reply, body: request.body ?? {}, userId: request.userId })
+        return shared ? shared.send(reply, envelope) : envelope
+      },
     })
   }
 }

@@ -9,6 +9,7 @@ const cityList = publicRoute('city_list', {
 })
 
 const nav = publicRoute('nav', {
+  sharedReply: true,
   async handle({ app, body }) {
     return ok(await app.posts.categories(body.pid))
   },
@@ -17,6 +18,7 @@ const nav = publicRoute('nav', {
 // One list, three forms: a sub-category's posts in a district, the recommended ones, a search.
 // Whatever fields arrive narrow the list together.
 const goodsList = publicRoute('goods_list', {
+  sharedReply: true,
   async handle({ app, body }) {
     const filter = {
       categoryId: body.server_id,

@@ -26,6 +26,8 @@ export interface RouteContext<N extends BuiltName, U> {
 interface Definition<N extends BuiltName, U> {
   /** the route's per-address limit, from the settings; none when left out */
   rateLimit?: (config: ServiceConfig) => RouteRateLimit
+  /** the reply's data is often the same kept object, so its text is kept beside it */
+  sharedReply?: boolean
   /** answers a success; a refusal is thrown (`Refusal`), never returned */
   handle(ctx: RouteContext<N, U>): Promise<Envelope<EndpointReply<N>>>
 }
@@ -40,6 +42,7 @@ export interface ApiRoute<K extends RouteKey = RouteKey> {
   /** whether the route needs a signed-in user (40001 otherwise) */
   readonly auth: boolean
   readonly rateLimit?: (config: ServiceConfig) => RouteRateLimit
+  readonly sharedReply?: boolean
   handle(ctx: { body: unknown; userId: number | null; app: FastifyInstance; request: FastifyRequest; reply: FastifyReply }): Promise<Envelope>
 }
 
@@ -50,6 +53,7 @@ function define<N extends BuiltName, U>(name: N, auth: boolean, definition: Defi
     name,
     auth,
     rateLimit: definition.rateLimit,
+    sharedReply: definition.sharedReply,
     handle: (ctx) => definition.handle(ctx as RouteContext<N, U>),
   }
 }

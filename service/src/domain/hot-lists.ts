@@ -1,0 +1,68 @@
+/** What a write can change: each topic names the lists built from it. */
+export type ListTopic = 'posts' | 'feed' | 'swiper' | 'nav'
+
+interface Entry {
+  value: Promise<unknown>
+  until: number
+}
+
+export interface HotListsOptions {
+  /** how long an entry is served: the bound on how stale a write made elsewhere can leave it; 0 keeps nothing */
+  ttlMs: number
+  /** entries kept per topic; the oldest go first */
+  maxEntries?: number
+  now?: () => number
+}
+
+/**
+ * What every viewer sees of the busiest lists, kept in memory by key (district, category, page).
+ * A write made through this instance drops its topic at once. Writes of other instances sharing
+ * the database, and of the command-line tools, show once an entry's time is up.
+ */
+export class HotLists {
+  private readonly topics = new Map<ListTopic, Map<string, Entry>>()
+  private readonly ttlMs: number
+  private readonly maxEntries: number
+  private readonly now: () => number
+
+  constructor(options: HotListsOptions) {
+    this.ttlMs = options.ttlMs
+    this.maxEntries = options.maxEntries ?? 5000
+    this.now = options.now ?? Date.now
+  }
+
+  /** The value kept for `key`, or what `load` reads, kept for the next callers; never mutate it. */
+  get<T>(topic: ListTopic, key: string, load: () => Promise<T>): Promise<T> {
+    if (this.ttlMs <= 0) return load()
+    let entries = this.topics.get(topic)
+    if (!entries) {
+      entries = new Map()
+      this.topics.set(topic, entries)
+    }
+    const at = this.now()
+    const kept = entries.get(key)
+    if (kept && kept.until > at) return kept.value as Promise<T>
+    if (kept) entries.delete(key)
+    // the promise is kept, not its value, so callers arriving while it loads share one read
+    const value = load()
+    const entry: Entry = { value, until: at + this.ttlMs }
+    entries.set(key, entry)
+    if (entries.size > this.maxEntries) {
+      const oldest = entries.keys().next().value
+      if (oldest !== undefined) entries.delete(oldest)
+    }
+    const own = entries
+    value.catch(() => {
+      if (own.get(key) === entry) own.delete(key)
+    })
+    return value
+  }
+
+  /**
+   * Call once a write has committed. A read that started before it may still finish with the old
+   * rows, but it was kept in the map dropped here, so no later caller gets them.
+   */
+  changed(...topics: ListTopic[]): void {
+    for (const topic of topics) this.topics.delete(topic)
+  }
+}
