@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { precompressPlugin } from './build/precompress.ts'
+import { preloadScreenPlugin } from './build/preload-screen.ts'
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -37,7 +38,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompressPlugin()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadScreenPlugin('/src/pages/index/index.vue'), precompressPlugin()],
     css: { postcss: { plugins: [dropRemoteFontSources] } },
     server: {
       proxy: {
