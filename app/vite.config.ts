@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { iconSubsetPlugin } from './build/icon-subset.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { preloadScreenPlugin } from './build/preload-screen.ts'
 
@@ -38,7 +39,13 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadScreenPlugin('/src/pages/index/index.vue'), precompressPlugin()],
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      iconSubsetPlugin(`${import.meta.dirname}/src`),
+      preloadScreenPlugin('/src/pages/index/index.vue'),
+      precompressPlugin(),
+    ],
     css: { postcss: { plugins: [dropRemoteFontSources] } },
     server: {
       proxy: {

@@ -1,5 +1,17 @@
 import type { Route } from '@playwright/test'
-import { agreeConsent, expect, isApiRequest, presetDistrict, saveScreen, test, topScreen } from './fixtures'
+import {
+  agreeConsent,
+  expect,
+  isApiRequest,
+  openPath,
+  presetDistrict,
+  presetToken,
+  registerMember,
+  saveScreen,
+  signInByApi,
+  test,
+  topScreen,
+} from './fixtures'
 
 test.describe('the first screen', () => {
   test('comes compressed, with the Home chunk preloaded, and an unhashed file never cached unchecked', async ({ request }) => {
@@ -57,5 +69,41 @@ test.describe('the first screen', () => {
     await saveScreen(page, 'home-carousel-shown')
     const shifted = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts.reduce((sum, v) => sum + v, 0))
     expect(shifted).toBeLessThanOrEqual(0.01)
+  })
+})
+
+test.describe('icons', () => {
+  // Mine's entries, a form's pickers and upload tile, the sign-in's back arrow and ticked agreement
+  test('every icon a screen shows has its glyph rule, and the font is fetched only once one shows', async ({ page, request }) => {
+    const fonts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(r.url())
+    })
+    const member = await registerMember(request)
+    await presetToken(page, await signInByApi(request, member))
+    await presetDistrict(page)
+    await page.addInitScript(() => localStorage.setItem('velmora.consent', '1'))
+    await page.goto('/')
+    await expect(topScreen(page).locator('.category-grid')).toBeVisible()
+    expect(fonts).toEqual([])
+
+    const missing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('section.screen .van-icon')]
+          .filter((icon) => (icon as HTMLElement).offsetParent !== null)
+          .filter((icon) => ['none', '""', 'normal'].includes(getComputedStyle(icon, '::before').content))
+          .map((icon) => icon.className),
+      )
+    for (const [screen, name] of [
+      ['pages/my/index', 'icons-mine'],
+      ['pages/my/add_server', 'icons-form'],
+    ] as const) {
+      await openPath(page, screen)
+      await expect(topScreen(page).locator('.van-icon').first()).toBeVisible()
+      expect(await missing()).toEqual([])
+      await saveScreen(page, name)
+    }
+    expect(fonts).toHaveLength(1)
+    expect(await page.evaluate(() => document.fonts.check('14px vant-icon'))).toBe(true)
   })
 })
