@@ -59,6 +59,15 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
       rollupOptions: {
         output: {
+          // what Home draws with, in one file: the first screen needs all of it at once
+          codeSplitting: {
+            groups: [
+              {
+                name: 'home',
+                test: /\/src\/(?:components\/(?:line-swipe|category-grid|search-box|region-picker|picker-sheet|min-vote)\.vue|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|lazy-feedback|replies)|api\/picture-url)|\/vant\/es\/(?:swipe|swipe-item)\//,
+              },
+            ],
+          },
           // Name each screen's chunk by its path ("pages-news-info-<hash>.js") so the build report reads plainly.
           chunkFileNames: (chunk) => {
             const page = chunk.facadeModuleId?.match(/\/src\/(pages\/.+)\.vue$/)?.[1]

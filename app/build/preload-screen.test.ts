@@ -37,6 +37,12 @@ describe('screenPreloadTags', () => {
     expect(tags.every(({ attrs }) => attrs?.rel === 'modulepreload' || attrs?.as === 'style')).toBe(true)
   })
 
+  it('finds the screen in the chunk it was grouped into', () => {
+    const grouped = { ...bundle, 'assets/pages-index-index-3.js': { ...bundle['assets/pages-index-index-3.js']!, facadeModuleId: null, moduleIds: ['/app/src/components/grid.vue', '/app/src/pages/index/index.vue'] } }
+    const tags = screenPreloadTags(grouped, 'assets/index-1.js', '/src/pages/index/index.vue')
+    expect(tags.map(({ attrs }) => attrs?.href)).toContain('/assets/pages-index-index-3.js')
+  })
+
   it('stops the build when no chunk is built from the screen', () => {
     expect(() => screenPreloadTags(bundle, 'assets/index-1.js', '/src/pages/index/home.vue')).toThrow(/no chunk is built from/)
   })

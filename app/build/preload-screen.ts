@@ -5,6 +5,7 @@ export interface BundleChunk {
   type: 'chunk' | 'asset'
   fileName: string
   facadeModuleId?: string | null
+  moduleIds?: string[]
   imports?: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
@@ -16,7 +17,8 @@ export interface BundleChunk {
  */
 export function screenPreloadTags(bundle: Record<string, BundleChunk>, entry: string, screen: string, base = '/'): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
-  const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
+  // the screen's own chunk, or the chunk it was grouped into
+  const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen)) ?? chunks.find((chunk) => chunk.moduleIds?.some((id) => id.endsWith(screen)))
   if (!page) throw new Error(`no chunk is built from ${screen}`)
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const loaded = new Set<string>()
