@@ -46,6 +46,8 @@ export default defineConfig(({ mode }) => {
       preloadScreenPlugin('/src/pages/index/index.vue'),
       precompressPlugin(),
     ],
+    // components are written with setup() alone; without the options API Vue is smaller
+    define: { __VUE_OPTIONS_API__: 'false' },
     css: { postcss: { plugins: [dropRemoteFontSources] } },
     server: {
       proxy: {

@@ -74,7 +74,10 @@ test.describe('the first screen', () => {
 
 test.describe('icons', () => {
   // Mine's entries, a form's pickers and upload tile, the sign-in's back arrow and ticked agreement
-  test('every icon a screen shows has its glyph rule, and the font is fetched only once one shows', async ({ page, request }) => {
+  test('every icon a screen shows has its glyph rule and is hidden from screen readers, and the font comes only once one shows', async ({
+    page,
+    request,
+  }) => {
     const fonts: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('.woff2')) fonts.push(r.url())
@@ -91,7 +94,7 @@ test.describe('icons', () => {
       page.evaluate(() =>
         [...document.querySelectorAll('section.screen .van-icon')]
           .filter((icon) => (icon as HTMLElement).offsetParent !== null)
-          .filter((icon) => ['none', '""', 'normal'].includes(getComputedStyle(icon, '::before').content))
+          .filter((icon) => ['none', '""', 'normal'].includes(getComputedStyle(icon, '::before').content) || icon.getAttribute('aria-hidden') !== 'true')
           .map((icon) => icon.className),
       )
     for (const [screen, name] of [
