@@ -43,7 +43,7 @@ describe('screenPreloadTags', () => {
     expect(tags.map(({ attrs }) => attrs?.href)).toContain('/assets/pages-index-index-3.js')
   })
 
-  it('stops the build when no chunk is built from the screen', () => {
-    expect(() => screenPreloadTags(bundle, 'assets/index-1.js', '/src/pages/index/home.vue')).toThrow(/no chunk is built from/)
+  it('adds nothing to a page built without the screen', () => {
+    expect(screenPreloadTags(bundle, 'assets/index-1.js', '/src/pages/index/home.vue')).toEqual([])
   })
 })

@@ -19,7 +19,8 @@ export function screenPreloadTags(bundle: Record<string, BundleChunk>, entry: st
   const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
   // the screen's own chunk, or the chunk it was grouped into
   const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen)) ?? chunks.find((chunk) => chunk.moduleIds?.some((id) => id.endsWith(screen)))
-  if (!page) throw new Error(`no chunk is built from ${screen}`)
+  // a page built from the app's config without that screen (a test page) gets nothing
+  if (!page) return []
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const loaded = new Set<string>()
   const mark = (name: string) => {
