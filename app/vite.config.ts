@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { iconSubsetPlugin } from './build/icon-subset.ts'
+import { precompressPlugin } from './build/precompress.ts'
+import { preloadScreenPlugin } from './build/preload-screen.ts'
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -36,7 +39,15 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      iconSubsetPlugin(`${import.meta.dirname}/src`),
+      preloadScreenPlugin('/src/pages/index/index.vue'),
+      precompressPlugin(),
+    ],
+    // components are written with setup() alone; without the options API Vue is smaller
+    define: { __VUE_OPTIONS_API__: 'false' },
     css: { postcss: { plugins: [dropRemoteFontSources] } },
     server: {
       proxy: {
@@ -50,6 +61,15 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
       rollupOptions: {
         output: {
+          // what Home draws with, in one file: the first screen needs all of it at once
+          codeSplitting: {
+            groups: [
+              {
+                name: 'home',
+                test: /\/src\/(?:components\/(?:line-swipe|category-grid|search-box|region-picker|picker-sheet|min-vote)\.vue|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|lazy-feedback|replies)|api\/picture-url)|\/vant\/es\/(?:swipe|swipe-item)\//,
+              },
+            ],
+          },
           // Name each screen's chunk by its path ("pages-news-info-<hash>.js") so the build report reads plainly.
           chunkFileNames: (chunk) => {
             const page = chunk.facadeModuleId?.match(/\/src\/(pages\/.+)\.vue$/)?.[1]

@@ -8,7 +8,7 @@ export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 export const appDist = path.join(root, 'app/dist')
 
 /** What the built app depends on; a change to any of these makes app/dist stale. */
-const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src']
+const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'contract/src']
 
 /** The newest modification time under `target` (a file or a folder), or 0 when it does not exist. */
 function newestMtime(target) {

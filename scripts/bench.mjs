@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
+import { measureFirstScreenInBrowser } from './bench-fetch.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -41,6 +42,16 @@ const BUDGETS = [
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
   { label: 'sign-ins answered "服务繁忙"', unit: 'replies', max: 0, measure: (m) => m.signIn.busy },
   { label: 'sign-in p99 in a burst of 100', unit: 'ms', max: 3000, measure: (m) => m.signIn.p99Ms },
+  // What Chromium fetches for Home until it settles, lazy chunks included, in each state of the first screen.
+  ...['firstStart', 'returning', 'refused'].flatMap((state) => [
+    { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, measure: (m) => m.browser.fetches[state].js / KIB },
+    { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, measure: (m) => m.browser.fetches[state].css / KIB },
+  ]),
+  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 3 runs.
+  { label: 'Lighthouse performance score', unit: 'points', min: 98, measure: (m) => m.browser.lighthouse.score },
+  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
+  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, measure: (m) => m.browser.lighthouse.cls },
+  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, measure: (m) => m.browser.lighthouse.bytes / KIB },
 ]
 
 /** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
@@ -60,6 +71,7 @@ const ENTRY = 'index.html'
 const HOME_SCREEN = 'src/pages/index/index.vue'
 
 const KB = 1000
+const KIB = 1024
 
 function loadManifest() {
   const file = path.join(appDist, '.vite/manifest.json')
@@ -145,6 +157,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
+  m.browser = await measureFirstScreenInBrowser()
 
   console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -177,12 +190,21 @@ async function main() {
   console.log(`  ${String(normal).padStart(7)}  synchronous NORMAL, which may lose the last commits on power loss`)
   console.log(`  syncing every commit costs ${Math.round((1 - full / normal) * 100)} % of the commit rate`)
 
+  const kib = (bytes) => `${(bytes / KIB).toFixed(1)} KiB`
+  console.log('What Chromium fetches for Home until it settles (gzip; the first screen above counts static imports only):')
+  for (const state of Object.values(m.browser.fetches)) {
+    console.log(`  JS ${kib(state.js).padStart(9)}  CSS ${kib(state.css).padStart(9)}  fonts ${kib(state.fonts).padStart(8)}  on the wire ${kib(state.wire).padStart(9)}  ${state.label}`)
+  }
+  const lh = m.browser.lighthouse
+  console.log(`Lighthouse on Home, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
+  console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+
   console.log('Budgets:')
   const rows = await checkBudgets(m)
   for (const row of rows) {
     const bound = row.max !== undefined ? `<= ${row.max}` : `>= ${row.min}`
     const was = row.before !== undefined ? `, before ${row.before} ${row.unit}` : ''
-    console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(1)} ${row.unit} (budget ${bound} ${row.unit}${was})`)
+    console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(row.digits ?? 1)} ${row.unit} (budget ${bound} ${row.unit}${was})`)
   }
   const broken = rows.filter((row) => !row.ok)
   if (broken.length > 0) {

@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import sharp from 'sharp'
 import { findChromium } from './chromium.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
@@ -14,6 +15,8 @@ const page = await browser.newPage()
 for (const file of (await readdir(sources)).filter((name) => name.endsWith('.svg'))) {
   const svg = await readFile(path.join(sources, file), 'utf8')
   await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`)
-  await page.locator('svg').screenshot({ path: path.join(target, file.replace(/\.svg$/, '.png')), omitBackground: true })
+  const shot = await page.locator('svg').screenshot({ omitBackground: true })
+  // a palette of 256 colours looks the same here and weighs a quarter
+  await sharp(shot).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toFile(path.join(target, file.replace(/\.svg$/, '.png')))
 }
 await browser.close()

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -84,5 +85,52 @@ describe('the built app', () => {
       await served.close()
       rmSync(appDir, { recursive: true, force: true })
     }
+  })
+
+  describe('sends the copies the build compressed', () => {
+    const script = `export const text = ${JSON.stringify('压缩'.repeat(400))}`
+    const page = `<!doctype html><title>Velmora</title>${'<p>首页</p>'.repeat(200)}`
+    let appDir = ''
+    let served: FastifyInstance
+    beforeAll(async () => {
+      appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'))
+      mkdirSync(join(appDir, 'assets'))
+      const files: [string, string][] = [
+        ['index.html', page],
+        ['assets/index-4f2a9c1b.js', script],
+      ]
+      for (const [name, text] of files) {
+        writeFileSync(join(appDir, name), text)
+        writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(text))
+        writeFileSync(join(appDir, `${name}.gz`), gzipSync(text))
+      }
+      // a file the build left uncompressed still goes out as it is
+      writeFileSync(join(appDir, 'assets', 'tiny-9c1b4f2a.js'), 'export {}')
+      served = await build({ appDir, seed: false })
+    })
+    afterAll(async () => {
+      await served.close()
+      rmSync(appDir, { recursive: true, force: true })
+    })
+
+    const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body }
+    it.each([
+      ['/', 'br, gzip', 'br', 'text/html', 'no-cache', page],
+      ['/', 'gzip', 'gzip', 'text/html', 'no-cache', page],
+      ['/', '', 'none', 'text/html', 'no-cache', page],
+      ['/assets/index-4f2a9c1b.js', 'gzip, deflate, br', 'br', 'javascript', 'public, max-age=31536000, immutable', script],
+      ['/assets/index-4f2a9c1b.js', 'gzip, deflate', 'gzip', 'javascript', 'public, max-age=31536000, immutable', script],
+      ['/assets/index-4f2a9c1b.js', 'identity', 'none', 'javascript', 'public, max-age=31536000, immutable', script],
+      ['/assets/tiny-9c1b4f2a.js', 'br, gzip', 'none', 'javascript', 'public, max-age=31536000, immutable', 'export {}'],
+    ])('%s asked with "%s" comes %s', async (url, acceptEncoding, encoding, type, cacheControl, text) => {
+      const res = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+      expect(res.headers['content-type']).toContain(type)
+      expect(res.headers['cache-control']).toBe(cacheControl)
+      // a cache between must not hand a compressed copy to a browser that did not ask for one
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode[encoding]!(res.rawPayload).toString('utf8')).toBe(text)
+    })
   })
 })

@@ -42,9 +42,9 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
   const services: Services = { platform, store, events, navigator, api }
   const vue = createApp(AppRoot)
   vue.provide(servicesKey, services)
-  vue.mixin(hideIconGlyphs)
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null
+  let stopHidingIcons: (() => void) | null = null
 
   const app: VelmoraApp = {
     services,
@@ -52,6 +52,8 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     launch(host) {
       // 3. show the entry screen
       detachOverlays = attachOverlays(navigator)
+      // overlays teleported out of the host carry icons too
+      stopHidingIcons = hideIconGlyphs(host.ownerDocument.body)
       vue.mount(host)
       navigator.start()
       // 4. the permission notices
@@ -68,6 +70,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     unmount() {
       stopVisibility?.()
       detachOverlays?.()
+      stopHidingIcons?.()
       navigator.stop()
       vue.unmount()
     },

@@ -1,20 +1,11 @@
-import { closeDialog, showConfirmDialog, showDialog, showToast, type DialogOptions } from 'vant'
-import 'vant/es/toast/style/index'
+import { closeDialog, showConfirmDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/dialog/style/index'
 import { nextTick } from 'vue'
 import { trapFocus } from '../app/focus-trap'
 import { backCloses } from '../app/overlays'
+import { TELEPORT } from './toast'
 
-/** Overlays stay inside the app's column on wide screens. */
-const TELEPORT = '#app'
-
-// Vant marks its toast as a dialog; a screen reader should just say it, without moving there.
-const STATUS_ATTRS: Record<string, string | undefined> = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
-
-/** A transient message without icon, announced by screen readers. */
-export function toast(message: string, duration = 2000): void {
-  showToast({ message, duration, type: 'text', teleport: TELEPORT, forbidClick: false, ...STATUS_ATTRS })
-}
+export { toast } from './toast'
 
 let releaseShowing = () => {}
 let dialogSerial = 0

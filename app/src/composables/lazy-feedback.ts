@@ -1,19 +1,19 @@
-import type * as FeedbackModule from './feedback'
+import type * as ToastModule from './toast'
 
 /**
- * The toast for the first screen. The feedback module pulls in the styles of Vant's toast and
- * dialog (the icon font among them), which the Home tab must not wait for: it is fetched once, on
- * first use or when `preloadFeedback()` is called after the screen has drawn.
+ * The toast for the first screen. The toast module pulls in the styles of Vant's toast, which the
+ * Home tab must not wait for: it is fetched once, on first use or when `preloadFeedback()` is
+ * called after the screen has drawn. The dialogs stay out of it: Home shows none.
  */
-type Feedback = typeof FeedbackModule
-let feedback: Promise<Feedback> | null = null
+type Toast = typeof ToastModule
+let feedback: Promise<Toast> | null = null
 
-export function preloadFeedback(): Promise<Feedback> {
-  feedback ??= import('./feedback')
+export function preloadFeedback(): Promise<Toast> {
+  feedback ??= import('./toast')
   return feedback
 }
 
-/** `toast()` of the feedback module, shown once the module is there. */
+/** `toast()` of the toast module, shown once the module is there. */
 export function toastSoon(message: string, duration = 2000): void {
   void preloadFeedback().then(({ toast }) => toast(message, duration))
 }

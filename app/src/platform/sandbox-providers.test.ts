@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { FakeTransport, ok } from '../test/fake-transport'
 import type { WxPayOrder } from './payment'
 import { alipaySummary, sandboxPayment, sandboxWechat } from './sandbox-providers'
@@ -7,11 +7,6 @@ import { memoryStorage } from './storage'
 
 const BASE = 'https://velmora.test/api/'
 let transport: FakeTransport
-
-// the sheet is fetched on first use; loaded once here, so each test waits only for its own replies
-beforeAll(async () => {
-  await import('./sandbox-sheet.vue')
-})
 
 beforeEach(() => {
   transport = new FakeTransport()

@@ -3,6 +3,7 @@ import { createApp, h } from 'vue'
 import { joinUrl, succeeded } from '../api/client'
 import { LocalStore } from '../app/local-store'
 import type { PaymentRequest, PaymentService, WechatAuthService } from './payment'
+import SandboxSheet from './sandbox-sheet.vue'
 import type { KeyValueStorage } from './storage'
 import type { Transport } from './transport'
 
@@ -34,9 +35,7 @@ interface SheetContent {
  * Shows a sheet until the user answers. Confirming runs `confirmed`, whose result is the answer;
  * cancelling answers null without running it.
  */
-async function ask<T>(content: SheetContent, confirmed: () => Promise<T | null>): Promise<T | null> {
-  // fetched when a sheet is first asked for, so that it and its styles stay out of the first screen
-  const { default: SandboxSheet } = await import('./sandbox-sheet.vue')
+function ask<T>(content: SheetContent, confirmed: () => Promise<T | null>): Promise<T | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.append(host)

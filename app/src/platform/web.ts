@@ -7,7 +7,7 @@ import { webImageCompressor } from './image-compress'
 import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
 import { webPicker } from './picker'
-import { sandboxPayment, sandboxWechat } from './sandbox-providers'
+import { lazySandbox } from './lazy-sandbox'
 import { memoryStorage, webStorage, type KeyValueStorage } from './storage'
 import { fetchTransport } from './transport'
 import { fetchUpload } from './upload'
@@ -48,7 +48,6 @@ export function webPlatform(mountPoint: () => Element): Platform {
     imageCompressor: webImageCompressor(),
     upload: fetchUpload(),
     dialer: webDialer(),
-    payment: sandboxPayment(sandbox),
-    wechat: sandboxWechat(sandbox),
+    ...lazySandbox(sandbox),
   }
 }

@@ -43,11 +43,15 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
+    // the build writes .br and .gz copies; nothing is compressed per request
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Vite puts content-hashed files under assets/; everything else may change with a build.
       const hashed = /[\\/]assets[\\/]/.test(path.slice(appDir.length))
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // which copy is sent depends on Accept-Encoding, for every file that has copies
+      res.setHeader('vary', 'Accept-Encoding')
     },
   })
 }

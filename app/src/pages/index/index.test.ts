@@ -181,6 +181,32 @@ describe('Home tab: search, carousel and categories', () => {
     expect(handlers()).toEqual(before)
   })
 
+  it.each([
+    ['slides', ok([{ ...slides[0]!, image: '/uploads/s1.jpg' }, slides[1]!]), 1],
+    ['no slides', ok([]), 0],
+    ['a refusal', { code: 500, message: '轮播加载失败', data: null }, 0],
+  ])("holds the carousel's box until it answers with %s, and draws the feed only below the grid", async (_, reply, carousels) => {
+    const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' } })
+    const shown = () => [q(h, '.home-swipe-waiting').length, q(h, '.line-swipe').length, q(h, '.category-grid').length, q(h, '.feed-box').length]
+    expect(shown()).toEqual([1, 0, 0, 0])
+    // the feed answering first waits for the grid, which would push it down
+    await answerFeed(h, [picture(4, 4)])
+    expect(shown()).toEqual([1, 0, 0, 0])
+    h.transport.pending('nav').reply(ok({ data: categories }))
+    await h.settle()
+    expect(shown()).toEqual([1, 0, 1, 1])
+    h.transport.pending('swiper').reply(reply as never)
+    await h.settle()
+    expect(shown()).toEqual([0, carousels, 1, 1])
+    if (carousels > 0) {
+      const images = q(h, '.line-swipe-image')
+      expect(images.map((img) => [img.getAttribute('src'), img.getAttribute('fetchpriority')])).toEqual([
+        ['/uploads/s1.jpg?w=960', 'high'],
+        ['/u/s2.jpg', 'low'],
+      ])
+    }
+  })
+
   it('always ends the grid with "全部", which switches to the Services tab', async () => {
     const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' } })
     h.transport.pending('nav').reply(ok({ data: [] }))

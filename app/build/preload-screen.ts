@@ -1,0 +1,62 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+/** The chunk shapes this step reads from Rollup's bundle. */
+export interface BundleChunk {
+  type: 'chunk' | 'asset'
+  fileName: string
+  facadeModuleId?: string | null
+  moduleIds?: string[]
+  imports?: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/**
+ * The tags that start fetching `screen`'s chunk, the chunks it imports and their styles together
+ * with the entry, instead of one round trip after the entry has run. What the entry imports itself
+ * is preloaded already and left out.
+ */
+export function screenPreloadTags(bundle: Record<string, BundleChunk>, entry: string, screen: string, base = '/'): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+  // the screen's own chunk, or the chunk it was grouped into
+  const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen)) ?? chunks.find((chunk) => chunk.moduleIds?.some((id) => id.endsWith(screen)))
+  // a page built from the app's config without that screen (a test page) gets nothing
+  if (!page) return []
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const loaded = new Set<string>()
+  const mark = (name: string) => {
+    if (loaded.has(name)) return
+    loaded.add(name)
+    for (const imported of byName.get(name)?.imports ?? []) mark(imported)
+  }
+  mark(entry)
+  const scripts: string[] = []
+  const styles: string[] = []
+  const visit = (name: string) => {
+    if (loaded.has(name)) return
+    loaded.add(name)
+    const chunk = byName.get(name)
+    for (const imported of chunk?.imports ?? []) visit(imported)
+    scripts.push(name)
+    for (const css of chunk?.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
+  }
+  visit(page.fileName)
+  return [
+    ...scripts.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' })),
+    ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' })),
+  ]
+}
+
+/** Preloads the first screen's chunk from index.html. */
+export function preloadScreenPlugin(screen: string): Plugin {
+  return {
+    name: 'velmora-preload-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || !context.chunk) return []
+        return screenPreloadTags(context.bundle as Record<string, BundleChunk>, context.chunk.fileName, screen)
+      },
+    },
+  }
+}

@@ -1,0 +1,237 @@
+// What Chromium fetches for the Home tab until it settles, in each state the first screen can be in,
+// and Lighthouse's figures for a returning user; both against the built app on a seeded service.
+import { spawn } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from '@playwright/test'
+import { appDist, root } from './app-build.mjs'
+import { findChromium } from './chromium.mjs'
+
+const CONSENT_KEY = 'velmora.consent'
+const CONSENT_VERSION = '1'
+const DISTRICT = { id: 3, name: '东城区' }
+/** Quiet for this long with nothing in flight: the screen has settled. */
+const QUIET_MS = 1500
+const SETTLE_LIMIT_MS = 20_000
+const LIGHTHOUSE_RUNS = 3
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** Runs `fn(baseUrl)` against the service on a throwaway seeded database, serving app/dist. */
+export async function withSeededService(fn) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fetch-'))
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      VELMORA_DB: path.join(dataDir, 'velmora.db'),
+      VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      VELMORA_APP_DIR: appDist,
+      VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms-outbox.log'),
+      VELMORA_ARGON2_MEMORY_KIB: '1024',
+      VELMORA_LOG: 'warn',
+    },
+  })
+  let stderr = ''
+  child.stderr.on('data', (chunk) => (stderr += chunk))
+  try {
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited during start-up:\n${stderr}`)
+      if (Date.now() > deadline) throw new Error(`the service did not answer within 60 s:\n${stderr}`)
+      const ok = await fetch(`${baseUrl}/api/user/info`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+        .then((r) => r.ok)
+        .catch(() => false)
+      if (ok) break
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    return await fn(baseUrl)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)))
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Resolves once nothing has been in flight for QUIET_MS (or after SETTLE_LIMIT_MS). */
+function settled(page) {
+  let inFlight = 0
+  let lastChange = Date.now()
+  const change = (delta) => () => {
+    inFlight += delta
+    lastChange = Date.now()
+  }
+  page.on('request', change(1))
+  page.on('requestfinished', change(-1))
+  page.on('requestfailed', change(-1))
+  return async () => {
+    const started = Date.now()
+    while (Date.now() - started < SETTLE_LIMIT_MS) {
+      if (inFlight <= 0 && Date.now() - lastChange >= QUIET_MS) return
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+
+function storeReturningUser(page) {
+  return page.addInitScript(
+    ({ key, version, district }) => {
+      localStorage.setItem(key, version)
+      if (localStorage.getItem('city_id') === null) localStorage.setItem('city_id', JSON.stringify(district.id))
+      if (localStorage.getItem('city_name') === null) localStorage.setItem('city_name', JSON.stringify(district.name))
+    },
+    { key: CONSENT_KEY, version: CONSENT_VERSION, district: DISTRICT },
+  )
+}
+
+/** The states of the first screen: how to bring each about, and what shows it is there. */
+const STATES = {
+  // consent just given, no district yet: Home opens the region picker
+  firstStart: {
+    label: 'first start, region picker open',
+    prepare: async () => {},
+    after: async (page) => {
+      await page.getByRole('button', { name: '同意并接受', exact: true }).click()
+      await page.getByRole('dialog', { name: '选择所在省' }).waitFor()
+    },
+  },
+  returning: { label: 'returning user', prepare: storeReturningUser, after: async () => {} },
+  // the feed refused: its message shows as a toast
+  refused: {
+    label: 'returning user, a refused request (toast)',
+    prepare: async (page) => {
+      await storeReturningUser(page)
+      await page.route('**/api/news/home_list', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 400, message: '请稍后再试', data: null }) }),
+      )
+    },
+    after: async (page) => {
+      await page.getByText('请稍后再试').waitFor()
+    },
+  },
+}
+
+/** Everything fetched for Home in one state: gzipped JS and CSS (as sent or not), bytes on the wire. */
+async function fetchesFor(browser, baseUrl, state) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  try {
+    await state.prepare(page)
+    const responses = []
+    page.on('response', (response) => responses.push(response))
+    const quiet = settled(page)
+    await page.goto(`${baseUrl}/`)
+    await state.after(page)
+    await quiet()
+    const totals = { js: 0, css: 0, fonts: 0, wire: 0, files: [] }
+    for (const response of responses) {
+      const url = new URL(response.url())
+      const sizes = await response.request().sizes().catch(() => null)
+      if (sizes) totals.wire += sizes.responseBodySize + sizes.responseHeadersSize
+      const kind = /\.js$/.test(url.pathname) ? 'js' : /\.css$/.test(url.pathname) ? 'css' : /\.(woff2?|ttf)$/.test(url.pathname) ? 'fonts' : null
+      if (!kind || !response.ok()) continue
+      const body = await response.body()
+      const gz = gzipSync(body).length
+      totals[kind] += gz
+      totals.files.push({ file: url.pathname, gz })
+    }
+    return totals
+  } finally {
+    await context.close()
+  }
+}
+
+/** What Chromium fetches for Home until it settles, per state of the first screen. */
+export async function measureHomeFetches(baseUrl) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS })
+  try {
+    const result = {}
+    for (const [name, state] of Object.entries(STATES)) result[name] = { label: state.label, ...(await fetchesFor(browser, baseUrl, state)) }
+    return result
+  } finally {
+    await browser.close()
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * Lighthouse (mobile, simulated throttling) on Home for a returning user: consent and district
+ * stored, the HTTP cache cleared before every run. The median of LIGHTHOUSE_RUNS runs of each figure.
+ */
+export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
+  const { default: lighthouse } = await import('lighthouse')
+  const port = await freePort()
+  const profile = await mkdtemp(path.join(tmpdir(), 'velmora-lighthouse-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [...BROWSER_ARGS, `--remote-debugging-port=${port}`],
+  })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${baseUrl}/api/news/ServerInfo`)
+    await page.evaluate(
+      ({ key, version, district }) => {
+        localStorage.setItem(key, version)
+        localStorage.setItem('city_id', JSON.stringify(district.id))
+        localStorage.setItem('city_name', JSON.stringify(district.name))
+      },
+      { key: CONSENT_KEY, version: CONSENT_VERSION, district: DISTRICT },
+    )
+    const cdp = await context.newCDPSession(page)
+    const figures = []
+    for (let run = 0; run < runs; run++) {
+      await cdp.send('Network.clearBrowserCache')
+      const result = await lighthouse(
+        `${baseUrl}/`,
+        { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+      )
+      const { audits, categories } = result.lhr
+      figures.push({
+        score: Math.round((categories.performance.score ?? 0) * 100),
+        lcpMs: audits['largest-contentful-paint'].numericValue,
+        cls: audits['cumulative-layout-shift'].numericValue,
+        bytes: audits['total-byte-weight'].numericValue,
+      })
+    }
+    return {
+      runs: figures,
+      score: median(figures.map((f) => f.score)),
+      lcpMs: median(figures.map((f) => f.lcpMs)),
+      cls: median(figures.map((f) => f.cls)),
+      bytes: median(figures.map((f) => f.bytes)),
+    }
+  } finally {
+    await context.close()
+    await rm(profile, { recursive: true, force: true })
+  }
+}
+
+/** Both measurements on one seeded service. */
+export function measureFirstScreenInBrowser() {
+  return withSeededService(async (baseUrl) => ({ fetches: await measureHomeFetches(baseUrl), lighthouse: await measureLighthouse(baseUrl) }))
+}
+
+// `node scripts/bench-fetch.mjs` prints the figures alone (the app must be built).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await measureFirstScreenInBrowser()
+  console.log(JSON.stringify(result, null, 2))
+}
