@@ -7,6 +7,7 @@ import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
+import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { Calendar } from './domain/time.ts'
@@ -83,6 +84,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })
   await app.register(contentPlugin, { now: options.now })
+  await app.register(consolePlugin, { now: options.now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Refusals carry no data, so they leave without the route's reply schema.

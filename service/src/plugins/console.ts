@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import { createOperators, type Operators } from '../domain/operators.service.ts'
+import { createReviews, type Reviews } from '../domain/review.service.ts'
+import { shared } from './shared.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    operators: Operators
+    reviews: Reviews
+  }
+}
+
+export interface ConsolePluginOptions extends Record<string, unknown> {
+  now?: () => number
+}
+
+/** The operators of the console and the review actions they (and the command line) take. */
+export const consolePlugin = shared<ConsolePluginOptions>('velmora-console', async (app: FastifyInstance, options) => {
+  const now = options.now ?? Date.now
+  const { db, config, calendar } = app
+  app.decorate(
+    'operators',
+    createOperators({ db, hasher: app.passwords, calendar, failures: { max: config.signInFailureMax, windowMs: config.signInFailureWindowMs }, now }),
+  )
+  app.decorate('reviews', createReviews({ db, now }))
+})
