@@ -15,6 +15,7 @@ import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { consoleRoutes } from './routes/console.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
@@ -117,6 +118,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       await api.register(pageRoutes)
       await api.register(uploadRoutes)
       await api.register(sandboxRoutes)
+      await api.register(consoleRoutes)
     },
     { prefix: '/api' },
   )

@@ -1,4 +1,5 @@
 import { REFERRAL_ROW_STATUS, SHOP_ORDER_STATUS } from '@velmora/contract'
+import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
 import { sql, type Kysely } from 'kysely'
 import {
   APPLICATION_STATE,
@@ -46,7 +47,7 @@ export const RECORD_KINDS = {
   referral_payout: { table: 'referral_entries', state: 'status' },
   vip_refund: { table: 'vip_subscriptions', state: 'state' },
   after_sales: { table: 'shop_orders', state: 'status' },
-} as const satisfies Record<string, { table: keyof Database; state: string }>
+} as const satisfies Record<ConsoleKind, { table: keyof Database; state: string }>
 
 export type RecordKind = keyof typeof RECORD_KINDS
 
@@ -192,7 +193,7 @@ export const TRANSITIONS = {
       },
     },
   },
-} as const satisfies { [K in RecordKind]: Record<string, Transition> }
+} as const satisfies { [K in RecordKind]: Record<ConsoleAction<K>, Transition> }
 
 export type ActionOf<K extends RecordKind> = keyof (typeof TRANSITIONS)[K] & string
 

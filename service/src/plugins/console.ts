@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { createConsole, type ConsoleService } from '../domain/console.service.ts'
 import { createOperators, type Operators } from '../domain/operators.service.ts'
 import { createReviews, type Reviews } from '../domain/review.service.ts'
 import { shared } from './shared.ts'
@@ -7,6 +8,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     operators: Operators
     reviews: Reviews
+    console: ConsoleService
   }
 }
 
@@ -22,5 +24,7 @@ export const consolePlugin = shared<ConsolePluginOptions>('velmora-console', asy
     'operators',
     createOperators({ db, hasher: app.passwords, calendar, failures: { max: config.signInFailureMax, windowMs: config.signInFailureWindowMs }, now }),
   )
-  app.decorate('reviews', createReviews({ db, now }))
+  const reviews = createReviews({ db, now })
+  app.decorate('reviews', reviews)
+  app.decorate('console', createConsole({ db, reviews, calendar, now }))
 })

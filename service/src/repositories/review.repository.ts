@@ -96,15 +96,24 @@ export interface AuditFilter {
   until?: number
 }
 
-export function listAudit(db: Db, filter: AuditFilter, window: { limit: number; offset: number }) {
-  let query = db.selectFrom('audit_log').selectAll()
+function auditWhere(db: Db, filter: AuditFilter) {
+  let query = db.selectFrom('audit_log')
   if (filter.kind) query = query.where('record_kind', '=', filter.kind)
   if (filter.recordId !== undefined) query = query.where('record_id', '=', filter.recordId)
   if (filter.operator) query = query.where('operator', '=', filter.operator)
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.since !== undefined) query = query.where('created_at', '>=', filter.since)
   if (filter.until !== undefined) query = query.where('created_at', '<', filter.until)
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+  return query
+}
+
+export function listAudit(db: Db, filter: AuditFilter, window: { limit: number; offset: number }) {
+  return auditWhere(db, filter).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+}
+
+export async function countAudit(db: Db, filter: AuditFilter): Promise<number> {
+  const row = await auditWhere(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 export async function setCommissionWithdrawalRes(db: Db, id: number, res: string): Promise<void> {
