@@ -197,3 +197,64 @@ describe('two operators at once', () => {
     expect(await totals()).toEqual({ ...sums, integral: sums.integral - (paid ? 400 : 0) })
   })
 })
+
+describe('what the app shows follows the decision', () => {
+  it('the owner’s shop value follows each shop action, and the master status each application decision', async () => {
+    const merchant = await loginAs(app, '13800000002')
+    const shop = await first('shops')
+    const shopValue = async () => (await call(app, 'user_info', {}, merchant)).data.shop
+    await app.db.updateTable('shops').set({ state: 2 }).where('id', '=', shop).execute()
+    const steps: [action: 'ban' | 'lift' | 'reject' | 'approve', state: number | null, shown: number][] = [
+      ['ban', null, 4],
+      ['lift', null, 2],
+      ['reject', 1, 3],
+      ['approve', 1, 2],
+    ]
+    for (const [action, from, shown] of steps) {
+      if (from !== null) await app.db.updateTable('shops').set({ state: from as 1 }).where('id', '=', shop).execute()
+      await app.reviews.act(alice, 'shop', action, shop, '理由')
+      expect(await shopValue(), action).toBe(shown)
+    }
+
+    const applicant = await newMember(app)
+    const records = await fixtures()
+    await app.db.updateTable('master_applications').set({ user_id: await idOf(applicant.tel) }).where('id', '=', records.master).execute()
+    await app.db.updateTable('users').set({ status: 3 }).where('tel', '=', applicant.tel).execute()
+    await app.reviews.act(alice, 'master', 'approve', records.master)
+    expect((await call(app, 'user_info', {}, applicant.token)).data.status).toBe(2)
+  })
+
+  it('a refused settlement gives its orders back to be settled again; a VIP refund gives back exactly what was paid', async () => {
+    const merchant = await loginAs(app, '13800000002')
+    const shop = await first('shops')
+    const buyer = await idOf('13800000001')
+    const order = { user_id: buyer, shop_id: shop, name: '张', tel: '1', address: '东城', price: 0, num: 1, created_at: 0, updated_at: 0 }
+    const settleable = async () => (await call(app, 'shop_cash_list', { page: 1 }, merchant)).data.cash
+    const before = await settleable()
+    await app.db.insertInto('shop_orders').values([{ ...order, status: 5, cash: 1250 }]).execute()
+    expect(await settleable()).toBe(before + 12.5)
+    const form = { alipay: 'li@example.com', name: '李四', pay_type: 2 }
+    expect((await call(app, 'cash_add', { ...form, price: String(before + 12.5) }, merchant)).code).toBe(200)
+    expect(await settleable()).toBe(0)
+    const settlement = await app.db.selectFrom('shop_settlements').select('id').where('state', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await app.reviews.act(alice, 'settlement', 'reject', settlement.id, '收款人与商家不符')
+    expect(await settleable()).toBe(before + 12.5)
+    expect((await call(app, 'shop_cash_list', { page: 1 }, merchant)).data.data[0]).toMatchObject({ status_name: expect.any(String), res: '收款人与商家不符' })
+
+    for (const decision of ['approve', 'reject'] as const) {
+      const member = await newMember(app)
+      const idOfMember = await idOf(member.tel)
+      const points = async () => (await call(app, 'user_info', {}, member.token)).data
+      await app.db.transaction().execute((trx) => applyLedgerEntry(trx, { userId: idOfMember, account: 'integral', amount: 20000, reason: 'test', at: Date.now() }))
+      const start = await points()
+      expect((await call(app, 'integral_pay', { status: 12 }, member.token)).code).toBe(200)
+      expect((await call(app, 're_integral', {}, member.token)).code).toBe(200)
+      const { id } = await app.db.selectFrom('vip_subscriptions').select('id').where('user_id', '=', await idOf(member.tel)).executeTakeFirstOrThrow()
+      const paid = await points()
+      await app.reviews.act(alice, 'vip_refund', decision, id, '不符合退款条件')
+      const end = await points()
+      if (decision === 'approve') expect([end.integral, end.type]).toEqual([start.integral, start.type])
+      else expect([end.integral, end.type]).toEqual([paid.integral, paid.type])
+    }
+  })
+})
