@@ -229,7 +229,7 @@ describe('what the app shows follows the decision', () => {
     const shop = await first('shops')
     const buyer = await idOf('13800000001')
     const order = { user_id: buyer, shop_id: shop, name: '张', tel: '1', address: '东城', price: 0, num: 1, created_at: 0, updated_at: 0 }
-    const settleable = async () => (await call(app, 'shop_cash_list', { page: 1 }, merchant)).data.cash
+    const settleable = async () => Number((await call(app, 'shop_cash_list', { page: 1 }, merchant)).data.cash)
     const before = await settleable()
     await app.db.insertInto('shop_orders').values([{ ...order, status: 5, cash: 1250 }]).execute()
     expect(await settleable()).toBe(before + 12.5)
