@@ -7,6 +7,10 @@ import { DEMO_OPERATOR_TEL } from '../src/db/seed-operators.ts'
 import { ALREADY_DECIDED } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
 import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
+import { reviewFixtures } from './review-fixtures.ts'
+import { sql } from 'kysely'
+import { CONSOLE_QUEUES, type ConsoleKind } from '@velmora/contract/console'
+import { RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
 
 let app: FastifyInstance
 let operator: string
@@ -87,6 +91,25 @@ describe('the queues', () => {
 
     const audit = await operate('console_audit', { kind: 'post', record_id: id }, operator)
     expect(audit.data).toMatchObject({ total: 1, data: [{ operator: DEMO_OPERATOR_TEL, kind: 'post', record_id: id, action: 'approve', state_before: 1, state_after: 2 }] })
+  })
+
+  it('list every queue’s records in the state asked for, each with the actions that state allows', async () => {
+    const records = await reviewFixtures(app)
+    for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
+      const { table, state: column } = RECORD_KINDS[kind]
+      const transitions: Record<string, { from: number }> = TRANSITIONS[kind]
+      for (const action of CONSOLE_QUEUES[kind]) {
+        const state = transitions[action]!.from
+        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${state} where id = ${records[kind]}`.execute(app.db)
+        const rows = (await operate('console_queue', { kind, state, limit: 50 }, operator)).data.data
+        const row = rows.find((candidate) => candidate.id === records[kind])
+        expect(row, `${kind} in state ${state}`).toMatchObject({ kind, state, state_name: expect.stringMatching(/./), create_time: expect.stringMatching(/^\d{4}-/) })
+        expect(row?.actions, kind).toContain(action)
+        expect(rows.every((candidate) => candidate.state === state), kind).toBe(true)
+      }
+    }
+    const order = await operate('console_queue', { kind: 'after_sales', state: 9 }, operator)
+    expect(order.data.data.find((row) => row.id === records.after_sales)?.log.length).toBeGreaterThan(0)
   })
 
   it.each([

@@ -6,8 +6,14 @@ import { Refusal } from '../src/http/envelope.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { sql } from 'kysely'
 import { build, call, loginAs, newMember } from './helper.ts'
+import { reviewFixtures } from './review-fixtures.ts'
 
 let app: FastifyInstance
+const idOf = async (tel: string) => (await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
+const first = async (table: 'posts' | 'shops' | 'shop_goods' | 'shop_orders') => {
+  const { rows } = await sql<{ id: number }>`select min(id) as id from ${sql.table(table)}`.execute(app.db)
+  return Number(rows[0]?.id)
+}
 beforeAll(async () => {
   app = await build({ signupPoints: 10 })
 })
@@ -15,36 +21,6 @@ afterAll(() => app.close())
 
 const alice: Actor = { id: 1, name: '13900000000' }
 const bob: Actor = { id: 1, name: '另一位运营' }
-
-const idOf = async (tel: string) => (await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
-const first = async (table: 'posts' | 'shops' | 'shop_goods' | 'shop_orders') => {
-  const { rows } = await sql<{ id: number }>`select min(id) as id from ${sql.table(table)}`.execute(app.db)
-  return Number(rows[0]?.id)
-}
-
-/** One record of each kind, made or taken from the seed; its state is set by each case. */
-async function fixtures(): Promise<Record<RecordKind, number>> {
-  const userId = await idOf('13800000001')
-  const at = Date.now()
-  const post = await app.db.selectFrom('posts').select(['category_id', 'city_id']).executeTakeFirstOrThrow()
-  const shopId = await first('shops')
-  const inserted = async (table: 'master_applications' | 'shop_settlements' | 'points_withdrawals' | 'commission_withdrawals' | 'referral_entries' | 'vip_subscriptions', values: object) =>
-    Number((await app.db.insertInto(table).values(values as never).returning('id').executeTakeFirstOrThrow()).id)
-  return {
-    post: await first('posts'),
-    master: await inserted('master_applications', {
-      user_id: userId, category_id: post.category_id, server_name: '家政/保洁', city_id: post.city_id, city_name: '北京', prove: '[]', nickname: '张', name: '张三', shop_tel: '13800000001', info: '', created_at: at,
-    }),
-    shop: shopId,
-    goods: await first('shop_goods'),
-    settlement: await inserted('shop_settlements', { shop_id: shopId, amount: 100, alipay: 'a@b.cn', name: '李', created_at: at }),
-    points_withdrawal: await inserted('points_withdrawals', { user_id: userId, amount: 100, alipay: 'a@b.cn', name: '张', created_at: at }),
-    commission_withdrawal: await inserted('commission_withdrawals', { user_id: userId, amount: 100, pay_type: 1, created_at: at }),
-    referral_payout: await inserted('referral_entries', { user_id: userId, status: 2, amount: 100, balance: 0, created_at: at }),
-    vip_refund: await inserted('vip_subscriptions', { user_id: userId, points: 100, created_at: at }),
-    after_sales: await first('shop_orders'),
-  }
-}
 
 const audits = (kind: string, id: number) =>
   app.db.selectFrom('audit_log').select(['operator', 'action', 'state_before', 'state_after', 'reason', 'reference']).where('record_kind', '=', kind).where('record_id', '=', id).orderBy('id').execute()
@@ -61,7 +37,7 @@ async function refusalOf(promise: Promise<unknown>): Promise<{ code: number; mes
 
 describe('review actions', () => {
   it('move a record only from the state each starts in, writing one audit row each time', async () => {
-    const records = await fixtures()
+    const records = await reviewFixtures(app)
     for (const [kind, actions] of Object.entries(TRANSITIONS) as [RecordKind, Record<string, { from: number; to: number }>][]) {
       const { table, state: column } = RECORD_KINDS[kind]
       const states = [...new Set(Object.values(actions).flatMap((t) => [t.from, t.to]))]
@@ -94,7 +70,7 @@ describe('review actions', () => {
     ['points_withdrawal', 'pay', '请填写付款流水号'],
     ['after_sales', 'close', '请填写处理说明'],
   ] as const)('refuse %s %s without its text, changing nothing', async (kind, action, message) => {
-    const records = await fixtures()
+    const records = await reviewFixtures(app)
     const { table, state: column } = RECORD_KINDS[kind]
     const from = (TRANSITIONS[kind] as Record<string, { from: number }>)[action]!.from
     await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${from} where id = ${records[kind]}`.execute(app.db)
@@ -217,7 +193,7 @@ describe('what the app shows follows the decision', () => {
     }
 
     const applicant = await newMember(app)
-    const records = await fixtures()
+    const records = await reviewFixtures(app)
     await app.db.updateTable('master_applications').set({ user_id: await idOf(applicant.tel) }).where('id', '=', records.master).execute()
     await app.db.updateTable('users').set({ status: 3 }).where('tel', '=', applicant.tel).execute()
     await app.reviews.act(alice, 'master', 'approve', records.master)
