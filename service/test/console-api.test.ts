@@ -1,16 +1,13 @@
-import { catalogueRoutes } from '@velmora/contract'
-import { consoleCatalogue, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
-import type { Envelope } from '@velmora/contract'
+import { catalogueRoutes, type Envelope } from '@velmora/contract'
+import { CONSOLE_QUEUES, consoleCatalogue, consoleRequestSchemas, type ConsoleKind, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OPERATOR_TEL } from '../src/db/seed-operators.ts'
-import { ALREADY_DECIDED } from '../src/domain/review.service.ts'
+import { ALREADY_DECIDED, RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
 import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
 import { reviewFixtures } from './review-fixtures.ts'
-import { sql } from 'kysely'
-import { CONSOLE_QUEUES, type ConsoleKind } from '@velmora/contract/console'
-import { RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
 
 let app: FastifyInstance
 let operator: string
@@ -143,5 +140,19 @@ describe('the dashboard', () => {
     const waiting = await app.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()
     expect(after.pending.post).toBe(Number(waiting.n))
     expect(Object.keys(after.pending)).toContain('after_sales')
+  })
+})
+
+describe('no body makes a console route fail', () => {
+  const hostile: unknown[] = ['Infinity', 'NaN', '1e400', '9'.repeat(400), '', true, null, [1], {}, { $gt: 0 }, 1e308, -1, 0.5, "1' or '1'='1", "post' or 1=1 --", '字'.repeat(5000)]
+  it.each((Object.keys(consoleCatalogue) as ConsoleName[]).filter((name) => name !== 'console_logout'))('%s', async (name) => {
+    const fields = Object.keys(consoleRequestSchemas[name].properties)
+    for (const field of fields) {
+      for (const value of hostile) {
+        const res = await app.inject({ method: 'POST', url: `/api/${consoleCatalogue[name].path}`, payload: { kind: 'post', [field]: value }, headers: { authorization: operator } })
+        const reply = res.json<Envelope>()
+        expect(res.statusCode < 500 && !(reply.code >= 500 && reply.code < 600), `${name} ${JSON.stringify({ [field]: value }).slice(0, 60)}: ${res.body.slice(0, 120)}`).toBe(true)
+      }
+    }
   })
 })
