@@ -118,6 +118,17 @@ describe('the queues', () => {
     expect(await operate('console_act', body, operator)).toMatchObject({ message, data: null })
   })
 
+  it('show the payment reference of a paid withdrawal in its queue', async () => {
+    const someone = await newMember(app)
+    expect((await call(app, 'cash_add2', { name: '张三', alipay: 'a@b.cn', price: '1', pay_type: 2 }, someone.token)).code).toBe(200)
+    const waiting = await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)
+    expect(waiting.data.data[0]).toMatchObject({ actions: ['pay', 'reject'], details: expect.arrayContaining([{ label: '积分', value: '1.00' }]) })
+    const id = waiting.data.data[0]!.id
+    expect((await operate('console_act', { kind: 'points_withdrawal', action: 'pay', id, text: 'ALI-0042' }, operator)).data).toEqual({ id, state: 2, state_name: '已打款' })
+    const paid = await operate('console_queue', { kind: 'points_withdrawal', state: 2, q: someone.tel }, operator)
+    expect(paid.data.data[0]).toMatchObject({ actions: [], details: expect.arrayContaining([{ label: '付款流水号', value: 'ALI-0042' }]) })
+  })
+
   it('filter the audit trail by operator and day', async () => {
     const today = app.calendar.formatDay(Date.now())
     const mine = await operate('console_audit', { operator: DEMO_OPERATOR_TEL, since: today, until: today }, operator)

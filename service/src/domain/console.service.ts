@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { countInState, listQueue, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
-import { countAudit, listAudit } from '../repositories/review.repository.ts'
+import { countAudit, listAudit, paymentReferences } from '../repositories/review.repository.ts'
 import type { Actor } from './operators.service.ts'
 import { DEFAULT_PAGE_SIZE } from './paging.ts'
 import { RECORD_KINDS, TRANSITIONS, type Reviews } from './review.service.ts'
@@ -114,7 +114,9 @@ export function createConsole(deps: ConsoleDeps) {
     const state = input.state ?? (TRANSITIONS[kind] as Record<string, { from: number }>)[first]!.from
     const { page, limit, offset } = window(input)
     const { rows, total } = await listQueue(db, kind, { state, q: (input.q ?? '').trim(), limit, offset })
-    const logs = kind === 'after_sales' ? await orderLogs(db, rows.map((row) => row.id)) : []
+    const ids = rows.map((row) => row.id)
+    const logs = kind === 'after_sales' ? await orderLogs(db, ids) : []
+    const references = new Map((await paymentReferences(db, kind, ids)).map((row) => [row.record_id, row.reference]))
     const data: ConsoleRow[] = rows.map((record) => {
       const { details, pictures } = describe(kind, record)
       return {
@@ -125,7 +127,7 @@ export function createConsole(deps: ConsoleDeps) {
         title: record.title,
         user_tel: record.user_tel,
         create_time: calendar.formatDateTime(record.created_at),
-        details: fields(details.filter(([, value]) => value !== '')),
+        details: fields([...details, ['付款流水号', references.get(record.id) ?? ''] as Field].filter(([, value]) => value !== '')),
         pictures,
         log: logs.filter((line) => line.order_id === record.id).map((line) => ({ label: calendar.formatDateTime(Number(line.created_at)), value: line.info })),
         actions: actionsFor(kind, record.state),

@@ -125,3 +125,9 @@ export async function declineVipRefund(db: Db, id: number, from: VipState, to: V
   const result = await db.updateTable('vip_subscriptions').set({ state: to, refund_requested_at: null }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** The payment references written when these records were marked paid. */
+export function paymentReferences(db: Db, kind: string, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.selectFrom('audit_log').select(['record_id', 'reference']).where('record_kind', '=', kind).where('record_id', 'in', ids).where('reference', '!=', '').orderBy('id').execute()
+}
