@@ -1,6 +1,7 @@
 import './thread-pool.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty, DEMO_ACCOUNTS } from './db/seed.ts'
+import { DEMO_OPERATOR_TEL } from './db/seed-operators.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { DatabaseInUse, lockDatabase, type InstanceLock } from './db/instance-lock.ts'
 import { buildServer } from './server.ts'
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     `Database: ${where}${seeded.accounts ? ' (demo data created)' : ''}`,
     `Demo accounts (password "${config.demoPassword}"):`,
     ...DEMO_ACCOUNTS.map((a) => `  ${a.tel}  ${a.role}`),
+    `  ${DEMO_OPERATOR_TEL}  运营人员（审核控制台，非App用户）`,
     '',
   ]
   console.log(lines.join('\n'))

@@ -7,6 +7,7 @@ import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
+import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { hotListsPlugin } from './plugins/hot-lists.ts'
@@ -15,6 +16,7 @@ import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { consoleRoutes } from './routes/console.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
@@ -85,6 +87,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })
   await app.register(contentPlugin, { now: options.now })
+  await app.register(consolePlugin, { now: options.now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Refusals carry no data, so they leave without the route's reply schema.
@@ -117,6 +120,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       await api.register(pageRoutes)
       await api.register(uploadRoutes)
       await api.register(sandboxRoutes)
+      await api.register(consoleRoutes)
     },
     { prefix: '/api' },
   )

@@ -22,6 +22,17 @@ async function pending(): Promise<number> {
   }
 }
 
+/** Audit rows the command line wrote for posts. */
+async function audited(): Promise<number> {
+  const app = await build({ dbPath, seed: false })
+  try {
+    const rows = await app.db.selectFrom('audit_log').select('id').where('operator', '=', '命令行').where('record_kind', '=', 'post').where('action', '=', 'approve').execute()
+    return rows.length
+  } finally {
+    await app.close()
+  }
+}
+
 beforeAll(async () => {
   const app = await build({ dbPath })
   await app.close()
@@ -36,6 +47,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the approve command', () => {
     const { stdout } = await run(process.execPath, [script, 'posts'], { env: { ...process.env, VELMORA_DB: dbPath } })
     expect(stdout).toContain(`approved ${before} post(s)`)
     expect(await pending()).toBe(0)
+    expect(await audited()).toBe(before)
   })
 
   it('refuses what it does not know, with its usage', async () => {

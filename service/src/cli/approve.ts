@@ -1,4 +1,4 @@
-// A reviewer's approvals, until the operator's console exists:
+// A reviewer's decisions from the command line, the console's operations under the name 命令行:
 //   npm run -w service approve -- posts [id ...]     approve posts under review (all, or these ids)
 //   npm run -w service approve -- masters [id ...]   approve master applications
 //   npm run -w service approve -- shops [id ...]     approve shop applications
@@ -15,17 +15,15 @@
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
-import { createCommission } from '../domain/commission.service.ts'
-import { createMarketplace } from '../domain/marketplace.service.ts'
-import { createMerchants } from '../domain/merchants.service.ts'
-import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
-import { createPosting } from '../domain/posting.service.ts'
-import { createReferrals } from '../domain/referrals.service.ts'
-import { createWallet } from '../domain/wallet.service.ts'
-import { Calendar } from '../domain/time.ts'
+import { COMMAND_LINE, type Actor } from '../domain/operators.service.ts'
+import { createReviews, type ActionOf, type RecordKind } from '../domain/review.service.ts'
 
 const USAGE =
   'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [reject] [id ...] | commissions [reject] [id ...]'
+
+// the console asks an operator for these; the command line has no form to ask in
+const COMMAND_REFERENCE = '命令行确认'
+const COMMAND_REASON = '未通过审核'
 
 function ids(args: string[]): number[] | undefined {
   if (args.length === 0) return undefined
@@ -40,58 +38,56 @@ async function main(argv: string[]): Promise<void> {
   const handle = openDatabase(config)
   try {
     await migrateToLatest(handle)
-    const calendar = new Calendar(config.timeZone)
-    const now = Date.now
-    const posting = createPosting({ db: handle.db, calendar, postDailyLimit: config.postDailyLimit, publicUrl: config.publicUrl, now })
+    // the same audited operations as the console's, so the two cannot disagree
+    const reviews = createReviews({ db: handle.db, now: Date.now })
+    const count = async <K extends RecordKind>(actor: Actor, kind: K, action: ActionOf<K>, chosen: readonly number[] | undefined, text?: string) =>
+      (await reviews.actOnEach(actor, kind, action, chosen, text)).length
     switch (what) {
       case 'posts': {
-        const titles = await posting.approvePosts(ids(rest))
-        console.log(`approved ${titles.length} post(s)${titles.length ? `: ${titles.join(', ')}` : ''}`)
+        const done = await reviews.actOnEach(COMMAND_LINE, 'post', 'approve', ids(rest))
+        console.log(`approved ${done.length} post(s)${done.length ? `: ${done.join(', ')}` : ''}`)
         break
       }
       case 'masters':
-        console.log(`approved ${await posting.approveMasters(ids(rest))} master application(s)`)
+        console.log(`approved ${await count(COMMAND_LINE, 'master', 'approve', ids(rest))} master application(s)`)
         break
       case 'shops':
+        console.log(`approved ${await count(COMMAND_LINE, 'shop', 'approve', ids(rest))} shop(s)`)
+        break
       case 'goods':
-      case 'settlements': {
-        const secrets = new SecretBox(loadDataKey(config.dataKey, config.dataKeyFile))
-        const merchants = createMerchants({ db: handle.db, calendar, secrets, publicUrl: config.publicUrl, now })
-        if (what === 'settlements') console.log(`paid out ${await merchants.paySettlements(ids(rest))} settlement(s)`)
-        else if (what === 'shops') console.log(`approved ${await merchants.approveShops(ids(rest))} shop(s)`)
-        else console.log(`approved ${await merchants.approveGoods(ids(rest))} goods item(s)`)
+        console.log(`approved ${await count(COMMAND_LINE, 'goods', 'approve', ids(rest))} goods item(s)`)
         break
-      }
-      case 'refunds': {
-        const marketplace = createMarketplace({ db: handle.db, calendar, lookPoints: config.lookPoints, vipPoints: config.vipPoints, vipRefundDays: config.vipRefundDays, now })
-        console.log(`refunded ${await marketplace.refundRequested()} VIP membership(s)`)
+      case 'settlements':
+        console.log(`paid out ${await count(COMMAND_LINE, 'settlement', 'pay', ids(rest), COMMAND_REFERENCE)} settlement(s)`)
         break
-      }
+      case 'refunds':
+        console.log(`refunded ${await count(COMMAND_LINE, 'vip_refund', 'approve', undefined)} VIP membership(s)`)
+        break
       case 'referral-payouts': {
-        const referrals = createReferrals({ db: handle.db, calendar, now })
         if (rest[0] === 'reject') {
           const chosen = ids(rest.slice(1))
           // rejecting is never done to every application at once by accident
           if (!chosen) throw new Error('reject needs the ids of the applications')
-          console.log(`rejected ${await referrals.rejectApplications(chosen)} referral payout(s)`)
+          console.log(`rejected ${await count(COMMAND_LINE, 'referral_payout', 'reject', chosen, COMMAND_REASON)} referral payout(s)`)
         } else {
-          console.log(`paid out ${await referrals.payApplications(ids(rest))} referral payout(s)`)
+          console.log(`paid out ${await count(COMMAND_LINE, 'referral_payout', 'pay', ids(rest), COMMAND_REFERENCE)} referral payout(s)`)
         }
         break
       }
       case 'withdrawals': {
-        const wallet = createWallet({ db: handle.db, calendar, now })
         if (rest[0] === 'reject') {
           const [id, ...reason] = rest.slice(1)
           if (id === undefined) throw new Error('which withdrawal? withdrawals reject id [reason]')
-          console.log(`rejected ${await wallet.rejectWithdrawals(ids([id]) ?? [], reason.join(' '))} withdrawal(s), their points given back`)
-        } else console.log(`paid out ${await wallet.payWithdrawals(ids(rest))} withdrawal(s)`)
+          const rejected = await count(COMMAND_LINE, 'points_withdrawal', 'reject', ids([id]) ?? [], reason.join(' ') || COMMAND_REASON)
+          console.log(`rejected ${rejected} withdrawal(s), their points given back`)
+        } else console.log(`paid out ${await count(COMMAND_LINE, 'points_withdrawal', 'pay', ids(rest), COMMAND_REFERENCE)} withdrawal(s)`)
         break
       }
       case 'commissions': {
-        const commission = createCommission({ db: handle.db, calendar, percent: config.commissionPercent, now })
-        if (rest[0] === 'reject') console.log(`rejected ${await commission.rejectWithdrawals(ids(rest.slice(1)))} commission withdrawal(s)`)
-        else console.log(`paid out ${await commission.payWithdrawals(ids(rest))} commission withdrawal(s)`)
+        if (rest[0] === 'reject') {
+          const chosen = ids(rest.slice(1))
+          console.log(`rejected ${await count(COMMAND_LINE, 'commission_withdrawal', 'reject', chosen, COMMAND_REASON)} commission withdrawal(s)`)
+        } else console.log(`paid out ${await count(COMMAND_LINE, 'commission_withdrawal', 'pay', ids(rest), COMMAND_REFERENCE)} commission withdrawal(s)`)
         break
       }
       default:

@@ -314,6 +314,9 @@ export interface Database {
   points_withdrawals: PointsWithdrawalsTable
   commission_withdrawals: CommissionWithdrawalsTable
   commission_entries: CommissionEntriesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -626,5 +629,34 @@ export interface CommissionEntriesTable {
   balance: number
   order_id: ColumnType<number | null, number | null | undefined, number | null>
   withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  tel: string
+  password_hash: string
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator: string
+  record_kind: string
+  record_id: number
+  action: string
+  state_before: number
+  state_after: number
+  reason: ColumnType<string, string | undefined, string>
+  reference: ColumnType<string, string | undefined, string>
   created_at: number
 }

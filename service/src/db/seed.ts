@@ -10,6 +10,7 @@ import { seedContentIfEmpty } from './seed-content.ts'
 import { seedContributionIfEmpty } from './seed-contribution.ts'
 import { seedPlazaIfEmpty } from './seed-plaza.ts'
 import { seedShopOrders } from './seed-shop-orders.ts'
+import { seedOperatorIfEmpty } from './seed-operators.ts'
 import { customerServicePicture } from './seed-picture.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
@@ -145,6 +146,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
     if (report.plaza) await seedShopOrders(deps.calendar, trx, at)
     // after the accounts and the prices: the offers are the VIP's, priced at the latest price
     report.contribute = await seedContributionIfEmpty(trx, at)
+    await seedOperatorIfEmpty(deps, trx, at)
     return report
   })
 }

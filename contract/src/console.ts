@@ -1,0 +1,143 @@
+import { Type, type Static, type StaticDecode } from 'typebox'
+import type { HttpMethod } from './catalogue.ts'
+import { closed, id, numericText, page, phone, text, withMessages } from './fields.ts'
+import { LIMITS } from './limits.ts'
+
+/*
+ * The operators' console: its own catalogue and schemas, apart from the app's, so nothing of it is
+ * part of the app's endpoint names or bundles. Paths are relative to the service base URL.
+ */
+
+export const consoleCatalogue = {
+  console_login: { method: 'POST', path: 'console/login' },
+  console_logout: { method: 'POST', path: 'console/logout' },
+  console_dashboard: { method: 'POST', path: 'console/dashboard' },
+  console_queue: { method: 'POST', path: 'console/queue' },
+  console_act: { method: 'POST', path: 'console/act' },
+  console_audit: { method: 'POST', path: 'console/audit' },
+} as const satisfies Record<string, { method: HttpMethod; path: string }>
+
+export type ConsoleName = keyof typeof consoleCatalogue
+
+/** Every queue, with the actions a record of it may be given (each only from its own state). */
+export const CONSOLE_QUEUES = {
+  post: ['approve', 'reject'],
+  master: ['approve', 'reject'],
+  shop: ['approve', 'reject', 'ban', 'lift'],
+  goods: ['approve', 'reject'],
+  settlement: ['pay', 'reject'],
+  points_withdrawal: ['pay', 'reject'],
+  commission_withdrawal: ['pay', 'reject'],
+  referral_payout: ['pay', 'reject'],
+  vip_refund: ['approve', 'reject'],
+  after_sales: ['close'],
+} as const
+
+export type ConsoleKind = keyof typeof CONSOLE_QUEUES
+export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]
+
+const kinds = Object.keys(CONSOLE_QUEUES) as ConsoleKind[]
+const actions = [...new Set(Object.values(CONSOLE_QUEUES).flat())] as ConsoleAction[]
+const Kind = withMessages(Type.Unsafe<ConsoleKind>({ type: 'string', enum: kinds }), { invalid: '队列不正确' })
+const Action = withMessages(Type.Unsafe<ConsoleAction>({ type: 'string', enum: actions }), { invalid: '操作不正确' })
+const state = Type.Optional(withMessages(numericText(Type.Integer({ minimum: 0, maximum: 99 })), { invalid: '状态不正确' }))
+/** "YYYY-MM-DD", a day of the service's time zone */
+const day = (invalid: string) => Type.Optional(withMessages(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), { invalid }))
+
+export const consoleRequestSchemas = {
+  console_login: closed({
+    tel: phone('请输入你的手机号码'),
+    password: text({ max: LIMITS.password, min: 1, invalid: '请填写你的密码' }),
+  }),
+  console_logout: closed({}),
+  console_dashboard: closed({}),
+  /**
+   * A page of a queue. `state` narrows it to records in that state (by default those waiting for
+   * the queue's first action); `q` finds a text in the record's title, names or phone.
+   */
+  console_queue: closed({
+    kind: Kind,
+    state,
+    q: Type.Optional(text({ max: 64, invalid: '搜索内容不正确' })),
+    ...page(),
+  }),
+  /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed after-sales request */
+  console_act: closed({
+    kind: Kind,
+    action: Action,
+    id: id('记录不存在'),
+    text: Type.Optional(text({ max: 200, invalid: '说明不正确', tooLong: '说明不能超过200个字' })),
+  }),
+  console_audit: closed({
+    kind: Type.Optional(Kind),
+    record_id: Type.Optional(id('记录编号不正确')),
+    operator: Type.Optional(text({ max: 32, invalid: '操作人不正确' })),
+    action: Type.Optional(Action),
+    since: day('开始日期不正确'),
+    until: day('结束日期不正确'),
+    ...page(),
+  }),
+}
+
+/** A line of a record's details, as the console shows it. */
+export const ConsoleField = Type.Object({ label: Type.String(), value: Type.String() })
+
+export const ConsoleRow = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  /** the record's state, and its name */
+  state: Type.Integer(),
+  state_name: Type.String(),
+  title: Type.String(),
+  /** the app user it belongs to (the poster, applicant, merchant or member) */
+  user_tel: Type.String(),
+  create_time: Type.String(),
+  /** amounts already in yuan or points, with two decimals */
+  details: Type.Array(ConsoleField),
+  pictures: Type.Array(Type.String()),
+  /** for an after-sales request: the order's log, newest first */
+  log: Type.Array(ConsoleField),
+  /** what may be done to it in its state now */
+  actions: Type.Array(Type.String()),
+})
+export type ConsoleRow = Static<typeof ConsoleRow>
+
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  operator: Type.String(),
+  time: Type.String(),
+  kind: Type.String(),
+  record_id: Type.Integer(),
+  action: Type.String(),
+  state_before: Type.Integer(),
+  state_after: Type.Integer(),
+  reason: Type.String(),
+  reference: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRow>
+
+const pageOf = <T extends typeof ConsoleRow | typeof AuditRow>(row: T) =>
+  Type.Object({ data: Type.Array(row), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() })
+
+export const consoleReplySchemas = {
+  console_login: Type.Object({ token: Type.String(), expire_time: Type.String(), tel: Type.String() }),
+  console_logout: Type.Null(),
+  console_dashboard: Type.Object({
+    /** records waiting, per queue */
+    pending: Type.Record(Type.String(), Type.Integer()),
+    today: Type.Object({
+      new_users: Type.Integer(),
+      orders: Type.Integer(),
+      /** points members paid today (life-plaza orders, contacts, VIP), in points */
+      points_paid: Type.Number(),
+      /** points of the withdrawals asked for today and not rejected, in points */
+      points_withdrawn: Type.Number(),
+    }),
+  }),
+  console_queue: pageOf(ConsoleRow),
+  console_act: Type.Object({ id: Type.Integer(), state: Type.Integer(), state_name: Type.String() }),
+  console_audit: pageOf(AuditRow),
+}
+
+export type ConsoleRequest<N extends ConsoleName> = StaticDecode<(typeof consoleRequestSchemas)[N]>
+export type ConsoleReply<N extends ConsoleName> = Static<(typeof consoleReplySchemas)[N]>

@@ -1,0 +1,284 @@
+import { REFERRAL_ROW_STATUS, SHOP_ORDER_STATUS } from '@velmora/contract'
+import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
+import { sql, type Kysely } from 'kysely'
+import {
+  APPLICATION_STATE,
+  COMMISSION_ENTRY,
+  GOODS_AUTH,
+  POST_STATUS,
+  SETTLEMENT_STATE,
+  SHOP_STATE,
+  VIP_STATE,
+  WITHDRAWAL_STATE,
+  type Database,
+} from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { decideApplication } from '../repositories/applications.repository.ts'
+import { decideWithdrawal, insertEntry } from '../repositories/commission.repository.ts'
+import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { findLiveSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
+import { approveGoods, approveShop, paySettlement } from '../repositories/merchants.repository.ts'
+import { decidePost } from '../repositories/posts.repository.ts'
+import {
+  declineVipRefund,
+  insertAudit,
+  moveOrder,
+  moveReferralPayout,
+  moveShop,
+  refuseSettlement,
+  rejectGoods,
+  setCommissionWithdrawalRes,
+} from '../repositories/review.repository.ts'
+import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
+import { settleWithdrawal } from '../repositories/wallet.repository.ts'
+import type { Actor } from './operators.service.ts'
+
+type Db = Kysely<Database>
+
+/** The kinds of record a reviewer acts on, each with its table and the column that holds its state. */
+export const RECORD_KINDS = {
+  post: { table: 'posts', state: 'status' },
+  master: { table: 'master_applications', state: 'state' },
+  shop: { table: 'shops', state: 'state' },
+  goods: { table: 'shop_goods', state: 'auth' },
+  settlement: { table: 'shop_settlements', state: 'state' },
+  points_withdrawal: { table: 'points_withdrawals', state: 'state' },
+  commission_withdrawal: { table: 'commission_withdrawals', state: 'state' },
+  referral_payout: { table: 'referral_entries', state: 'status' },
+  vip_refund: { table: 'vip_subscriptions', state: 'state' },
+  after_sales: { table: 'shop_orders', state: 'status' },
+} as const satisfies Record<ConsoleKind, { table: keyof Database; state: string }>
+
+export type RecordKind = keyof typeof RECORD_KINDS
+
+/** What an action needs written beside it: a reason for a refusal, a payment reference, a note both sides read. */
+type Needs = 'reason' | 'reference' | 'note' | null
+
+interface Transition {
+  from: number
+  to: number
+  needs: Needs
+  /** the conditional change itself; false when the record was no longer in `from` */
+  run(trx: Db, id: number, text: string, at: number): Promise<boolean>
+}
+
+async function giveBack(trx: Db, entry: Parameters<typeof applyLedgerEntry>[1]): Promise<number> {
+  const balance = await applyLedgerEntry(trx, entry)
+  if (balance === null) throw new Error(`user ${entry.userId}: held ${entry.account} could not be given back`)
+  return balance
+}
+
+async function masterOwner(trx: Db, id: number): Promise<number> {
+  const row = await trx.selectFrom('master_applications').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+  return row.user_id
+}
+
+async function shopOwner(trx: Db, id: number): Promise<number> {
+  const row = await trx.selectFrom('shops').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+  return row.user_id
+}
+
+const MEMBER_ORDINARY = 1
+
+/** Every action of every queue, from the one state it may start in to the one it leads to. */
+export const TRANSITIONS = {
+  post: {
+    approve: { from: POST_STATUS.review, to: POST_STATUS.approved, needs: null, run: (trx, id, _text, at) => decidePost(trx, id, POST_STATUS.approved, '', at) },
+    reject: { from: POST_STATUS.review, to: POST_STATUS.rejected, needs: 'reason', run: (trx, id, text, at) => decidePost(trx, id, POST_STATUS.rejected, text, at) },
+  },
+  master: {
+    approve: {
+      from: APPLICATION_STATE.review,
+      to: APPLICATION_STATE.approved,
+      needs: null,
+      run: async (trx, id, _text, at) => decideApplication(trx, id, await masterOwner(trx, id), APPLICATION_STATE.approved, '', at),
+    },
+    reject: {
+      from: APPLICATION_STATE.review,
+      to: APPLICATION_STATE.rejected,
+      needs: 'reason',
+      run: async (trx, id, text, at) => decideApplication(trx, id, await masterOwner(trx, id), APPLICATION_STATE.rejected, text, at),
+    },
+  },
+  shop: {
+    approve: { from: SHOP_STATE.review, to: SHOP_STATE.approved, needs: null, run: async (trx, id, _text, at) => approveShop(trx, id, await shopOwner(trx, id), at) },
+    reject: { from: SHOP_STATE.review, to: SHOP_STATE.rejected, needs: 'reason', run: (trx, id, text, at) => moveShop(trx, id, SHOP_STATE.review, SHOP_STATE.rejected, text, at) },
+    ban: { from: SHOP_STATE.approved, to: SHOP_STATE.banned, needs: 'reason', run: (trx, id, text, at) => moveShop(trx, id, SHOP_STATE.approved, SHOP_STATE.banned, text, at) },
+    lift: { from: SHOP_STATE.banned, to: SHOP_STATE.approved, needs: null, run: (trx, id, _text, at) => moveShop(trx, id, SHOP_STATE.banned, SHOP_STATE.approved, '', at) },
+  },
+  goods: {
+    approve: { from: GOODS_AUTH.review, to: GOODS_AUTH.approved, needs: null, run: (trx, id, _text, at) => approveGoods(trx, id, at) },
+    reject: { from: GOODS_AUTH.review, to: GOODS_AUTH.rejected, needs: 'reason', run: (trx, id, text, at) => rejectGoods(trx, id, text, at) },
+  },
+  settlement: {
+    pay: { from: SETTLEMENT_STATE.review, to: SETTLEMENT_STATE.paid, needs: 'reference', run: (trx, id, _text, at) => paySettlement(trx, id, at) },
+    reject: { from: SETTLEMENT_STATE.review, to: SETTLEMENT_STATE.refused, needs: 'reason', run: (trx, id, text) => refuseSettlement(trx, id, text) },
+  },
+  points_withdrawal: {
+    pay: { from: WITHDRAWAL_STATE.review, to: WITHDRAWAL_STATE.paid, needs: 'reference', run: async (trx, id, _text, at) => (await settleWithdrawal(trx, id, WITHDRAWAL_STATE.paid, '', at)) !== undefined },
+    reject: {
+      from: WITHDRAWAL_STATE.review,
+      to: WITHDRAWAL_STATE.rejected,
+      needs: 'reason',
+      run: async (trx, id, text, at) => {
+        const settled = await settleWithdrawal(trx, id, WITHDRAWAL_STATE.rejected, text, at)
+        if (!settled) return false
+        const note = `提现申请${settled.id}未通过${text ? `：${text}` : ''}`
+        await giveBack(trx, { userId: settled.user_id, account: 'integral', amount: Number(settled.amount), reason: 'withdrawal_refund', note, at })
+        return true
+      },
+    },
+  },
+  commission_withdrawal: {
+    pay: { from: WITHDRAWAL_STATE.review, to: WITHDRAWAL_STATE.paid, needs: 'reference', run: async (trx, id, _text, at) => (await decideWithdrawal(trx, id, WITHDRAWAL_STATE.paid, at)) !== undefined },
+    reject: {
+      from: WITHDRAWAL_STATE.review,
+      to: WITHDRAWAL_STATE.rejected,
+      needs: 'reason',
+      run: async (trx, id, text, at) => {
+        const withdrawal = await decideWithdrawal(trx, id, WITHDRAWAL_STATE.rejected, at)
+        if (!withdrawal) return false
+        await setCommissionWithdrawalRes(trx, id, text)
+        const { user_id: userId, amount } = withdrawal
+        const balance = await giveBack(trx, { userId, account: 'commission', amount, reason: 'commission_release', note: `提成提现${id}驳回`, at })
+        await insertEntry(trx, { user_id: userId, type: COMMISSION_ENTRY.addition, amount, balance, withdrawal_id: id, created_at: at })
+        return true
+      },
+    },
+  },
+  referral_payout: {
+    pay: {
+      from: REFERRAL_ROW_STATUS.review,
+      to: REFERRAL_ROW_STATUS.paid,
+      needs: 'reference',
+      run: async (trx, id, _text, at) => (await moveReferralPayout(trx, id, { from: REFERRAL_ROW_STATUS.review, to: REFERRAL_ROW_STATUS.paid }, at)) !== undefined,
+    },
+    reject: {
+      from: REFERRAL_ROW_STATUS.review,
+      to: REFERRAL_ROW_STATUS.rejected,
+      needs: 'reason',
+      run: async (trx, id, _text, at) => {
+        const row = await moveReferralPayout(trx, id, { from: REFERRAL_ROW_STATUS.review, to: REFERRAL_ROW_STATUS.rejected }, at)
+        if (!row) return false
+        await giveBack(trx, { userId: row.user_id, account: 'referral', amount: row.amount, reason: 'referral_cash_rejected', note: '推广积分提现驳回', at })
+        return true
+      },
+    },
+  },
+  vip_refund: {
+    approve: {
+      from: VIP_STATE.refundRequested,
+      to: VIP_STATE.refunded,
+      needs: null,
+      run: async (trx, id, _text, at) => {
+        if (!(await moveSubscription(trx, id, VIP_STATE.refundRequested, VIP_STATE.refunded, 'refunded_at', at))) return false
+        const row = await trx.selectFrom('vip_subscriptions').select(['user_id', 'points']).where('id', '=', id).executeTakeFirstOrThrow()
+        const points = Number(row.points)
+        if (points > 0) await giveBack(trx, { userId: row.user_id, account: 'integral', amount: points, reason: 'vip_refund', note: 'VIP会员退款', at })
+        if (!(await findLiveSubscription(trx, row.user_id))) await setMemberType(trx, row.user_id, MEMBER_ORDINARY)
+        return true
+      },
+    },
+    reject: { from: VIP_STATE.refundRequested, to: VIP_STATE.active, needs: 'reason', run: (trx, id) => declineVipRefund(trx, id, VIP_STATE.refundRequested, VIP_STATE.active) },
+  },
+  after_sales: {
+    close: {
+      from: SHOP_ORDER_STATUS.afterSales,
+      to: SHOP_ORDER_STATUS.done,
+      needs: 'note',
+      run: async (trx, id, text, at) => {
+        if (!(await moveOrder(trx, id, SHOP_ORDER_STATUS.afterSales, SHOP_ORDER_STATUS.done, at))) return false
+        await appendOrderLog(trx, id, `平台处理售后：${text}`, at)
+        return true
+      },
+    },
+  },
+} as const satisfies { [K in RecordKind]: Record<ConsoleAction<K>, Transition> }
+
+export type ActionOf<K extends RecordKind> = keyof (typeof TRANSITIONS)[K] & string
+
+const NEEDS_MESSAGE: Record<Exclude<Needs, null>, string> = {
+  reason: '请填写原因',
+  reference: '请填写付款流水号',
+  note: '请填写处理说明',
+}
+
+export const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
+export const NOT_FOUND = '记录不存在'
+
+export interface ReviewDeps {
+  db: Db
+  now: () => number
+}
+
+export function createReviews(deps: ReviewDeps) {
+  const { db, now } = deps
+
+  /** The record's state now, or undefined when there is no such record. */
+  async function currentState(trx: Db, kind: RecordKind, id: number): Promise<number | undefined> {
+    const { table, state } = RECORD_KINDS[kind]
+    const { rows } = await sql<{ state: number }>`select ${sql.ref(state)} as state from ${sql.table(table)} where id = ${id}`.execute(trx)
+    return rows[0] === undefined ? undefined : Number(rows[0].state)
+  }
+
+  /**
+   * Carries out one action on one record, in one transaction with its audit row. The change is
+   * conditional on the record's state, so of two operators acting at once one wins and the other
+   * is told; a record in any other state is refused the same way.
+   */
+  async function act<K extends RecordKind>(actor: Actor, kind: K, action: ActionOf<K>, id: number, text = ''): Promise<void> {
+    const transition: Transition | undefined = (TRANSITIONS[kind] as Record<string, Transition>)[action]
+    if (!transition) throw new Refusal(REFUSE.badInput, '不支持的操作')
+    const written = text.trim()
+    if (transition.needs && !written) throw new Refusal(REFUSE.badInput, NEEDS_MESSAGE[transition.needs])
+    await db.transaction().execute(async (trx) => {
+      const at = now()
+      const before = await currentState(trx, kind, id)
+      if (before === undefined) throw new Refusal(REFUSE.notFound, NOT_FOUND)
+      if (before !== transition.from || !(await transition.run(trx, id, written, at))) throw new Refusal(REFUSE.conflict, ALREADY_DECIDED)
+      await insertAudit(trx, {
+        operatorId: actor.id,
+        operator: actor.name,
+        kind,
+        recordId: id,
+        action,
+        before: transition.from,
+        after: transition.to,
+        reason: transition.needs === 'reference' ? '' : written,
+        reference: transition.needs === 'reference' ? written : '',
+        at,
+      })
+    })
+  }
+
+  /** Ids of the records waiting in the state an action starts from, oldest first. */
+  async function waiting<K extends RecordKind>(kind: K, action: ActionOf<K>): Promise<number[]> {
+    const transition = (TRANSITIONS[kind] as Record<string, Transition>)[action]
+    if (!transition) return []
+    const { table, state } = RECORD_KINDS[kind]
+    const { rows } = await sql<{ id: number }>`select id from ${sql.table(table)} where ${sql.ref(state)} = ${transition.from} order by id`.execute(db)
+    return rows.map((row) => Number(row.id))
+  }
+
+  /**
+   * Acts on each of `ids` (or on every record waiting) and answers how many it changed; records
+   * decided meanwhile, or not in the right state, are skipped, as a second operator would be told.
+   */
+  async function actOnEach<K extends RecordKind>(actor: Actor, kind: K, action: ActionOf<K>, ids: readonly number[] | undefined, text = ''): Promise<number[]> {
+    const done: number[] = []
+    const pending = await waiting(kind, action)
+    for (const id of ids ? pending.filter((candidate) => ids.includes(candidate)) : pending) {
+      try {
+        await act(actor, kind, action, id, text)
+        done.push(id)
+      } catch (error) {
+        if (!(error instanceof Refusal) || error.code !== REFUSE.conflict) throw error
+      }
+    }
+    return done
+  }
+
+  return { act, actOnEach, waiting, currentState }
+}
+
+export type Reviews = ReturnType<typeof createReviews>

@@ -1,0 +1,133 @@
+import type { Kysely } from 'kysely'
+import { CASH_STATE, GOODS_AUTH, SETTLEMENT_STATE, type Database, type ShopState, type VipState } from '../db/schema.ts'
+
+type Db = Kysely<Database>
+
+/** Moves a shop between review states, its owner's `shop` following; false when it was not in `from`. */
+export async function moveShop(db: Db, id: number, from: ShopState, to: ShopState, reason: string | null, at: number): Promise<boolean> {
+  const row = await db
+    .updateTable('shops')
+    .set({ state: to, decided_at: at, ...(reason === null ? {} : { reject_reason: reason }) })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .returning('user_id')
+    .executeTakeFirst()
+  if (!row) return false
+  await db.updateTable('users').set({ shop: to }).where('id', '=', row.user_id).execute()
+  return true
+}
+
+export async function rejectGoods(db: Db, id: number, reason: string, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('shop_goods')
+    .set({ auth: GOODS_AUTH.rejected, reject_reason: reason, updated_at: at })
+    .where('id', '=', id)
+    .where('auth', '=', GOODS_AUTH.review)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Refuses a payout under review; the orders it took can be asked for again. */
+export async function refuseSettlement(db: Db, id: number, reason: string): Promise<boolean> {
+  const result = await db
+    .updateTable('shop_settlements')
+    .set({ state: SETTLEMENT_STATE.refused, res: reason })
+    .where('id', '=', id)
+    .where('state', '=', SETTLEMENT_STATE.review)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) return false
+  await db.updateTable('shop_orders').set({ cash_state: CASH_STATE.open, settlement_id: null }).where('settlement_id', '=', id).execute()
+  return true
+}
+
+export async function moveReferralPayout(db: Db, id: number, status: { from: number; to: number }, at: number): Promise<{ user_id: number; amount: number } | undefined> {
+  const row = await db
+    .updateTable('referral_entries')
+    .set({ status: status.to, decided_at: at })
+    .where('id', '=', id)
+    .where('status', '=', status.from)
+    .returning(['user_id', 'amount'])
+    .executeTakeFirst()
+  return row && { user_id: row.user_id, amount: Number(row.amount) }
+}
+
+export async function moveOrder(db: Db, id: number, from: number, to: number, at: number): Promise<boolean> {
+  const result = await db.updateTable('shop_orders').set({ status: to, updated_at: at }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export interface AuditEntry {
+  operatorId: number | null
+  operator: string
+  kind: string
+  recordId: number
+  action: string
+  before: number
+  after: number
+  reason: string
+  reference: string
+  at: number
+}
+
+export async function insertAudit(db: Db, entry: AuditEntry): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: entry.operatorId,
+      operator: entry.operator,
+      record_kind: entry.kind,
+      record_id: entry.recordId,
+      action: entry.action,
+      state_before: entry.before,
+      state_after: entry.after,
+      reason: entry.reason,
+      reference: entry.reference,
+      created_at: entry.at,
+    })
+    .execute()
+}
+
+export interface AuditFilter {
+  kind?: string
+  recordId?: number
+  operator?: string
+  action?: string
+  since?: number
+  until?: number
+}
+
+function auditWhere(db: Db, filter: AuditFilter) {
+  let query = db.selectFrom('audit_log')
+  if (filter.kind) query = query.where('record_kind', '=', filter.kind)
+  if (filter.recordId !== undefined) query = query.where('record_id', '=', filter.recordId)
+  if (filter.operator) query = query.where('operator', '=', filter.operator)
+  if (filter.action) query = query.where('action', '=', filter.action)
+  if (filter.since !== undefined) query = query.where('created_at', '>=', filter.since)
+  if (filter.until !== undefined) query = query.where('created_at', '<', filter.until)
+  return query
+}
+
+export function listAudit(db: Db, filter: AuditFilter, window: { limit: number; offset: number }) {
+  return auditWhere(db, filter).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+}
+
+export async function countAudit(db: Db, filter: AuditFilter): Promise<number> {
+  const row = await auditWhere(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function setCommissionWithdrawalRes(db: Db, id: number, res: string): Promise<void> {
+  await db.updateTable('commission_withdrawals').set({ res }).where('id', '=', id).execute()
+}
+
+/** A refund request turned down: the membership is active again, as it was before the request. */
+export async function declineVipRefund(db: Db, id: number, from: VipState, to: VipState): Promise<boolean> {
+  const result = await db.updateTable('vip_subscriptions').set({ state: to, refund_requested_at: null }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The payment references written when these records were marked paid. */
+export function paymentReferences(db: Db, kind: string, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.selectFrom('audit_log').select(['record_id', 'reference']).where('record_kind', '=', kind).where('record_id', 'in', ids).where('reference', '!=', '').orderBy('id').execute()
+}

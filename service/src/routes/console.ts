@@ -1,0 +1,72 @@
+import { envelopeSchema } from '@velmora/contract'
+import { consoleCatalogue, consoleReplySchemas, consoleRequestSchemas, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Actor } from '../domain/operators.service.ts'
+import { ok, signInFirst } from '../http/envelope.ts'
+import { decodeFields } from '../http/request-fields.ts'
+import { requestToken } from '../plugins/auth.ts'
+import { credentialRateLimit } from '../plugins/rate-limit.ts'
+
+interface ConsoleHandler<N extends ConsoleName> {
+  /** false only for signing in: every other console route needs an operator's session */
+  operator: boolean
+  handle(ctx: { app: FastifyInstance; request: FastifyRequest; body: ConsoleRequest<N>; actor: Actor }): Promise<ConsoleReply<N>>
+}
+
+type ConsoleHandlers = { [N in ConsoleName]: ConsoleHandler<N> }
+
+const NOBODY: Actor = { id: null, name: '' }
+
+/** What each console operation does; the compiler refuses a catalogued one without a handler. */
+export const consoleHandlers: ConsoleHandlers = {
+  console_login: { operator: false, handle: ({ app, body }) => app.operators.login(body.tel, body.password) },
+  console_logout: {
+    operator: true,
+    handle: async ({ app, request }) => {
+      await app.operators.logout(requestToken(request) ?? '')
+      return null
+    },
+  },
+  console_dashboard: { operator: true, handle: ({ app }) => app.console.dashboard() },
+  console_queue: { operator: true, handle: ({ app, body }) => app.console.queue(body) },
+  console_act: { operator: true, handle: ({ app, body, actor }) => app.console.act(actor, body) },
+  console_audit: { operator: true, handle: ({ app, body }) => app.console.audit(body) },
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** set by the operator check on console routes */
+    operator: Actor | null
+  }
+}
+
+/** preHandler of console routes: 40001 unless the token is a live operator session (an app token is not). */
+async function requireOperator(request: FastifyRequest): Promise<void> {
+  const actor = await request.server.operators.sessionOperator(requestToken(request))
+  if (!actor) throw signInFirst()
+  request.operator = actor
+}
+
+/** The console's API under the API prefix, apart from the app's catalogue; all POST, all read by an operator. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('operator', null)
+  for (const name of Object.keys(consoleCatalogue) as ConsoleName[]) {
+    const body = consoleRequestSchemas[name]
+    const handler = consoleHandlers[name] as ConsoleHandler<ConsoleName>
+    app.route({
+      method: consoleCatalogue[name].method,
+      url: `/${consoleCatalogue[name].path}`,
+      schema: { body, response: { 200: envelopeSchema(consoleReplySchemas[name]) } },
+      config: {
+        body,
+        ...(name === 'console_login' ? { rateLimit: credentialRateLimit(app.config) } : {}),
+      },
+      preHandler: handler.operator ? requireOperator : undefined,
+      preValidation: async (request) => {
+        decodeFields(body, request.body)
+      },
+      handler: async (request) =>
+        ok(await handler.handle({ app, request, body: request.body as ConsoleRequest<ConsoleName>, actor: request.operator ?? NOBODY })),
+    })
+  }
+}

@@ -1,0 +1,176 @@
+import { catalogueRoutes, SANDBOX_PATHS, type Envelope } from '@velmora/contract'
+import { CONSOLE_QUEUES, consoleCatalogue, consoleRequestSchemas, type ConsoleKind, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_OPERATOR_TEL } from '../src/db/seed-operators.ts'
+import { ALREADY_DECIDED, RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
+import { routeTable } from '../src/routes/index.ts'
+import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
+import { reviewFixtures } from './review-fixtures.ts'
+
+let app: FastifyInstance
+let operator: string
+let member: { tel: string; token: string }
+beforeAll(async () => {
+  app = await build({ signupPoints: 10 })
+  member = await newMember(app)
+  operator = await operate('console_login', { tel: DEMO_OPERATOR_TEL, password: DEMO_PASSWORD }).then((reply) => reply.data.token)
+})
+afterAll(() => app.close())
+
+function operate<N extends ConsoleName>(name: N, body: ConsoleRequest<N> | Record<string, unknown>, token?: string): Promise<Envelope<ConsoleReply<N>>> {
+  return post(app, consoleCatalogue[name].path, body, token)
+}
+
+const validBodies: { [N in Exclude<ConsoleName, 'console_login'>]: ConsoleRequest<N> } = {
+  console_dashboard: {},
+  console_queue: { kind: 'post', page: 1 },
+  console_act: { kind: 'post', action: 'approve', id: 999999 },
+  console_audit: { page: 1 },
+  // last: it ends the session it is called with
+  console_logout: {},
+}
+
+describe('operator and app sessions', () => {
+  it('let only an operator’s token open a console route', async () => {
+    const appToken = member.token
+    for (const [name, body] of Object.entries(validBodies) as [ConsoleName, object][]) {
+      const own = await operate(name, body, await freshOperator())
+      expect(own.code === 200 || own.code === 404, `${name} as an operator: ${own.message}`).toBe(true)
+      for (const token of [undefined, appToken, 'not-a-token']) {
+        expect(await operate(name, body, token), `${name} with ${token === appToken ? 'an app token' : String(token)}`).toEqual({ code: 40001, message: '请先登录', data: null })
+      }
+    }
+  })
+
+  it('never let an operator’s token act as an app user', async () => {
+    const guarded = catalogueRoutes().filter((route) => routeTable[route.key].auth)
+    expect(guarded.map((route) => route.key)).toContain('POST user/info')
+    for (const route of guarded) {
+      const anonymous = await post(app, route.path, {}, undefined, route.method)
+      expect(await post(app, route.path, {}, operator, route.method), route.key).toEqual(anonymous)
+    }
+    expect((await call(app, 'user_info', {}, operator)).code).toBe(40001)
+    // the sandbox routes beside the catalogue act for a user too (uploads ask for nobody)
+    for (const path of Object.values(SANDBOX_PATHS)) {
+      const asked = (token?: string) => app.inject({ method: 'POST', url: `/api/${path}`, payload: { no: 'P1', provider: 'alipay' }, headers: token ? { authorization: token } : {} })
+      const [anonymous, asOperator] = [await asked(), await asked(operator)]
+      expect(asOperator.json<Envelope>(), path).toEqual(anonymous.json<Envelope>())
+      expect(anonymous.json<Envelope>().code, path).toBe(40001)
+    }
+  })
+
+  it('ends an operator’s session on sign-out, and refuses a wrong password as the app does', async () => {
+    const token = await freshOperator()
+    expect((await operate('console_logout', {}, token)).code).toBe(200)
+    expect((await operate('console_dashboard', {}, token)).code).toBe(40001)
+    expect(await operate('console_login', { tel: DEMO_OPERATOR_TEL, password: 'wrong-one' })).toEqual({ code: 400, message: '手机号码或密码错误', data: null })
+  })
+})
+
+async function freshOperator(): Promise<string> {
+  const reply = await operate('console_login', { tel: DEMO_OPERATOR_TEL, password: DEMO_PASSWORD })
+  if (reply.code !== 200) throw new Error(reply.message)
+  return reply.data.token
+}
+
+describe('the queues', () => {
+  it('list a post waiting with its details and actions; approving makes it public, a second try is told', async () => {
+    const category = await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()
+    const district = await app.db.selectFrom('regions').select('id').where('level', '=', 3).executeTakeFirstOrThrow()
+    const picture = await heldUpload(app)
+    const form = { server_id: category.id, city_id: String(district.id), image: [picture], title: '上门修水管', tel: member.tel, video: '', info: '当天可到' }
+    expect((await call(app, 'server_add', form, member.token)).code).toBe(200)
+    const listed = await operate('console_queue', { kind: 'post', q: member.tel }, operator)
+    expect(listed.data).toMatchObject({ total: 1, page: 1, data: [{ title: '上门修水管', user_tel: member.tel, state: 1, state_name: '审核中', actions: ['approve', 'reject'] }] })
+    const id = listed.data.data[0]!.id
+    expect(listed.data.data[0]!.details).toContainEqual({ label: '联系电话', value: member.tel })
+    expect(listed.data.data[0]!.pictures).toEqual([picture])
+
+    expect(await operate('console_act', { kind: 'post', action: 'approve', id }, operator)).toEqual({ code: 200, message: '成功', data: { id, state: 2, state_name: '已通过' } })
+    expect(await operate('console_act', { kind: 'post', action: 'reject', id, text: '晚了一步' }, operator)).toEqual({ code: 409, message: ALREADY_DECIDED, data: null })
+    expect((await call(app, 'goods_list', { keyword: '上门修水管' })).data.data.map((row) => row.id)).toEqual([id])
+    expect((await operate('console_queue', { kind: 'post', q: member.tel }, operator)).data.total).toBe(0)
+
+    const audit = await operate('console_audit', { kind: 'post', record_id: id }, operator)
+    expect(audit.data).toMatchObject({ total: 1, data: [{ operator: DEMO_OPERATOR_TEL, kind: 'post', record_id: id, action: 'approve', state_before: 1, state_after: 2 }] })
+  })
+
+  it('list every queue’s records in the state asked for, each with the actions that state allows', async () => {
+    const records = await reviewFixtures(app)
+    for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
+      const { table, state: column } = RECORD_KINDS[kind]
+      const transitions: Record<string, { from: number }> = TRANSITIONS[kind]
+      for (const action of CONSOLE_QUEUES[kind]) {
+        const state = transitions[action]!.from
+        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${state} where id = ${records[kind]}`.execute(app.db)
+        const rows = (await operate('console_queue', { kind, state, limit: 50 }, operator)).data.data
+        const row = rows.find((candidate) => candidate.id === records[kind])
+        expect(row, `${kind} in state ${state}`).toMatchObject({ kind, state, state_name: expect.stringMatching(/./), create_time: expect.stringMatching(/^\d{4}-/) })
+        expect(row?.actions, kind).toContain(action)
+        expect(rows.every((candidate) => candidate.state === state), kind).toBe(true)
+      }
+    }
+    const order = await operate('console_queue', { kind: 'after_sales', state: 9 }, operator)
+    expect(order.data.data.find((row) => row.id === records.after_sales)?.log.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [{ kind: 'posts', action: 'approve', id: 1 }, '队列不正确'],
+    [{ kind: 'shop', action: 'pay', id: 1 }, '该队列没有这项操作'],
+    [{ kind: 'post', action: 'approve', id: 999999 }, '记录不存在'],
+    [{ kind: 'points_withdrawal', action: 'reject', id: 1, text: 'x'.repeat(201) }, '说明不能超过200个字'],
+  ])('refuse %j with a clear message', async (body, message) => {
+    expect(await operate('console_act', body, operator)).toMatchObject({ message, data: null })
+  })
+
+  it('show the payment reference of a paid withdrawal in its queue', async () => {
+    const someone = await newMember(app)
+    expect((await call(app, 'cash_add2', { name: '张三', alipay: 'a@b.cn', price: '1', pay_type: 2 }, someone.token)).code).toBe(200)
+    const waiting = await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)
+    expect(waiting.data.data[0]).toMatchObject({ actions: ['pay', 'reject'], details: expect.arrayContaining([{ label: '积分', value: '1.00' }]) })
+    const id = waiting.data.data[0]!.id
+    expect((await operate('console_act', { kind: 'points_withdrawal', action: 'pay', id, text: 'ALI-0042' }, operator)).data).toEqual({ id, state: 2, state_name: '已打款' })
+    const paid = await operate('console_queue', { kind: 'points_withdrawal', state: 2, q: someone.tel }, operator)
+    expect(paid.data.data[0]).toMatchObject({ actions: [], details: expect.arrayContaining([{ label: '付款流水号', value: 'ALI-0042' }]) })
+  })
+
+  it('filter the audit trail by operator and day', async () => {
+    const today = app.calendar.formatDay(Date.now())
+    const mine = await operate('console_audit', { operator: DEMO_OPERATOR_TEL, since: today, until: today }, operator)
+    expect(mine.data.total).toBeGreaterThan(0)
+    expect(mine.data.data.every((row) => row.operator === DEMO_OPERATOR_TEL)).toBe(true)
+    expect((await operate('console_audit', { operator: '命令行' }, operator)).data.total).toBe(0)
+    expect((await operate('console_audit', { until: '2000-01-01' }, operator)).data.total).toBe(0)
+    expect(await operate('console_audit', { since: '2026-02-30' }, operator)).toMatchObject({ code: 400, message: '开始日期不正确' })
+  })
+})
+
+describe('the dashboard', () => {
+  it('counts what waits per queue and what happened today', async () => {
+    const before = (await operate('console_dashboard', {}, operator)).data
+    const someone = await newMember(app)
+    expect((await call(app, 'cash_add2', { name: '张三', alipay: 'a@b.cn', price: '2.5', pay_type: 2 }, someone.token)).code).toBe(200)
+    const after = (await operate('console_dashboard', {}, operator)).data
+    expect(after.pending).toEqual({ ...before.pending, points_withdrawal: before.pending.points_withdrawal! + 1 })
+    expect(after.today).toEqual({ ...before.today, new_users: before.today.new_users + 1, points_withdrawn: before.today.points_withdrawn + 2.5 })
+    const waiting = await app.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()
+    expect(after.pending.post).toBe(Number(waiting.n))
+    expect(Object.keys(after.pending)).toContain('after_sales')
+  })
+})
+
+describe('no body makes a console route fail', () => {
+  const hostile: unknown[] = ['Infinity', 'NaN', '1e400', '9'.repeat(400), '', true, null, [1], {}, { $gt: 0 }, 1e308, -1, 0.5, "1' or '1'='1", "post' or 1=1 --", '字'.repeat(5000)]
+  it.each((Object.keys(consoleCatalogue) as ConsoleName[]).filter((name) => name !== 'console_logout'))('%s', async (name) => {
+    const fields = Object.keys(consoleRequestSchemas[name].properties)
+    for (const field of fields) {
+      for (const value of hostile) {
+        const res = await app.inject({ method: 'POST', url: `/api/${consoleCatalogue[name].path}`, payload: { kind: 'post', [field]: value }, headers: { authorization: operator } })
+        const reply = res.json<Envelope>()
+        expect(res.statusCode < 500 && !(reply.code >= 500 && reply.code < 600), `${name} ${JSON.stringify({ [field]: value }).slice(0, 60)}: ${res.body.slice(0, 120)}`).toBe(true)
+      }
+    }
+  })
+})
