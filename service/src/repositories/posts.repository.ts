@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
+import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
+import { indexPosts, leadingGram } from './post-grams.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -33,6 +35,7 @@ export interface Window {
 
 /** Approved posts, newest first. */
 export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): Promise<PostListRow[]> {
+  if (filter.keyword) return searchApprovedPosts(db, filter, filter.keyword, window)
   let query = db
     .selectFrom('posts')
     .select(['id', 'title', 'images', 'created_at'])
@@ -47,17 +50,59 @@ export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): P
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
 }
 
-export async function insertPost(db: Db, post: PostInput): Promise<number> {
-  const row = await db.insertInto('posts').values(withText(post)).returning('id').executeTakeFirstOrThrow()
-  return row.id
+/**
+ * The same list narrowed by a keyword, read through the search rows: only posts holding the
+ * keyword's rarest piece are visited, in list order, and the LIKE on the post itself decides, so
+ * the rows narrow the search but never change its answer.
+ */
+async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, window: Window): Promise<PostListRow[]> {
+  const gram = await leadingGram(db, keywordGrams(keyword), filter.cityId)
+  if (gram === null) return []
+  let query = db
+    .selectFrom('post_grams as g')
+    .innerJoin('posts as p', (join) =>
+      join.onRef('p.id', '=', 'g.post_id').onRef('p.city_id', '=', 'g.city_id').onRef('p.created_at', '=', 'g.created_at'),
+    )
+    .select(['p.id', 'p.title', 'p.images', 'p.created_at'])
+    .where('g.gram', '=', gram)
+    .where('p.status', '=', POST_STATUS.approved)
+  if (filter.cityId !== undefined) query = query.where('g.city_id', '=', filter.cityId)
+  if (filter.categoryId !== undefined) query = query.where('p.category_id', '=', filter.categoryId)
+  if (filter.topState !== undefined) query = query.where('p.top_state', '=', filter.topState)
+  return query
+    .where((eb) => eb.or([containsText(eb.ref('p.title'), keyword), containsText(eb.ref('p.info_text'), keyword)]))
+    .orderBy('g.created_at', 'desc')
+    .orderBy('g.post_id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+}
+
+// A post's search rows are written with it, in one transaction. Its title, text, district and time
+// are never changed afterwards; a writer that changes them must write its rows anew. Status is not
+// copied: the search reads it from the post, so reviews and removals need no rows of their own.
+const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work)
+
+const INDEXED = ['id', 'title', 'info_text', 'city_id', 'created_at'] as const
+
+export function insertPost(db: Db, post: PostInput): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.insertInto('posts').values(withText(post)).returning(INDEXED).executeTakeFirstOrThrow()
+    await indexPosts(trx, [row])
+    return row.id
+  })
 }
 
 /** Many posts at once (demo and benchmark data), in chunks the databases' parameter limits allow. */
-export async function insertManyPosts(db: Db, posts: PostInput[]): Promise<void> {
-  const chunk = 500
-  for (let i = 0; i < posts.length; i += chunk) {
-    await db.insertInto('posts').values(posts.slice(i, i + chunk).map(withText)).execute()
-  }
+export function insertManyPosts(db: Db, posts: PostInput[]): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const chunk = 500
+    for (let i = 0; i < posts.length; i += chunk) {
+      const rows = await trx.insertInto('posts').values(posts.slice(i, i + chunk).map(withText)).returning(INDEXED).execute()
+      await indexPosts(trx, rows)
+    }
+  })
 }
 
 /** Takes every post of the user out of the lists for good and clears its contact phone. */

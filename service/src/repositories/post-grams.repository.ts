@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { textGrams } from '../text/grams.ts'
+
+type Db = Kysely<Database>
+
+/** What of a post its search rows are made of. */
+export interface IndexedPost {
+  id: number
+  title: string
+  info_text: string
+  city_id: number
+  created_at: number
+}
+
+/** Rows per insert: four parameters each, well inside both databases' limits. */
+const CHUNK = 2000
+
+/** Writes the search rows of freshly inserted posts; run in the transaction that inserted them. */
+export async function indexPosts(db: Db, posts: readonly IndexedPost[]): Promise<void> {
+  const rows = posts.flatMap((p) =>
+    textGrams(p.title, p.info_text).map((gram) => ({ gram, city_id: p.city_id, created_at: p.created_at, post_id: p.id })),
+  )
+  for (let i = 0; i < rows.length; i += CHUNK) await db.insertInto('post_grams').values(rows.slice(i, i + CHUNK)).execute()
+}
+
+/** Counting stops here: past it a piece is common, and which of two common ones leads matters little. */
+const COUNT_CAP = 2000
+/** A piece this rare is walked at once, without counting the others. */
+const RARE_ENOUGH = 100
+
+/**
+ * The piece whose rows to walk for a keyword: the rarest of `grams` in the district (or anywhere),
+ * so the walk is short; null when one of them is in no post, so nothing can match.
+ */
+export async function leadingGram(db: Db, grams: readonly string[], cityId: number | undefined): Promise<string | null> {
+  if (grams.length === 1) return grams[0] ?? null
+  let best: { gram: string; count: number } | null = null
+  for (const gram of grams) {
+    const { count } = await db
+      .selectFrom((eb) => {
+        let rows = eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram)
+        if (cityId !== undefined) rows = rows.where('city_id', '=', cityId)
+        return rows.limit(COUNT_CAP).as('rows')
+      })
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .executeTakeFirstOrThrow()
+    const n = Number(count)
+    if (n === 0) return null
+    if (best === null || n < best.count) best = { gram, count: n }
+    if (n <= RARE_ENOUGH) break
+  }
+  return best?.gram ?? null
+}
