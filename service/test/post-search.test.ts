@@ -163,7 +163,7 @@ describe('keyword search over the indexed pieces of the text', () => {
         select p.id from post_grams g join posts p on p.id = g.post_id and p.city_id = g.city_id and p.created_at = g.created_at
         where g.gram = ${'空调'} ${city} and p.status = 2 order by g.created_at desc, g.post_id desc limit 11`.execute(app.db)
       const plan = rows.map((r) => r.detail).join('\n')
-      expect(plan).toMatch(/SEARCH g USING/)
+      expect(plan).toMatch(/SEARCH g USING COVERING INDEX post_grams_gram_idx/)
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN/)
     }
   })

@@ -209,9 +209,9 @@ export interface PostsTable {
  */
 export interface PostGramsTable {
   gram: string
-  city_id: number
   created_at: number
   post_id: number
+  city_id: number
 }
 
 export interface ArticleClassesTable {

@@ -19,7 +19,7 @@ const CHUNK = 2000
 /** Writes the search rows of freshly inserted posts; run in the transaction that inserted them. */
 export async function indexPosts(db: Db, posts: readonly IndexedPost[]): Promise<void> {
   const rows = posts.flatMap((p) =>
-    textGrams(p.title, p.info_text).map((gram) => ({ gram, city_id: p.city_id, created_at: p.created_at, post_id: p.id })),
+    textGrams(p.title, p.info_text).map((gram) => ({ gram, created_at: p.created_at, post_id: p.id, city_id: p.city_id })),
   )
   for (let i = 0; i < rows.length; i += CHUNK) await db.insertInto('post_grams').values(rows.slice(i, i + CHUNK)).execute()
 }
@@ -30,19 +30,16 @@ const COUNT_CAP = 2000
 const RARE_ENOUGH = 100
 
 /**
- * The piece whose rows to walk for a keyword: the rarest of `grams` in the district (or anywhere),
- * so the walk is short; null when one of them is in no post, so nothing can match.
+ * The piece whose rows to walk for a keyword: the rarest of `grams`, so the walk is short; null
+ * when one of them is in no post, so nothing can match. Counted over every district: a count
+ * within one would read past all of the piece's rows elsewhere.
  */
-export async function leadingGram(db: Db, grams: readonly string[], cityId: number | undefined): Promise<string | null> {
+export async function leadingGram(db: Db, grams: readonly string[]): Promise<string | null> {
   if (grams.length === 1) return grams[0] ?? null
   let best: { gram: string; count: number } | null = null
   for (const gram of grams) {
     const { count } = await db
-      .selectFrom((eb) => {
-        let rows = eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram)
-        if (cityId !== undefined) rows = rows.where('city_id', '=', cityId)
-        return rows.limit(COUNT_CAP).as('rows')
-      })
+      .selectFrom((eb) => eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(COUNT_CAP).as('rows'))
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .executeTakeFirstOrThrow()
     const n = Number(count)

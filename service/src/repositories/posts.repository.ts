@@ -56,7 +56,7 @@ export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): P
  * the rows narrow the search but never change its answer.
  */
 async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, window: Window): Promise<PostListRow[]> {
-  const gram = await leadingGram(db, keywordGrams(keyword), filter.cityId)
+  const gram = await leadingGram(db, keywordGrams(keyword))
   if (gram === null) return []
   let query = db
     .selectFrom('post_grams as g')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Migration } from 'kysely/migration'
 
 // Frozen: this file imports no application code, so the schema it creates never drifts with it.
@@ -23,23 +23,16 @@ function gramsOf(...texts: string[]): string[] {
   return [...grams]
 }
 
-export function searchGrams(dialect: Dialect): Migration {
+export function searchGrams(_dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      // keyed in list order within a district, so a search reads its page and stops
-      let table = db.schema
+      await db.schema
         .createTable('post_grams')
         .addColumn('gram', 'text', (c) => c.notNull())
-        .addColumn('city_id', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addPrimaryKeyConstraint('post_grams_pkey', ['gram', 'city_id', 'created_at', 'post_id'])
-      if (dialect === 'sqlite') table = table.modifyEnd(sql`without rowid`)
-      await table.execute()
-      // the same order across every district, for a search with none
-      await db.schema.createIndex('post_grams_order_idx').on('post_grams').columns(['gram', 'created_at', 'post_id']).execute()
-      // a deleted post takes its rows with it
-      await db.schema.createIndex('post_grams_post_idx').on('post_grams').column('post_id').execute()
+        .addColumn('city_id', 'integer', (c) => c.notNull())
+        .execute()
 
       const tables = db.withTables<Tables>()
       for (let after = 0; ; ) {
@@ -51,13 +44,19 @@ export function searchGrams(dialect: Dialect): Migration {
           .limit(500)
           .execute()
         const rows = posts.flatMap((p) =>
-          gramsOf(p.title, p.info_text).map((gram) => ({ gram, city_id: p.city_id, created_at: p.created_at, post_id: p.id })),
+          gramsOf(p.title, p.info_text).map((gram) => ({ gram, created_at: p.created_at, post_id: p.id, city_id: p.city_id })),
         )
         for (let i = 0; i < rows.length; i += 2000) await tables.insertInto('post_grams').values(rows.slice(i, i + 2000)).execute()
         const last = posts.at(-1)
         if (!last || posts.length < 500) break
         after = Number(last.id)
       }
+
+      // made after the fill, which sorts once instead of inserting into them row by row.
+      // One piece's posts in list order, the district at hand, so a search reads its page and stops.
+      await db.schema.createIndex('post_grams_gram_idx').on('post_grams').columns(['gram', 'created_at', 'post_id', 'city_id']).execute()
+      // a deleted post takes its rows with it
+      await db.schema.createIndex('post_grams_post_idx').on('post_grams').column('post_id').execute()
     },
 
     async down(db: Kysely<unknown>) {
