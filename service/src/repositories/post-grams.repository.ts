@@ -26,17 +26,18 @@ export async function indexPosts(db: Db, posts: readonly IndexedPost[]): Promise
 
 /** Counting stops here: past it a piece is common, and which of two common ones leads matters little. */
 const COUNT_CAP = 2000
-/** A piece this rare is walked at once, without counting the others. */
+/** A piece this rare is walked at once, without counting the rest. */
 const RARE_ENOUGH = 100
 
 /**
- * The piece whose rows to walk for a keyword: the rarest of `grams`, so the walk is short; null
- * when one of them is in no post, so nothing can match. Counted over every district: a count
- * within one would read past all of the piece's rows elsewhere.
+ * The keyword's pieces, rarest first: the search walks the first one's rows and looks the next
+ * ones up beside each, so the walk is short and few posts are read. Null when one of them is in
+ * no post, so nothing can match. Counted over every district: a count within one would read past
+ * all of the piece's rows elsewhere.
  */
-export async function leadingGram(db: Db, grams: readonly string[]): Promise<string | null> {
-  if (grams.length === 1) return grams[0] ?? null
-  let best: { gram: string; count: number } | null = null
+export async function rarestGrams(db: Db, grams: readonly string[]): Promise<string[] | null> {
+  if (grams.length <= 1) return [...grams]
+  const counted: { gram: string; count: number }[] = []
   for (const gram of grams) {
     const { count } = await db
       .selectFrom((eb) => eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(COUNT_CAP).as('rows'))
@@ -44,8 +45,9 @@ export async function leadingGram(db: Db, grams: readonly string[]): Promise<str
       .executeTakeFirstOrThrow()
     const n = Number(count)
     if (n === 0) return null
-    if (best === null || n < best.count) best = { gram, count: n }
+    counted.push({ gram, count: n })
     if (n <= RARE_ENOUGH) break
   }
-  return best?.gram ?? null
+  const first = counted.sort((a, b) => a.count - b.count).map((c) => c.gram)
+  return [...first, ...grams.filter((g) => !first.includes(g))]
 }

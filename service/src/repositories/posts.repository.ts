@@ -3,7 +3,7 @@ import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
 import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
-import { indexPosts, leadingGram } from './post-grams.repository.ts'
+import { indexPosts, rarestGrams } from './post-grams.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -55,17 +55,34 @@ export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): P
  * keyword's rarest piece are visited, in list order, and the LIKE on the post itself decides, so
  * the rows narrow the search but never change its answer.
  */
+/** Pieces looked up beside the walked one; past two they rarely narrow more than they cost. */
+const PROBED = 2
+
 async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, window: Window): Promise<PostListRow[]> {
-  const gram = await leadingGram(db, keywordGrams(keyword))
-  if (gram === null) return []
+  const grams = await rarestGrams(db, keywordGrams(keyword))
+  const [walked, ...probed] = grams ?? []
+  if (walked === undefined) return []
   let query = db
     .selectFrom('post_grams as g')
     .innerJoin('posts as p', (join) =>
       join.onRef('p.id', '=', 'g.post_id').onRef('p.city_id', '=', 'g.city_id').onRef('p.created_at', '=', 'g.created_at'),
     )
     .select(['p.id', 'p.title', 'p.images', 'p.created_at'])
-    .where('g.gram', '=', gram)
+    .where('g.gram', '=', walked)
     .where('p.status', '=', POST_STATUS.approved)
+  // a post must hold the next pieces too: looked up by the walked row's own key, before the post is read
+  for (const gram of probed.slice(0, PROBED)) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('post_grams as h')
+          .select('h.post_id')
+          .where('h.gram', '=', gram)
+          .whereRef('h.created_at', '=', 'g.created_at')
+          .whereRef('h.post_id', '=', 'g.post_id'),
+      ),
+    )
+  }
   if (filter.cityId !== undefined) query = query.where('g.city_id', '=', filter.cityId)
   if (filter.categoryId !== undefined) query = query.where('p.category_id', '=', filter.categoryId)
   if (filter.topState !== undefined) query = query.where('p.top_state', '=', filter.topState)
