@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
+import { printSearch, worstSearchP99 } from './bench-search.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -19,13 +20,14 @@ const BUDGETS = [
     max: 90,
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
-  // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
+  // Service lists on 100 000 posts, as a share of a bare Fastify route's requests per second in the
   // same run (best of 5 rounds each). Sound code makes 17-25 %, 11-21 % and 4.3-6.2 % here; without
   // the post indexes the two post lists fall below 3 % and 2 %, and a query per feed block takes the
   // 40-block feed to 1.5 %, as counting the poll votes on every read did.
   { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
   { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
+  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, measure: (m) => worstSearchP99(m.service.search) },
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -38,7 +40,7 @@ function measureService(script = 'bench-lists.ts') {
   const run = spawnSync(process.execPath, [path.join(root, 'service/test', script)], {
     cwd: root,
     encoding: 'utf8',
-    timeout: 120_000,
+    timeout: 300_000,
   })
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
@@ -148,6 +150,7 @@ async function main() {
 
   console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
+  printSearch(m.service.search, m.service.posts)
 
   const { seeded, photos } = m.home
   console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)
