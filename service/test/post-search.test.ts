@@ -111,7 +111,7 @@ describe('keyword search over the indexed pieces of the text', () => {
     ['a space between words', '维修 上'],
     ['a character repeated', '搬家搬家'],
   ])('answers %s (%s) exactly as a plain LIKE does, page by page', async (_case, keyword) => {
-    for (const filter of [{ keyword }, { keyword, cityId: 3 }, { keyword, cityId: 4 }, { keyword, cityId: 3, categoryId: category }, { keyword, topState: 1 }]) {
+    for (const filter of [{ keyword }, { keyword, cityId: 3 }, { keyword, cityId: 4 }, { keyword, categoryId: category }, { keyword, cityId: 3, categoryId: category }, { keyword, topState: 1 }]) {
       const pages = await pagesSideBySide(filter)
       for (const page of pages) expect(page.indexed, JSON.stringify(filter)).toEqual(page.plain)
     }

@@ -25,29 +25,47 @@ export async function indexPosts(db: Db, posts: readonly IndexedPost[]): Promise
 }
 
 /** Counting stops here: past it a piece is common, and which of two common ones leads matters little. */
-const COUNT_CAP = 2000
+export const COUNT_CAP = 2000
 /** A piece this rare is walked at once, without counting the rest. */
 const RARE_ENOUGH = 100
+
+/** The rows of `gram`, counted up to COUNT_CAP. */
+async function countGram(db: Db, gram: string): Promise<number> {
+  const { count } = await db
+    .selectFrom((eb) => eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(COUNT_CAP).as('rows'))
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export interface GramPlan {
+  /** the keyword's pieces, rarest first */
+  grams: string[]
+  /** rows of the first one, up to COUNT_CAP; COUNT_CAP when not counted */
+  leadCount: number
+}
 
 /**
  * The keyword's pieces, rarest first: the search walks the first one's rows and looks the next
  * ones up beside each, so the walk is short and few posts are read. Null when one of them is in
  * no post, so nothing can match. Counted over every district: a count within one would read past
- * all of the piece's rows elsewhere.
+ * all of the piece's rows elsewhere. A lone piece is counted only when `countAlone` asks.
  */
-export async function rarestGrams(db: Db, grams: readonly string[]): Promise<string[] | null> {
-  if (grams.length <= 1) return [...grams]
+export async function rarestGrams(db: Db, grams: readonly string[], countAlone: boolean): Promise<GramPlan | null> {
+  const [only] = grams
+  if (only === undefined) return null
+  if (grams.length === 1) {
+    const leadCount = countAlone ? await countGram(db, only) : COUNT_CAP
+    return leadCount === 0 ? null : { grams: [only], leadCount }
+  }
   const counted: { gram: string; count: number }[] = []
   for (const gram of grams) {
-    const { count } = await db
-      .selectFrom((eb) => eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(COUNT_CAP).as('rows'))
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow()
-    const n = Number(count)
-    if (n === 0) return null
-    counted.push({ gram, count: n })
-    if (n <= RARE_ENOUGH) break
+    const count = await countGram(db, gram)
+    if (count === 0) return null
+    counted.push({ gram, count })
+    if (count <= RARE_ENOUGH) break
   }
-  const first = counted.sort((a, b) => a.count - b.count).map((c) => c.gram)
-  return [...first, ...grams.filter((g) => !first.includes(g))]
+  counted.sort((a, b) => a.count - b.count)
+  const first = counted.map((c) => c.gram)
+  return { grams: [...first, ...grams.filter((g) => !first.includes(g))], leadCount: counted[0]?.count ?? COUNT_CAP }
 }

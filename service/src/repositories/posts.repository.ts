@@ -34,8 +34,18 @@ export interface Window {
 }
 
 /** Approved posts, newest first. */
-export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): Promise<PostListRow[]> {
-  if (filter.keyword) return searchApprovedPosts(db, filter, filter.keyword, window)
+export async function listApprovedPosts(db: Db, filter: PostFilter, window: Window): Promise<PostListRow[]> {
+  const keyword = filter.keyword
+  if (keyword) {
+    const narrowed = filter.categoryId !== undefined || filter.topState !== undefined
+    const plan = await rarestGrams(db, keywordGrams(keyword), narrowed)
+    if (plan === null) return []
+    // a sub-category or the recommended few may hold fewer posts than the keyword's rarest piece:
+    // then reading those posts is the shorter way
+    if (!narrowed || (await countListed(db, filter, plan.leadCount)) >= plan.leadCount) {
+      return searchApprovedPosts(db, filter, keyword, plan.grams, window)
+    }
+  }
   let query = db
     .selectFrom('posts')
     .select(['id', 'title', 'images', 'created_at'])
@@ -43,24 +53,37 @@ export function listApprovedPosts(db: Db, filter: PostFilter, window: Window): P
   if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
   if (filter.cityId !== undefined) query = query.where('city_id', '=', filter.cityId)
   if (filter.topState !== undefined) query = query.where('top_state', '=', filter.topState)
-  const keyword = filter.keyword
   if (keyword) {
     query = query.where((eb) => eb.or([containsText(eb.ref('title'), keyword), containsText(eb.ref('info_text'), keyword)]))
   }
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
 }
 
-/**
- * The same list narrowed by a keyword, read through the search rows: only posts holding the
- * keyword's rarest piece are visited, in list order, and the LIKE on the post itself decides, so
- * the rows narrow the search but never change its answer.
- */
+/** The approved posts the filter's other conditions leave, counted up to `cap`. */
+async function countListed(db: Db, filter: PostFilter, cap: number): Promise<number> {
+  const { count } = await db
+    .selectFrom((eb) => {
+      let rows = eb.selectFrom('posts').select('id').where('status', '=', POST_STATUS.approved)
+      if (filter.categoryId !== undefined) rows = rows.where('category_id', '=', filter.categoryId)
+      if (filter.cityId !== undefined) rows = rows.where('city_id', '=', filter.cityId)
+      if (filter.topState !== undefined) rows = rows.where('top_state', '=', filter.topState)
+      return rows.limit(cap).as('rows')
+    })
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
 /** Pieces looked up beside the walked one; past two they rarely narrow more than they cost. */
 const PROBED = 2
 
-async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, window: Window): Promise<PostListRow[]> {
-  const grams = await rarestGrams(db, keywordGrams(keyword))
-  const [walked, ...probed] = grams ?? []
+/**
+ * The list narrowed by a keyword, read through the search rows: only posts holding the keyword's
+ * rarest piece are visited, in list order, and the LIKE on the post itself decides, so the rows
+ * narrow the search but never change its answer.
+ */
+async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
+  const [walked, ...probed] = grams
   if (walked === undefined) return []
   let query = db
     .selectFrom('post_grams as g')
