@@ -157,14 +157,14 @@ describe('keyword search over the indexed pieces of the text', () => {
   })
 
   it.runIf(process.env.TEST_DATABASE_URL === undefined)('walks one piece in list order, reading no whole table and sorting nothing', async () => {
-    for (const cityId of [3, undefined]) {
-      const city = cityId === undefined ? sql`` : sql`and g.city_id = ${cityId}`
-      const { rows } = await sql<{ detail: string }>`explain query plan
-        select p.id from post_grams g join posts p on p.id = g.post_id and p.city_id = g.city_id and p.created_at = g.created_at
-        where g.gram = ${'空调'} ${city} and p.status = 2 order by g.created_at desc, g.post_id desc limit 11`.execute(app.db)
-      const plan = rows.map((r) => r.detail).join('\n')
-      expect(plan).toMatch(/SEARCH g USING COVERING INDEX post_grams_gram_idx/)
-      expect(plan).not.toMatch(/TEMP B-TREE|SCAN/)
+    for (const city of [sql`and city_id = 3`, sql``]) {
+      for (const after of [sql`and (created_at, post_id) < (${at}, ${1000})`, sql``]) {
+        const { rows } = await sql<{ detail: string }>`explain query plan select created_at, post_id from post_grams
+          where gram = ${'空调'} ${city} ${after} order by created_at desc, post_id desc limit 64`.execute(app.db)
+        const plan = rows.map((r) => r.detail).join('\n')
+        expect(plan).toMatch(/SEARCH post_grams USING COVERING INDEX post_grams_gram_idx/)
+        expect(plan).not.toMatch(/TEMP B-TREE|SCAN/)
+      }
     }
   })
 })
@@ -183,5 +183,10 @@ describe('the migration that adds the search rows', () => {
       }
     }
     expect(await listApprovedPosts(app.db, { keyword: '旧帖699' }, { limit: 5, offset: 0 })).toMatchObject([{ title: '旧帖699号' }])
+    // a rarest piece in more posts than one step reads, the keyword itself in few of them
+    for (const filter of [{ keyword: '帖1号' }, { keyword: '帖3号', cityId: 4 }, { keyword: '1号' }]) {
+      for (const page of await pagesSideBySide(filter)) expect(page.indexed, filter.keyword).toEqual(page.plain)
+    }
+    expect(await listApprovedPosts(app.db, { keyword: '帖1号' }, { limit: 3, offset: 0 })).toMatchObject([{ title: '旧帖1号' }])
   })
 })

@@ -24,6 +24,22 @@ export async function indexPosts(db: Db, posts: readonly IndexedPost[]): Promise
   for (let i = 0; i < rows.length; i += CHUNK) await db.insertInto('post_grams').values(rows.slice(i, i + CHUNK)).execute()
 }
 
+/** Where a walk of one piece's rows stopped: the last row read. */
+export interface GramCursor {
+  created_at: number
+  post_id: number
+}
+
+/** The next `limit` rows of `gram` after `after`, in list order (newest first), in the district if one is given. */
+export function gramRows(db: Db, gram: string, cityId: number | undefined, after: GramCursor | undefined, limit: number): Promise<GramCursor[]> {
+  let query = db.selectFrom('post_grams').select(['created_at', 'post_id']).where('gram', '=', gram)
+  if (cityId !== undefined) query = query.where('city_id', '=', cityId)
+  if (after !== undefined) {
+    query = query.where((eb) => eb(eb.refTuple('created_at', 'post_id'), '<', eb.tuple(after.created_at, after.post_id)))
+  }
+  return query.orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(limit).execute()
+}
+
 /** Counting stops here: past it a piece is common, and which of two common ones leads matters little. */
 export const COUNT_CAP = 2000
 /** A piece this rare is walked at once, without counting the rest. */
@@ -46,8 +62,8 @@ export interface GramPlan {
 }
 
 /**
- * The keyword's pieces, rarest first: the search walks the first one's rows and looks the next
- * ones up beside each, so the walk is short and few posts are read. Null when one of them is in
+ * The keyword's pieces, rarest first: the search walks the first one's rows, so the walk is short
+ * and few posts are read. Null when one of them is in
  * no post, so nothing can match. Counted over every district: a count within one would read past
  * all of the piece's rows elsewhere. A lone piece is counted only when `countAlone` asks.
  */

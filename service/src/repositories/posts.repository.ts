@@ -3,7 +3,7 @@ import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
 import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
-import { indexPosts, rarestGrams } from './post-grams.repository.ts'
+import { gramRows, indexPosts, rarestGrams, type GramCursor } from './post-grams.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -74,48 +74,47 @@ async function countListed(db: Db, filter: PostFilter, cap: number): Promise<num
   return Number(count)
 }
 
-/** Pieces looked up beside the walked one; past two they rarely narrow more than they cost. */
-const PROBED = 2
+/** Search rows read per step: the first step expects the page's posts among twice as many rows. */
+const FIRST_STEP = 64
+const LAST_STEP = 4096
 
 /**
- * The list narrowed by a keyword, read through the search rows: only posts holding the keyword's
- * rarest piece are visited, in list order, and the LIKE on the post itself decides, so the rows
- * narrow the search but never change its answer.
+ * The list narrowed by a keyword, read through the search rows: the keyword's rarest piece's rows
+ * are walked in list order, a step at a time, and the LIKE on those posts decides, so the rows
+ * narrow the search but never change its answer. Two plain lookups per step, so neither database
+ * has a plan to guess: a join left to PostgreSQL's planner read whole tables.
  */
 async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
-  const [walked, ...probed] = grams
+  const [walked] = grams
   if (walked === undefined) return []
-  let query = db
-    .selectFrom('post_grams as g')
-    .innerJoin('posts as p', (join) =>
-      join.onRef('p.id', '=', 'g.post_id').onRef('p.city_id', '=', 'g.city_id').onRef('p.created_at', '=', 'g.created_at'),
-    )
-    .select(['p.id', 'p.title', 'p.images', 'p.created_at'])
-    .where('g.gram', '=', walked)
-    .where('p.status', '=', POST_STATUS.approved)
-  // a post must hold the next pieces too: looked up by the walked row's own key, before the post is read
-  for (const gram of probed.slice(0, PROBED)) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('post_grams as h')
-          .select('h.post_id')
-          .where('h.gram', '=', gram)
-          .whereRef('h.created_at', '=', 'g.created_at')
-          .whereRef('h.post_id', '=', 'g.post_id'),
-      ),
-    )
+  const wanted = window.offset + window.limit
+  const found: PostListRow[] = []
+  let after: GramCursor | undefined
+  for (let step = Math.min(LAST_STEP, Math.max(FIRST_STEP, wanted * 2)); ; step = Math.min(LAST_STEP, step * 4)) {
+    const rows = await gramRows(db, walked, filter.cityId, after, step)
+    const last = rows.at(-1)
+    if (last === undefined) break
+    let posts = db
+      .selectFrom('posts')
+      .select(['id', 'title', 'images', 'created_at'])
+      .where('id', 'in', rows.map((r) => r.post_id))
+      .where('status', '=', POST_STATUS.approved)
+    if (filter.categoryId !== undefined) posts = posts.where('category_id', '=', filter.categoryId)
+    if (filter.cityId !== undefined) posts = posts.where('city_id', '=', filter.cityId)
+    if (filter.topState !== undefined) posts = posts.where('top_state', '=', filter.topState)
+    const matched = await posts
+      .where((eb) => eb.or([containsText(eb.ref('title'), keyword), containsText(eb.ref('info_text'), keyword)]))
+      .execute()
+    const byId = new Map(matched.map((p) => [p.id, p]))
+    for (const row of rows) {
+      const post = byId.get(row.post_id)
+      // a row whose time is not its post's would misplace it: the post's own time orders the list
+      if (post && post.created_at === row.created_at) found.push(post)
+    }
+    if (found.length >= wanted || rows.length < step) break
+    after = { created_at: last.created_at, post_id: last.post_id }
   }
-  if (filter.cityId !== undefined) query = query.where('g.city_id', '=', filter.cityId)
-  if (filter.categoryId !== undefined) query = query.where('p.category_id', '=', filter.categoryId)
-  if (filter.topState !== undefined) query = query.where('p.top_state', '=', filter.topState)
-  return query
-    .where((eb) => eb.or([containsText(eb.ref('p.title'), keyword), containsText(eb.ref('p.info_text'), keyword)]))
-    .orderBy('g.created_at', 'desc')
-    .orderBy('g.post_id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  return found.slice(window.offset, wanted)
 }
 
 // A post's search rows are written with it, in one transaction. Its title, text, district and time
