@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
 import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
@@ -43,7 +43,8 @@ export async function listApprovedPosts(db: Db, filter: PostFilter, window: Wind
     // a sub-category or the recommended few may hold fewer posts than the keyword's rarest piece:
     // then reading those posts is the shorter way
     if (!narrowed || (await countListed(db, filter, plan.leadCount)) >= plan.leadCount) {
-      return searchApprovedPosts(db, filter, keyword, plan.grams, window)
+      const search = db.getExecutor().adapter instanceof PostgresAdapter ? searchInSteps : searchByJoin
+      return search(db, filter, keyword, plan.grams, window)
     }
   }
   let query = db
@@ -74,17 +75,60 @@ async function countListed(db: Db, filter: PostFilter, cap: number): Promise<num
   return Number(count)
 }
 
+/** Pieces looked up beside the walked one; past two they rarely narrow more than they cost. */
+const PROBED = 2
+
+/**
+ * The list narrowed by a keyword on SQLite, read through the search rows in one query: only posts
+ * holding the keyword's rarest piece are visited, in list order, and the LIKE on the post itself
+ * decides, so the rows narrow the search but never change its answer.
+ */
+async function searchByJoin(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
+  const [walked, ...probed] = grams
+  if (walked === undefined) return []
+  let query = db
+    .selectFrom('post_grams as g')
+    .innerJoin('posts as p', (join) =>
+      join.onRef('p.id', '=', 'g.post_id').onRef('p.city_id', '=', 'g.city_id').onRef('p.created_at', '=', 'g.created_at'),
+    )
+    .select(['p.id', 'p.title', 'p.images', 'p.created_at'])
+    .where('g.gram', '=', walked)
+    .where('p.status', '=', POST_STATUS.approved)
+  // a post must hold the next pieces too: looked up by the walked row's own key, before the post is read
+  for (const gram of probed.slice(0, PROBED)) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('post_grams as h')
+          .select('h.post_id')
+          .where('h.gram', '=', gram)
+          .whereRef('h.created_at', '=', 'g.created_at')
+          .whereRef('h.post_id', '=', 'g.post_id'),
+      ),
+    )
+  }
+  if (filter.cityId !== undefined) query = query.where('g.city_id', '=', filter.cityId)
+  if (filter.categoryId !== undefined) query = query.where('p.category_id', '=', filter.categoryId)
+  if (filter.topState !== undefined) query = query.where('p.top_state', '=', filter.topState)
+  return query
+    .where((eb) => eb.or([containsText(eb.ref('p.title'), keyword), containsText(eb.ref('p.info_text'), keyword)]))
+    .orderBy('g.created_at', 'desc')
+    .orderBy('g.post_id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+}
+
 /** Search rows read per step: the first step expects the page's posts among twice as many rows. */
 const FIRST_STEP = 64
 const LAST_STEP = 4096
 
 /**
- * The list narrowed by a keyword, read through the search rows: the keyword's rarest piece's rows
- * are walked in list order, a step at a time, and the LIKE on those posts decides, so the rows
- * narrow the search but never change its answer. Two plain lookups per step, so neither database
- * has a plan to guess: a join left to PostgreSQL's planner read whole tables.
+ * The same on PostgreSQL, whose planner misjudges how many posts the LIKE keeps and answered the
+ * join by reading whole tables: the rarest piece's rows are walked a step at a time, each step's
+ * posts checked by id, two lookups with no plan to guess.
  */
-async function searchApprovedPosts(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
+async function searchInSteps(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
   const [walked] = grams
   if (walked === undefined) return []
   const wanted = window.offset + window.limit
