@@ -21,9 +21,10 @@ const BUDGETS = [
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
   // Service lists on 100 000 posts, as a share of a bare Fastify route's requests per second in the
-  // same run (best of 5 rounds each). Sound code makes 17-25 %, 11-21 % and 4.3-6.2 % here; without
-  // the post indexes the two post lists fall below 3 % and 2 %, and a query per feed block takes the
-  // 40-block feed to 1.5 %, as counting the poll votes on every read did.
+  // same run (best of 5 rounds each). Sound code makes 12-15 %, 6-9 % and 3-3.7 % here (the search
+  // made 4 % on a LIKE over its district); at 20 000 posts, without the post indexes the two post
+  // lists fell below 3 % and 2 %, and a query per feed block took the 40-block feed to 1.5 %, as
+  // counting the poll votes on every read did. The search's p99 is over every kind of keyword.
   { label: 'goods_list by sub-category and district', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.goodsCategory },
   { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
   { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 2.2, measure: (m) => m.service.percentOfBare.homeList },
