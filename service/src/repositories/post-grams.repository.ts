@@ -41,7 +41,7 @@ export function gramRows(db: Db, gram: string, cityId: number | undefined, after
 }
 
 /** Counting stops here: past it a piece is common, and which of two common ones leads matters little. */
-export const COUNT_CAP = 2000
+const COUNT_CAP = 2000
 /** A piece this rare is walked at once, without counting the rest. */
 const RARE_ENOUGH = 100
 
@@ -62,8 +62,8 @@ export interface GramPlan {
 }
 
 /**
- * The keyword's pieces, rarest first: the search walks the first one's rows, so the walk is short
- * and few posts are read. Null when one of them is in
+ * The keyword's pieces, rarest first: the search walks the first one's rows (on SQLite looking the
+ * next ones up beside each), so the walk is short and few posts are read. Null when one of them is in
  * no post, so nothing can match. Counted over every district: a count within one would read past
  * all of the piece's rows elsewhere. A lone piece is counted only when `countAlone` asks.
  */
