@@ -5,6 +5,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
 import { measureFirstScreenInBrowser } from './bench-fetch.mjs'
+import { printSearch, worstSearchP99 } from './bench-search.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -23,7 +24,7 @@ const BUDGETS = [
     before: 74.9,
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
-  // Service lists on 20 000 posts, as a share of a bare Fastify route's requests per second in the
+  // Service lists on 100 000 posts, as a share of a bare Fastify route's requests per second in the
   // same run (best of 5 rounds each). Kept in memory, the sub-category list makes 40-50 % and the
   // 40-block feed 14-15 % here (this loop parses each reply, and the feed's is 18 KB); read from the
   // database every time they made 17-25 % and 4.3-6.2 %.
@@ -37,6 +38,8 @@ const BUDGETS = [
   { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
   { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
   { label: 'nav at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.nav },
+  // The search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district.
+  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, measure: (m) => worstSearchP99(m.service.search) },
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -59,7 +62,7 @@ function measureService(script = 'bench-lists.ts') {
   const run = spawnSync(process.execPath, [path.join(root, 'service/test', script)], {
     cwd: root,
     encoding: 'utf8',
-    timeout: 120_000,
+    timeout: 300_000,
   })
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
@@ -173,6 +176,7 @@ async function main() {
   for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
   console.log(`Hot lists kept in memory (${m.hotLists.posts} posts, requests per second in-process, % of bare):`)
   for (const [name, rps] of Object.entries(m.hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}${name in m.hotLists.percentOfBare ? ` (${m.hotLists.percentOfBare[name]} %)` : ''}`)
+  printSearch(m.service.search, m.service.posts)
 
   const { seeded, photos } = m.home
   console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)

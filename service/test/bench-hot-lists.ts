@@ -9,7 +9,8 @@ import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedIfEmpty } from '../src/db/seed.ts'
 import { buildServer } from '../src/server.ts'
-import { fill, random, throughput } from './bench-lists.ts'
+import { fill, throughput } from './bench-lists.ts'
+import { random } from './bench-posts.ts'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name)

@@ -8,10 +8,10 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { POST_STATUS } from '../src/db/schema.ts'
 import { seedIfEmpty } from '../src/db/seed.ts'
-import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository.ts'
 import { buildServer } from '../src/server.ts'
+import { BENCH_POSTS, generatePosts, random, WORDS } from './bench-posts.ts'
+import { measureSearch } from './bench-search.ts'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name)
@@ -19,7 +19,7 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback
 }
 
-const POSTS = option('--posts', 20000)
+const POSTS = option('--posts', BENCH_POSTS)
 const SECONDS = option('--seconds', 0.5)
 /** each figure is the best of this many rounds, taken in turn, so a pause of the machine hits one round */
 const ROUNDS = 5
@@ -27,40 +27,11 @@ const WITHOUT_INDEXES = process.argv.includes('--without-indexes')
 /** requests kept in flight, so the event loop never idles between them */
 const IN_FLIGHT = 8
 
-const WORDS = ['空调', '保洁', '搬家', '维修', '开锁', '疏通', '月嫂', '回收', '粉刷', '安装', '清洗', '上门']
-
-/** Small deterministic generator, so every run measures the same data. */
-export function random(seed: number) {
-  let state = seed
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648
-    return state / 2147483648
-  }
-}
-
 /** Fills a seeded database with `count` generated posts, voters and a 40-block feed; other benchmarks reuse it. */
 export async function fill(app: FastifyInstance, count = POSTS): Promise<{ subs: number[]; districts: number[]; feedCity: number }> {
-  const subs = (await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).execute()).map((r) => r.id)
-  const districts = (await app.db.selectFrom('regions').select('id').where('level', '=', 3).execute()).map((r) => r.id)
+  const { subs, districts } = await generatePosts(app, count)
   const next = random(42)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
   const now = Date.now()
-  const posts: PostInput[] = Array.from({ length: count }, (_, i) => {
-    const at = now - Math.floor(next() * 365) * 86400_000 - i
-    return {
-      category_id: pick(subs),
-      city_id: pick(districts),
-      title: `${pick(WORDS)}${pick(WORDS)}服务 第${i}号`,
-      info: `<p>${pick(WORDS)}、${pick(WORDS)}，价格公道，欢迎来电咨询。</p>`,
-      images: JSON.stringify(['/uploads/a.svg', '/uploads/b.svg']),
-      // one in ten is still in review or turned down
-      status: next() < 0.9 ? POST_STATUS.approved : next() < 0.5 ? POST_STATUS.review : POST_STATUS.rejected,
-      top_state: next() < 0.05 ? 1 : 0,
-      created_at: at,
-      updated_at: at,
-    }
-  })
-  await app.db.transaction().execute((trx) => insertManyPosts(trx, posts))
 
   // voters, so the poll counts have rows to count
   const polls = await app.db.selectFrom('poll_options').select(['id', 'poll_id']).execute()
@@ -187,6 +158,7 @@ async function main(): Promise<void> {
       withoutIndexes: WITHOUT_INDEXES,
       rps: Object.fromEntries(Object.entries(rps).map(([k, v]) => [k, Math.round(v)])),
       percentOfBare: { goodsCategory: ratio(rps.goodsCategory), goodsSearch: ratio(rps.goodsSearch), homeList: ratio(rps.homeList) },
+      search: await measureSearch(app, districts),
     }
     console.log(JSON.stringify(result))
   } finally {

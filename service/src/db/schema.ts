@@ -203,6 +203,17 @@ export interface PostsTable {
   updated_at: number
 }
 
+/**
+ * The keyword search's index: one row per character and per adjacent pair of a post's title and
+ * text, with the post's district and time copied so a lookup walks it in list order.
+ */
+export interface PostGramsTable {
+  gram: string
+  created_at: number
+  post_id: number
+  city_id: number
+}
+
 export interface ArticleClassesTable {
   id: Generated<number>
   title: string
@@ -282,6 +293,7 @@ export interface Database {
   regions: RegionsTable
   service_categories: ServiceCategoriesTable
   posts: PostsTable
+  post_grams: PostGramsTable
   article_classes: ArticleClassesTable
   swiper_items: SwiperItemsTable
   polls: PollsTable

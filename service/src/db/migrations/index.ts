@@ -12,6 +12,7 @@ import { commission } from './0010-commission.ts'
 import { points } from './0011-points.ts'
 import { referrals } from './0012-referrals.ts'
 import { contribution } from './0013-contribution.ts'
+import { searchGrams } from './0014-search-grams.ts'
 import { operators } from './0016-operators.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
@@ -39,6 +40,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0011_points': points(this.dialect),
       '0012_referrals': referrals(this.dialect),
       '0013_contribution': contribution(this.dialect),
+      '0014_search_grams': searchGrams(this.dialect),
       '0016_operators': operators(this.dialect),
     }
   }
