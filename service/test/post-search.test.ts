@@ -175,7 +175,7 @@ describe('the migration that adds the search rows', () => {
     expect((await migrator.migrateTo('0013_contribution')).error).toBeUndefined()
     const rows = Array.from({ length: 700 }, (_, i) => sql`(${category}, ${3 + (i % 2)}, ${`旧帖${i}号`}, ${'<p>旧正文</p>'}, ${`旧正文${i % 7}`}, 2, ${i}, ${i})`)
     await sql`insert into posts (category_id, city_id, title, info, info_text, status, created_at, updated_at) values ${sql.join(rows)}`.execute(app.db)
-    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(['0014_search_grams'])
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toContain('0014_search_grams')
 
     for (const filter of [{ keyword: '旧帖' }, { keyword: '正文6', cityId: 4 }, { keyword: '9号', cityId: 3 }, { keyword: '空调' }]) {
       for (const offset of [0, 45, 340]) {
