@@ -5,7 +5,7 @@ import { createCommission } from '../src/domain/commission.service.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, newMember } from './helper.ts'
+import { build, call, loginAs, newMember, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -132,10 +132,10 @@ describe('commission withdrawals', () => {
       expect.objectContaining({ pay_type: 2, wx_nickname: '小李', alipay: '' }),
       expect.objectContaining({ pay_type: 1, wx_nickname: '', alipay: 'li@example.com' }),
     ])
-    expect(await app.commission.payWithdrawals([first?.id ?? 0])).toBe(1)
-    expect(await app.commission.rejectWithdrawals([second?.id ?? 0])).toBe(1)
+    expect(await review(app, 'commission_withdrawal', 'pay', [first?.id ?? 0], '流水号 T-1')).toHaveLength(1)
+    expect(await review(app, 'commission_withdrawal', 'reject', [second?.id ?? 0], '帐号不符')).toHaveLength(1)
     // decided once only
-    expect(await app.commission.rejectWithdrawals([first?.id ?? 0, second?.id ?? 0])).toBe(0)
+    expect(await review(app, 'commission_withdrawal', 'reject', [first?.id ?? 0, second?.id ?? 0], '帐号不符')).toHaveLength(0)
 
     const listed = await drawList(member.token)
     expect(listed.cash).toBe(6.5)

@@ -9,6 +9,8 @@ import { loadConfig, type ServiceConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedIfEmpty } from '../src/db/seed.ts'
 import { buildServer, type BuildOptions } from '../src/server.ts'
+import { COMMAND_LINE } from '../src/domain/operators.service.ts'
+import type { ActionOf, RecordKind } from '../src/domain/review.service.ts'
 
 export const DEMO_PASSWORD = 'velmora-test-pass'
 
@@ -146,3 +148,9 @@ export async function heldUpload(app: FastifyInstance, kind: 'image' | 'video' =
   await app.db.insertInto('uploads').values({ file_name: fileName, kind, mime, size: 100, created_at: Date.now() }).execute()
   return `/uploads/${fileName}`
 }
+
+/** A reviewer's decision on each of `ids` (or every record waiting), as the approval command makes it; answers the ids changed. */
+export function review<K extends RecordKind>(app: FastifyInstance, kind: K, action: ActionOf<K>, ids?: readonly number[], text = ''): Promise<number[]> {
+  return app.reviews.actOnEach(COMMAND_LINE, kind, action, ids, text)
+}
+

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
 import { insertPost } from '../src/repositories/posts.repository.ts'
 import { buildServer } from '../src/server.ts'
-import { build, call, newMember } from './helper.ts'
+import { build, call, newMember, review } from './helper.ts'
 
 type ListName = 'home_list' | 'goods_list' | 'swiper' | 'nav'
 
@@ -59,7 +59,7 @@ describe('the hot lists', () => {
       write: 'a post approved',
       moves: ['a sub-category in a district', 'recommended'],
       arrange: async () => postIn(app, sub, { title: title('待审帖'), status: POST_STATUS.review }),
-      act: async (id: number) => expect(await app.posting.approvePosts([id])).toHaveLength(1),
+      act: async (id: number) => expect(await review(app, 'post', 'approve', [id])).toHaveLength(1),
     },
     {
       write: 'a post deleted by its poster',
@@ -151,7 +151,7 @@ describe('two instances on one database', () => {
     expect(await listed(writer, name)).toBe(false)
 
     const approvedAt = performance.now()
-    await writer.posting.approvePosts([id])
+    await review(writer, 'post', 'approve', [id])
     expect(await listed(writer, name)).toBe(true)
     while (!(await listed(reader, name))) {
       expect(performance.now() - approvedAt).toBeLessThan(BOUND_MS + 200)

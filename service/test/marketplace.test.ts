@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { DAY_MS } from '../src/domain/time.ts'
 import { BUYER, MERCHANT, testClock, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs, newMember } from './helper.ts'
+import { build, call, loginAs, newMember, review } from './helper.ts'
 
 let app: FastifyInstance
 const clock = testClock()
@@ -147,7 +147,7 @@ describe('the VIP membership', () => {
     await call(app, 'integral_pay', { status: 12 }, token)
     expect(await call(app, 're_integral', {}, token)).toMatchObject({ code: 200 })
     expect(await flags(token)).toEqual({ subscribe: 1, lock_status: 1, re_order: 0 })
-    expect(await app.marketplace.refundRequested()).toBeGreaterThanOrEqual(1)
+    expect(await review(app, 'vip_refund', 'approve')).not.toHaveLength(0)
     expect(await points(tel)).toBe(10000)
     expect(await flags(token)).toEqual({ subscribe: 0, lock_status: 1, re_order: 0 })
   })

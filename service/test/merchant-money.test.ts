@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SecretBox } from '../src/domain/secret-box.ts'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, loginAs, send, review } from './helper.ts'
 
 let app: FastifyInstance
 let merchant: string
@@ -69,7 +69,7 @@ describe('settlement', () => {
     const after = (await call(app, 'shop_cash_list', { page: 1 }, merchant)).data
     expect(after.cash).toBe(0)
     expect(after.data).toEqual([expect.objectContaining({ status_name: '审核中', cash: 35.5, cash_time: '', res: '', no: expect.stringMatching(/^C\d{14}$/) })])
-    expect(await app.merchants.paySettlements()).toBe(1)
+    expect(await review(app, 'settlement', 'pay', undefined, '流水号 T-1')).toHaveLength(1)
     expect((await call(app, 'shop_cash_list', { page: 1 }, merchant)).data.data[0]).toMatchObject({ status_name: '已打款', cash_time: expect.stringMatching(/^\d{4}-/) })
     const merchantRows = (await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 1 }, merchant)).data.data
     expect(merchantRows.filter((row) => row.cash_status_name === '已结算')).toHaveLength(2)

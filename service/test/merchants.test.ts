@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, heldUpload, loginAs, newMember, send } from './helper.ts'
+import { build, call, heldUpload, loginAs, newMember, send, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -29,7 +29,7 @@ describe('the shop application', () => {
     expect((await call(app, 'user_info', {}, buyer)).data.shop).toBe(1)
     expect(await call(app, 'add_shop', await application(), buyer)).toEqual({ code: 409, message: '正在审核中', data: null })
     expect((await call(app, 'myshop_list', { page: 1 }, buyer)).code).toBe(403)
-    expect(await app.merchants.approveShops()).toBe(1)
+    expect(await review(app, 'shop', 'approve')).toHaveLength(1)
     expect((await call(app, 'user_info', {}, buyer)).data.shop).toBe(2)
     expect((await call(app, 'myshop_list', { page: 1 }, buyer)).data).toEqual({ data: [], page: 1 })
   })
@@ -57,7 +57,7 @@ describe("the merchant's goods", () => {
     const id = row?.id ?? 0
     // not for buyers until approved
     expect((await call(app, 'shop_info', { id }, await loginAs(app, BUYER))).code).toBe(404)
-    expect(await app.merchants.approveGoods([id])).toBe(1)
+    expect(await review(app, 'goods', 'approve', [id])).toHaveLength(1)
     expect((await call(app, 'shop_info', { id })).data.info).toMatchObject({ title: '手工水饺 1斤', auth_name: '已通过' })
 
     const loaded = (await call(app, 'shop_info', { id }, merchant)).data.info

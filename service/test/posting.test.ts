@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { MERCHANT, VIP } from './accounts-fixtures.ts'
-import { build, call, heldUpload, loginAs, newMember, send } from './helper.ts'
+import { build, call, heldUpload, loginAs, newMember, send, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -115,7 +115,7 @@ describe('posting a service', () => {
   it('approves pending posts for the reviewer, after which they are listed', async () => {
     const token = await newPoster()
     expect((await call(app, 'server_add', { ...(await form()).body, title: '待审核的帖子' }, token)).code).toBe(200)
-    expect(await app.posting.approvePosts()).toContain('待审核的帖子')
+    expect(await review(app, 'post', 'approve')).not.toHaveLength(0)
     const found = (await call(app, 'goods_list', { keyword: '待审核的帖子' })).data.data
     expect(found.map((row) => row.title)).toEqual(['待审核的帖子'])
   })
@@ -140,7 +140,7 @@ describe('the master application', () => {
     const row = await app.db.selectFrom('master_applications').selectAll().executeTakeFirstOrThrow()
     expect(row.city_name).toBe(`${province.label}/${city.label}`)
 
-    expect(await app.posting.approveMasters()).toBe(1)
+    expect(await review(app, 'master', 'approve')).toHaveLength(1)
     expect((await call(app, 'user_info', {}, token)).data.status).toBe(2)
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { referralShare } from '../src/domain/referrals.service.ts'
-import { build, call, loginAs, post, send } from './helper.ts'
+import { build, call, loginAs, post, send, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -170,10 +170,10 @@ describe('withdrawing referral earnings', () => {
     expect(rows[0]).toEqual({ status: 2, status_name: '审核中', integral: 3.9, sum_integral: 0, create_time: expect.stringMatching(/^\d{4}-/) })
 
     const [second, first] = await app.db.selectFrom('referral_entries').select('id').where('user_id', '=', referrer.id).where('status', '=', 2).orderBy('id', 'desc').execute()
-    expect(await app.referrals.rejectApplications([first!.id])).toBe(1)
-    expect(await app.referrals.rejectApplications([first!.id])).toBe(0)
+    expect(await review(app, 'referral_payout', 'reject', [first!.id], '帐号不符')).toHaveLength(1)
+    expect(await review(app, 'referral_payout', 'reject', [first!.id], '帐号不符')).toHaveLength(0)
     expect((await balances(referrer)).referral).toBe(1050)
-    expect(await app.referrals.payApplications([second!.id])).toBe(1)
+    expect(await review(app, 'referral_payout', 'pay', [second!.id], '流水号 T-1')).toHaveLength(1)
     expect((await balances(referrer)).referral).toBe(1050)
     expect((await earnings(referrer)).data.map((row) => row.status_name)).toEqual(['已打款', '已驳回', '已到账'])
     expect(await referralLedger(referrer)).toEqual([
@@ -183,7 +183,7 @@ describe('withdrawing referral earnings', () => {
       [1050, 1050],
     ])
     // a paid application is not rejected afterwards
-    expect(await app.referrals.rejectApplications([second!.id])).toBe(0)
+    expect(await review(app, 'referral_payout', 'reject', [second!.id], '帐号不符')).toHaveLength(0)
   })
 
   it('never holds more than the balance, however many applications arrive at once', async () => {

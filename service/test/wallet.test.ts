@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
-import { build, call, newMember, send } from './helper.ts'
+import { build, call, newMember, send, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -238,11 +238,11 @@ describe('a withdrawal', () => {
     await withdraw(a, '1.25')
     await withdraw(a, '2')
     const [first, second] = await withdrawals(a)
-    expect(await app.wallet.rejectWithdrawals([first!.id], '帐号与姓名不符')).toBe(1)
-    expect(await app.wallet.rejectWithdrawals([first!.id])).toBe(0)
+    expect(await review(app, 'points_withdrawal', 'reject', [first!.id], '帐号与姓名不符')).toHaveLength(1)
+    expect(await review(app, 'points_withdrawal', 'reject', [first!.id], '帐号与姓名不符')).toHaveLength(0)
     expect(await balance(a)).toBe(1000 - 200)
-    expect(await app.wallet.payWithdrawals([second!.id])).toBe(1)
-    expect(await app.wallet.rejectWithdrawals([second!.id])).toBe(0)
+    expect(await review(app, 'points_withdrawal', 'pay', [second!.id], '流水号 T-1')).toHaveLength(1)
+    expect(await review(app, 'points_withdrawal', 'reject', [second!.id], '帐号与姓名不符')).toHaveLength(0)
     expect(await balance(a)).toBe(800)
     expect((await withdrawals(a)).map((row) => row.state)).toEqual([3, 2])
     const rows = await ledgerOf(a)
@@ -260,8 +260,8 @@ describe('a withdrawal', () => {
     const a = await member(1000)
     await withdraw(a, '4')
     const [row] = await withdrawals(a)
-    const counts = await Promise.all([app.wallet.rejectWithdrawals([row!.id]), app.wallet.rejectWithdrawals([row!.id])])
-    expect(counts.reduce((x, y) => x + y, 0)).toBe(1)
+    const decided = await Promise.all([review(app, 'points_withdrawal', 'reject', [row!.id], '重复'), review(app, 'points_withdrawal', 'reject', [row!.id], '重复')])
+    expect(decided.flat()).toHaveLength(1)
     expect(await balance(a)).toBe(1000)
     await ledgerOf(a)
   })

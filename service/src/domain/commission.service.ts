@@ -4,11 +4,9 @@ import { COMMISSION_ENTRY, WITHDRAWAL_STATE, type Database } from '../db/schema.
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   commissionOf,
-  decideWithdrawal,
   insertEntry,
   insertWithdrawal,
   listEntries,
-  listPendingWithdrawals,
   orderCredited,
   orderWithReferrer,
 } from '../repositories/commission.repository.ts'
@@ -108,35 +106,10 @@ export function createCommission({ db, calendar, percent, now }: CommissionDeps)
     })
   }
 
-  async function decide(state: typeof WITHDRAWAL_STATE.paid | typeof WITHDRAWAL_STATE.rejected, ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const pending of await listPendingWithdrawals(db)) {
-      if (ids && !ids.includes(pending.id)) continue
-      const done = await db.transaction().execute(async (trx) => {
-        const at = now()
-        const withdrawal = await decideWithdrawal(trx, pending.id, state, at)
-        if (!withdrawal) return false
-        if (state === WITHDRAWAL_STATE.rejected) {
-          const { user_id: userId, amount } = withdrawal
-          const balance = await applyLedgerEntry(trx, { userId, account: 'commission', amount, reason: 'commission_release', note: `提成提现${withdrawal.id}驳回`, at })
-          if (balance === null) throw new Error(`commission of user ${userId} could not take back ${amount}`)
-          await insertEntry(trx, { user_id: userId, type: COMMISSION_ENTRY.addition, amount, balance, withdrawal_id: withdrawal.id, created_at: at })
-        }
-        return true
-      })
-      if (done) count++
-    }
-    return count
-  }
-
   return {
     creditOrder,
     entries,
     withdraw,
-    /** Marks the withdrawals under review (all, or those of `ids`) as paid out; answers how many. */
-    payWithdrawals: (ids?: readonly number[]) => decide(WITHDRAWAL_STATE.paid, ids),
-    /** Rejects them, each giving its held amount back; answers how many. */
-    rejectWithdrawals: (ids?: readonly number[]) => decide(WITHDRAWAL_STATE.rejected, ids),
   }
 }
 

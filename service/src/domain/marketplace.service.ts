@@ -14,7 +14,6 @@ import {
   isFavourite,
   listFavourites,
   listOwnPosts,
-  listRefundRequests,
   listServiceOrders,
   moveSubscription,
   removeFavourite,
@@ -181,23 +180,6 @@ export function createMarketplace(deps: MarketplaceDeps) {
     }
   }
 
-  /** Carries out every refund asked for: the points go back and the membership ends. Returns how many. */
-  async function refundRequested(): Promise<number> {
-    let done = 0
-    for (const request of await listRefundRequests(db)) {
-      await db.transaction().execute(async (trx) => {
-        const at = now()
-        if (!(await moveSubscription(trx, request.id, VIP_STATE.refundRequested, VIP_STATE.refunded, 'refunded_at', at))) return
-        if (request.points > 0) {
-          await applyLedgerEntry(trx, { userId: request.user_id, account: 'integral', amount: request.points, reason: 'vip_refund', note: 'VIP会员退款', at })
-        }
-        if (!(await findLiveSubscription(trx, request.user_id))) await setMemberType(trx, request.user_id, ORDINARY_MEMBER)
-        done++
-      })
-    }
-    return done
-  }
-
   async function setFavourite(userId: number, postId: number, collect: number): Promise<string> {
     await visiblePost(db, postId, userId)
     if (collect === FAVOURITE.no) {
@@ -242,7 +224,7 @@ export function createMarketplace(deps: MarketplaceDeps) {
     )
   }
 
-  return { post, payForContact, subscribeVip, vipFlags, lockVip, requestVipRefund, refundRequested, setFavourite, deletePost, favourites, ownPosts, serviceOrders }
+  return { post, payForContact, subscribeVip, vipFlags, lockVip, requestVipRefund, setFavourite, deletePost, favourites, ownPosts, serviceOrders }
 }
 
 export type Marketplace = ReturnType<typeof createMarketplace>

@@ -3,19 +3,13 @@ import type { Kysely } from 'kysely'
 import { GOODS_AUTH, SETTLEMENT_STATE, SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
-  approveGoods,
-  approveShop,
   findNotify,
   findShopOf,
   insertSettlement,
-  listPendingSettlements,
   listSettlements,
-  paySettlement,
   saveNotify,
   settleableOrders,
   insertShopGoods,
-  listPendingGoods,
-  listPendingShops,
   listShopGoods,
   saveShopApplication,
   updateShopGoods,
@@ -129,26 +123,6 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     })
   }
 
-  /** Approves every shop under review, or those of `ids`; returns how many. */
-  async function approveShops(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const shop of await listPendingShops(db)) {
-      if (ids && !ids.includes(shop.id)) continue
-      if (await db.transaction().execute((trx) => approveShop(trx, shop.id, shop.user_id, now()))) count++
-    }
-    return count
-  }
-
-  /** Approves every goods item under review, or those of `ids`; returns how many. */
-  async function approveAllGoods(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const item of await listPendingGoods(db)) {
-      if (ids && !ids.includes(item.id)) continue
-      if (await approveGoods(db, item.id, now())) count++
-    }
-    return count
-  }
-
   /** The shop's notification settings; a stored terminal key comes back as `KEY_KEPT`, never itself. */
   async function notifySettings(userId: number): Promise<NotifySettings> {
     const row = await findNotify(db, await ownShop(db, userId))
@@ -204,16 +178,6 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     })
   }
 
-  /** Marks every payout under review as paid out, or those of `ids`; returns how many. */
-  async function paySettlements(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const settlement of await listPendingSettlements(db)) {
-      if (ids && !ids.includes(settlement.id)) continue
-      if (await db.transaction().execute((trx) => paySettlement(trx, settlement.id, now()))) count++
-    }
-    return count
-  }
-
   return {
     apply,
     goods,
@@ -222,9 +186,6 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     saveNotifySettings,
     settlements,
     settle,
-    approveShops,
-    approveGoods: approveAllGoods,
-    paySettlements,
   }
 }
 

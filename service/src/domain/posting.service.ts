@@ -1,11 +1,11 @@
 import type { CategoryOption, ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import { APPLICATION_STATE, MASTER_STATUS, POST_STATUS, type Database } from '../db/schema.ts'
+import { MASTER_STATUS, POST_STATUS, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { countPostsSince } from '../repositories/accounts.repository.ts'
-import { decideApplication, insertMasterApplication, listPendingApplications, setMasterStatus } from '../repositories/applications.repository.ts'
+import { insertMasterApplication, setMasterStatus } from '../repositories/applications.repository.ts'
 import { findDetailedCategory, listCategoryChildren } from '../repositories/categories.repository.ts'
-import { decidePost, insertPost, listPendingPosts } from '../repositories/posts.repository.ts'
+import { insertPost, } from '../repositories/posts.repository.ts'
 import { regionLineage } from '../repositories/regions.repository.ts'
 import { findUserById } from '../repositories/users.repository.ts'
 import { textToHtml } from '../text/rich-text.ts'
@@ -113,31 +113,7 @@ export function createPosting(deps: PostingDeps) {
     })
   }
 
-  /** Approves every post under review, or those of `ids`; returns the titles approved. */
-  async function approvePosts(ids?: readonly number[]): Promise<string[]> {
-    const approved: string[] = []
-    for (const post of await listPendingPosts(db)) {
-      if (ids && !ids.includes(post.id)) continue
-      if (await decidePost(db, post.id, POST_STATUS.approved, '', now())) approved.push(post.title)
-    }
-    if (approved.length > 0) deps.lists?.changed('posts')
-    return approved
-  }
-
-  /** Approves every pending master application, or those of `ids`; returns how many. */
-  async function approveMasters(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const application of await listPendingApplications(db)) {
-      if (ids && !ids.includes(application.id)) continue
-      const done = await db
-        .transaction()
-        .execute((trx) => decideApplication(trx, application.id, application.user_id, APPLICATION_STATE.approved, '', now()))
-      if (done) count++
-    }
-    return count
-  }
-
-  return { categoryOptions, createPost, applyAsMaster, approvePosts, approveMasters }
+  return { categoryOptions, createPost, applyAsMaster }
 }
 
 export type Posting = ReturnType<typeof createPosting>

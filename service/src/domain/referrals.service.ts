@@ -4,10 +4,8 @@ import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import {
-  decideApplication,
   insertApplication,
   insertEarning,
-  listApplicationsUnderReview,
   listEntries,
   listReferrals,
   referrerOf,
@@ -111,33 +109,7 @@ export function createReferrals({ db, calendar, now }: ReferralsDeps) {
     })
   }
 
-  /** Marks the applications under review (all, or those of `ids`) as paid; returns how many. */
-  async function payApplications(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const row of await listApplicationsUnderReview(db)) {
-      if (ids && !ids.includes(row.id)) continue
-      if (await decideApplication(db, row.id, REFERRAL_ROW_STATUS.paid, now())) count++
-    }
-    return count
-  }
-
-  /** Rejects the applications of `ids` that are under review, giving each its held amount back. */
-  async function rejectApplications(ids: readonly number[]): Promise<number> {
-    let count = 0
-    for (const row of await listApplicationsUnderReview(db)) {
-      if (!ids.includes(row.id)) continue
-      const rejected = await db.transaction().execute(async (trx) => {
-        const at = now()
-        if (!(await decideApplication(trx, row.id, REFERRAL_ROW_STATUS.rejected, at))) return false
-        await applyLedgerEntry(trx, { userId: row.user_id, account: 'referral', amount: row.amount, reason: 'referral_cash_rejected', note: '推广积分提现驳回', at })
-        return true
-      })
-      if (rejected) count++
-    }
-    return count
-  }
-
-  return { referrals, earnings, apply, payApplications, rejectApplications }
+  return { referrals, earnings, apply }
 }
 
 export type Referrals = ReturnType<typeof createReferrals>

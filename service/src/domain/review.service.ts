@@ -31,6 +31,7 @@ import {
 } from '../repositories/review.repository.ts'
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import { settleWithdrawal } from '../repositories/wallet.repository.ts'
+import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
 
 type Db = Kysely<Database>
@@ -209,6 +210,8 @@ export const NOT_FOUND = '记录不存在'
 export interface ReviewDeps {
   db: Db
   now: () => number
+  /** the lists kept in memory, dropped when a decision changes what they show */
+  lists?: Pick<HotLists, 'changed'>
 }
 
 export function createReviews(deps: ReviewDeps) {
@@ -249,6 +252,8 @@ export function createReviews(deps: ReviewDeps) {
         at,
       })
     })
+    // an approved post joins the public lists at once on this instance, the others within their bound
+    if (kind === 'post') deps.lists?.changed('posts')
   }
 
   /** Ids of the records waiting in the state an action starts from, oldest first. */

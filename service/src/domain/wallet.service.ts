@@ -1,16 +1,14 @@
 import type { Paged, PointsLedgerEntry, PointsReceiver, ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import { WITHDRAWAL_STATE, type Database } from '../db/schema.ts'
+import { type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repository.ts'
 import {
   findMemberById,
   findMemberByTel,
   insertWithdrawal,
-  listPendingWithdrawals,
   listPointsLedger,
-  settleWithdrawal,
-} from '../repositories/wallet.repository.ts'
+  } from '../repositories/wallet.repository.ts'
 import { maskPhone } from './marketplace.service.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
@@ -140,36 +138,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
     })
   }
 
-  const chosen = async (ids?: readonly number[]) => (await listPendingWithdrawals(db)).filter((row) => !ids || ids.includes(row.id))
-
-  /** Marks the withdrawals under review (all, or those of `ids`) as paid out; returns how many. */
-  async function payWithdrawals(ids?: readonly number[]): Promise<number> {
-    let count = 0
-    for (const row of await chosen(ids)) {
-      if (await settleWithdrawal(db, row.id, WITHDRAWAL_STATE.paid, '', now())) count++
-    }
-    return count
-  }
-
-  /** Rejects the withdrawals of `ids` still under review, giving each one's held points back. */
-  async function rejectWithdrawals(ids: readonly number[], res = ''): Promise<number> {
-    let count = 0
-    for (const row of await chosen(ids)) {
-      const released = await db.transaction().execute(async (trx) => {
-        const at = now()
-        const settled = await settleWithdrawal(trx, row.id, WITHDRAWAL_STATE.rejected, res, at)
-        if (!settled) return false
-        const note = `提现申请${settled.id}未通过${res ? `：${res}` : ''}`
-        const balance = await applyLedgerEntry(trx, { userId: settled.user_id, account: 'integral', amount: settled.amount, reason: 'withdrawal_refund', note, at })
-        if (balance === null) throw new Error(`withdrawal ${settled.id}: its points could not be given back`)
-        return true
-      })
-      if (released) count++
-    }
-    return count
-  }
-
-  return { ledger, receiver, transfer, withdraw, payWithdrawals, rejectWithdrawals }
+  return { ledger, receiver, transfer, withdraw }
 }
 
 export type Wallet = ReturnType<typeof createWallet>

@@ -24,7 +24,7 @@ export const consolePlugin = shared<ConsolePluginOptions>('velmora-console', asy
     'operators',
     createOperators({ db, hasher: app.passwords, calendar, failures: { max: config.signInFailureMax, windowMs: config.signInFailureWindowMs }, now }),
   )
-  const reviews = createReviews({ db, now })
+  const reviews = createReviews({ db, now, lists: app.hotLists })
   app.decorate('reviews', reviews)
   app.decorate('console', createConsole({ db, reviews, calendar, now }))
 })

@@ -16,16 +16,6 @@ export async function setMasterStatus(db: Db, userId: number, status: number, fr
   return Number(result.numUpdatedRows) > 0
 }
 
-export function listPendingApplications(db: Db): Promise<{ id: number; user_id: number }[]> {
-  return db
-    .selectFrom('master_applications')
-    .select(['id', 'user_id'])
-    .where('state', '=', APPLICATION_STATE.review)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
-}
-
 /** Decides a pending application and moves its user's status with it. */
 export async function decideApplication(db: Db, id: number, userId: number, state: ApplicationState, reason: string, at: number): Promise<boolean> {
   const result = await db

@@ -47,10 +47,6 @@ export async function insertWithdrawal(db: Db, withdrawal: Insertable<Commission
   return id
 }
 
-export function listPendingWithdrawals(db: Db) {
-  return db.selectFrom('commission_withdrawals').select(['id']).where('state', '=', WITHDRAWAL_STATE.review).orderBy('id').execute()
-}
-
 /** Decides a withdrawal under review; answers it, or undefined when it was no longer under review. */
 export async function decideWithdrawal(db: Db, id: number, state: number, at: number) {
   const row = await db

@@ -141,16 +141,6 @@ export async function setMemberType(db: Db, userId: number, type: number): Promi
   await db.updateTable('users').set({ type }).where('id', '=', userId).execute()
 }
 
-/** Memberships whose refund was asked for, oldest first. */
-export function listRefundRequests(db: Db): Promise<{ id: number; user_id: number; points: number }[]> {
-  return db
-    .selectFrom('vip_subscriptions')
-    .select(['id', 'user_id', 'points'])
-    .where('state', '=', VIP_STATE.refundRequested)
-    .orderBy('refund_requested_at')
-    .execute()
-}
-
 export type ServiceOrderKind = 'contact' | 'vip'
 
 export interface ServiceOrderListRow {

@@ -18,10 +18,6 @@ export async function saveShopApplication(db: Db, application: Insertable<ShopsT
   await db.updateTable('users').set({ shop: SHOP_STATE.review }).where('id', '=', application.user_id).execute()
 }
 
-export function listPendingShops(db: Db) {
-  return db.selectFrom('shops').select(['id', 'user_id']).where('state', '=', SHOP_STATE.review).orderBy('created_at').orderBy('id').execute()
-}
-
 /** Approves a shop under review and its owner's state with it; false when it was no longer under review. */
 export async function approveShop(db: Db, id: number, userId: number, at: number): Promise<boolean> {
   const result = await db.updateTable('shops').set({ state: SHOP_STATE.approved, decided_at: at }).where('id', '=', id).where('state', '=', SHOP_STATE.review).executeTakeFirst()
@@ -57,10 +53,6 @@ export async function updateShopGoods(db: Db, shopId: number, id: number, change
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
-}
-
-export function listPendingGoods(db: Db) {
-  return db.selectFrom('shop_goods').select(['id', 'title']).where('auth', '=', GOODS_AUTH.review).where('deleted_at', 'is', null).orderBy('id').execute()
 }
 
 export async function approveGoods(db: Db, id: number, at: number): Promise<boolean> {
@@ -111,10 +103,6 @@ export async function insertSettlement(
 
 export function listSettlements(db: Db, shopId: number, window: Window) {
   return db.selectFrom('shop_settlements').selectAll().where('shop_id', '=', shopId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
-}
-
-export function listPendingSettlements(db: Db) {
-  return db.selectFrom('shop_settlements').select(['id']).where('state', '=', SETTLEMENT_STATE.review).orderBy('id').execute()
 }
 
 /** Marks a payout under review as paid out, with the orders it took. */

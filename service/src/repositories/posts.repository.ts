@@ -197,11 +197,6 @@ export async function takeDownPostsOf(db: Db, userId: number, at: number): Promi
     .execute()
 }
 
-/** Posts waiting for review, oldest first. */
-export function listPendingPosts(db: Db): Promise<{ id: number; title: string }[]> {
-  return db.selectFrom('posts').select(['id', 'title']).where('status', '=', POST_STATUS.review).orderBy('created_at').orderBy('id').execute()
-}
-
 /** Approves or rejects a post under review; false when it was no longer under review. */
 export async function decidePost(db: Db, id: number, status: typeof POST_STATUS.approved | typeof POST_STATUS.rejected, reason: string, at: number): Promise<boolean> {
   const result = await db

@@ -72,10 +72,6 @@ export function listEntries(db: Db, userId: number, window: Window) {
     .execute()
 }
 
-export function listApplicationsUnderReview(db: Db) {
-  return db.selectFrom('referral_entries').select(['id', 'user_id', 'amount']).where('status', '=', REFERRAL_ROW_STATUS.review).orderBy('id').execute()
-}
-
 /** Moves an application on from under review; false when it was decided meanwhile. */
 export async function decideApplication(db: Db, id: number, status: number, at: number): Promise<boolean> {
   const result = await db

@@ -37,10 +37,6 @@ export async function insertWithdrawal(db: Db, row: { user_id: number; amount: n
   return inserted.id
 }
 
-export function listPendingWithdrawals(db: Db): Promise<WithdrawalRow[]> {
-  return db.selectFrom('points_withdrawals').selectAll().where('state', '=', WITHDRAWAL_STATE.review).orderBy('id').execute()
-}
-
 /**
  * Settles a withdrawal still under review; the condition on its state makes a second settlement of
  * the same one (paid twice, or rejected after being paid) change nothing. Returns the settled row.
