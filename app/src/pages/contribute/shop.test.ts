@@ -7,6 +7,7 @@ import { ok } from '../../test/fake-transport'
 import { fieldMessages, type } from '../../test/forms'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+import { shownPanel } from '../../test/panels'
 
 // the outcome of a trade stays longer than an ordinary toast
 vi.mock('vant', async (original) => {
@@ -42,9 +43,8 @@ async function market(rows: ContributionTrade[] = [trade(11), trade(12, { num: 2
   return h
 }
 const rowTexts = (h: Harness) => [...h.top().querySelectorAll('.trade-row')].map((el) => el.textContent?.replace(/\s+/g, ''))
-const panel = () => [...document.querySelectorAll<HTMLElement>('.form-panel')].find((el) => el.style.display !== 'none') ?? null
 /** the harness looking into the panel, which is teleported out of the screen */
-const inPanel = (h: Harness): Harness => ({ ...h, top: () => panel()! })
+const inPanel = (h: Harness): Harness => ({ ...h, top: () => shownPanel()! })
 const amount = () => document.querySelector<HTMLInputElement>('.form-panel input[name="num"]')!.value
 const dialogTitle = () =>
   [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none')?.querySelector('.van-dialog__header')?.textContent ?? null
@@ -71,7 +71,7 @@ describe('the contribution value market', () => {
   it('refuses an amount that is empty or not a number at the field, sending nothing', async () => {
     const h = await market()
     await tapIn(h, '.contribution-market-bar button')
-    expect(panel()?.textContent).toContain('当前贡献值市价为每1贡献值1.4积分。')
+    expect(shownPanel()?.textContent).toContain('当前贡献值市价为每1贡献值1.4积分。')
     await submit(h)
     expect(fieldMessages(inPanel(h))).toEqual(['请输入要出售的贡献值'])
     await type(inPanel(h), 'num', '5')
@@ -90,20 +90,20 @@ describe('the contribution value market', () => {
     await type(inPanel(h), 'num', '3.5')
     // closing keeps what was typed
     await tapIn(h, '.form-panel-close')
-    expect(panel()).toBeNull()
+    expect(shownPanel()).toBeNull()
     await tapIn(h, '.contribution-market-bar button')
     expect(amount()).toBe('3.5')
 
     await submit(h)
     h.transport.pending('add_contribute').fail()
     await h.settle()
-    expect([panel() !== null, amount(), toastText()]).toEqual([true, '3.5', null])
+    expect([shownPanel() !== null, amount(), toastText()]).toEqual([true, '3.5', null])
 
     await submit(h)
     expect(h.transport.pending('add_contribute').body).toEqual({ num: '3.5' })
     h.transport.pending('add_contribute').reply(refusal('你的贡献值不足', 400))
     await h.settle()
-    expect([panel(), amount(), toastText(), toastMs()]).toEqual([null, '', '你的贡献值不足', 4000])
+    expect([shownPanel(), amount(), toastText(), toastMs()]).toEqual([null, '', '你的贡献值不足', 4000])
     expect(h.transport.to('list_contribute')).toHaveLength(1)
   })
 

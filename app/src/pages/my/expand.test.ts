@@ -4,6 +4,7 @@ import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
+import { panelMessages, shownPanel } from '../../test/panels'
 
 compilePages('pages/my/expand')
 
@@ -29,24 +30,22 @@ async function answerPage(h: Harness, rows: ReferralEarning[], page = 1) {
   await h.settle()
 }
 
-const panel = () => [...document.querySelectorAll<HTMLElement>('.form-panel')].find((el) => el.style.display !== 'none') ?? null
-const panelMessages = () => [...(panel()?.querySelectorAll('.van-field__error-message') ?? [])].map((el) => el.textContent)
 
 async function openPanel(h: Harness) {
   [...h.top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '申请积分提现')!.click()
   await h.settle()
-  expect(panel()).not.toBeNull()
+  expect(shownPanel()).not.toBeNull()
 }
 
 async function fill(h: Harness, name: string, value: string) {
-  const input = panel()!.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!
+  const input = shownPanel()!.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
   await h.settle()
 }
 
 async function submit(h: Harness) {
-  [...panel()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提交')!.click()
+  [...shownPanel()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提交')!.click()
   await h.settle()
 }
 
@@ -118,7 +117,7 @@ describe('applying for a withdrawal', () => {
     expect(request.body).toEqual({ integral: '5', info: '微信 abc' })
     request.reply(ok(null, '提现申请已提交，请等待审核'))
     await h.settle()
-    expect(panel()).toBeNull()
+    expect(shownPanel()).toBeNull()
     expect(dialogMessage()).toBe('提现申请已提交，请等待审核')
     expect(h.transport.to('order_expand')).toHaveLength(1)
 
@@ -145,11 +144,11 @@ describe('applying for a withdrawal', () => {
     expect(toastText()).toBe('可提现积分不足')
     expect(dialogMessage()).toBeNull()
     expect(typed()).toEqual(['50', '招商银行 6225'])
-    expect(panel()).not.toBeNull()
+    expect(shownPanel()).not.toBeNull()
 
-    panel()!.querySelector<HTMLElement>('[aria-label="关闭"]')!.click()
+    shownPanel()!.querySelector<HTMLElement>('[aria-label="关闭"]')!.click()
     await h.settle()
-    expect(panel()).toBeNull()
+    expect(shownPanel()).toBeNull()
     await openPanel(h)
     expect(typed()).toEqual(['50', '招商银行 6225'])
   })

@@ -5,6 +5,7 @@ import { ok } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
 import { userRecord } from '../../test/users'
+import { panelField, panelMessages, pressShown, shownPanel, typeInPanel } from '../../test/panels'
 
 compilePages('pages/shop/cash')
 
@@ -26,23 +27,6 @@ async function page(h: Harness, rows: Settlement[], amount: number | string | un
   await h.settle()
 }
 
-const panel = () => [...document.querySelectorAll<HTMLElement>('.form-panel')].find((el) => el.style.display !== 'none') ?? null
-const field = (name: string) => panel()?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null
-async function typeIn(h: Harness, name: string, value: string) {
-  const input = field(name)
-  if (!input) throw new Error(`no field ${name}`)
-  input.value = value
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  await h.settle()
-}
-async function press(h: Harness, label: string) {
-  const scope = [panel(), h.top()].filter((el): el is HTMLElement => el !== null)
-  const button = scope.flatMap((el) => [...el.querySelectorAll<HTMLElement>('button')]).find((b) => b.textContent?.trim() === label)
-  if (!button) throw new Error(`no button ${label}`)
-  button.click()
-  await h.settle()
-}
-const messages = () => [...(panel()?.querySelectorAll('.van-field__error-message') ?? [])].map((el) => el.textContent)
 const cells = (h: Harness) =>
   [...h.top().querySelectorAll<HTMLElement>('.cash-row')].map((cell) => [
     cell.querySelector('.van-cell__title > span')?.textContent,
@@ -77,16 +61,16 @@ describe('order settlement', () => {
   it('keeps the amount read-only at what the last page said', async () => {
     const h = await cash()
     await page(h, [settlement()], 12.5)
-    await press(h, '支付宝提现')
-    expect(panel()?.textContent).toContain('每周一打款')
-    expect(field('price')?.value).toBe('12.5')
-    expect(field('price')?.readOnly).toBe(true)
+    await pressShown(h, '支付宝提现')
+    expect(shownPanel()?.textContent).toContain('每周一打款')
+    expect(panelField('price')?.value).toBe('12.5')
+    expect(panelField('price')?.readOnly).toBe(true)
     // a page further down brings its own amount
     h.navigator.reachedBottom(h.navigator.top!)
     await h.settle()
     expect(h.transport.pending('shop_cash_list').body).toEqual({ limit: 10, page: 2 })
     await page(h, [], 13)
-    expect(field('price')?.value).toBe('13')
+    expect(panelField('price')?.value).toBe('13')
   })
 
   it('signs out when the user record is refused', async () => {
@@ -100,10 +84,10 @@ describe('order settlement', () => {
   it('refuses an empty account at its field with the input-error toast, sending nothing', async () => {
     const h = await cash()
     await page(h, [], 12.5)
-    await press(h, '支付宝提现')
-    await typeIn(h, 'name', '李四')
-    await press(h, '提交')
-    expect(messages()).toEqual(['请输入正确的支付宝帐号'])
+    await pressShown(h, '支付宝提现')
+    await typeInPanel(h, 'name', '李四')
+    await pressShown(h, '提交')
+    expect(panelMessages()).toEqual(['请输入正确的支付宝帐号'])
     expect(toastText()).toBe(INPUT_ERROR)
     expect(h.transport.to('cash_add')).toEqual([])
   })
@@ -111,33 +95,33 @@ describe('order settlement', () => {
   it('refuses without a settleable amount', async () => {
     const h = await cash()
     await page(h, [], undefined)
-    await press(h, '支付宝提现')
-    await typeIn(h, 'alipay', 'li@example.com')
-    await typeIn(h, 'name', '李四')
-    await press(h, '提交')
-    expect(messages()).toEqual(['请输入正确的结算金额'])
+    await pressShown(h, '支付宝提现')
+    await typeInPanel(h, 'alipay', 'li@example.com')
+    await typeInPanel(h, 'name', '李四')
+    await pressShown(h, '提交')
+    expect(panelMessages()).toEqual(['请输入正确的结算金额'])
     expect(h.transport.to('cash_add')).toEqual([])
   })
 
   it('settles, shows the result, and on confirm starts the list again with the new amount; the account stays', async () => {
     const h = await cash()
     await page(h, [], 12.5)
-    await press(h, '支付宝提现')
-    await typeIn(h, 'alipay', 'li@example.com')
-    await typeIn(h, 'name', '李四')
-    await press(h, '提交')
+    await pressShown(h, '支付宝提现')
+    await typeInPanel(h, 'alipay', 'li@example.com')
+    await typeInPanel(h, 'name', '李四')
+    await pressShown(h, '提交')
     const sent = h.transport.pending('cash_add')
     expect(sent.body).toEqual({ price: '12.5', alipay: 'li@example.com', name: '李四', pay_type: 2 })
     sent.reply({ code: 200, message: '结算申请已提交，请等待审核', data: null })
     await h.settle()
-    expect(panel()).toBeNull()
+    expect(shownPanel()).toBeNull()
     expect(dialogMessage()).toBe('结算申请已提交，请等待审核')
     answerDialog()
     await h.settle()
     expect(h.transport.to('shop_cash_list').at(-1)?.body).toEqual({ limit: 10, page: 1 })
     await page(h, [settlement()], 0)
-    await press(h, '支付宝提现')
-    expect([field('alipay')?.value, field('name')?.value, field('price')?.value]).toEqual(['li@example.com', '李四', '0'])
+    await pressShown(h, '支付宝提现')
+    expect([panelField('alipay')?.value, panelField('name')?.value, panelField('price')?.value]).toEqual(['li@example.com', '李四', '0'])
   })
 
   it.each([
@@ -146,14 +130,14 @@ describe('order settlement', () => {
   ])('keeps the panel open on %s, with its toast', async (_, answer, shown) => {
     const h = await cash()
     await page(h, [], 12.5)
-    await press(h, '支付宝提现')
-    await typeIn(h, 'alipay', 'li@example.com')
-    await typeIn(h, 'name', '李四')
-    await press(h, '提交')
+    await pressShown(h, '支付宝提现')
+    await typeInPanel(h, 'alipay', 'li@example.com')
+    await typeInPanel(h, 'name', '李四')
+    await pressShown(h, '提交')
     answer(h)
     await h.settle()
     expect(toastText()).toBe(shown)
-    expect(panel()).not.toBeNull()
+    expect(shownPanel()).not.toBeNull()
     expect(dialogMessage()).toBeNull()
   })
 })

@@ -5,6 +5,7 @@ import { ok } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
 import { userRecord } from '../../test/users'
+import { panelField, panelMessages, pressShown, shownPanel, typeInPanel } from '../../test/panels'
 
 compilePages('pages/shop/draw')
 
@@ -26,23 +27,6 @@ async function page(h: Harness, rows: CommissionEntry[], amount: number) {
   await h.settle()
 }
 
-const panel = () => [...document.querySelectorAll<HTMLElement>('.form-panel')].find((el) => el.style.display !== 'none') ?? null
-const field = (name: string) => panel()?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null
-async function typeIn(h: Harness, name: string, value: string) {
-  const input = field(name)
-  if (!input) throw new Error(`no field ${name}`)
-  input.value = value
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  await h.settle()
-}
-async function press(h: Harness, label: string) {
-  const scope = [panel(), h.top()].filter((el): el is HTMLElement => el !== null)
-  const button = scope.flatMap((el) => [...el.querySelectorAll<HTMLElement>('button')]).find((b) => b.textContent?.trim() === label)
-  if (!button) throw new Error(`no button ${label}`)
-  button.click()
-  await h.settle()
-}
-const messages = () => [...(panel()?.querySelectorAll('.van-field__error-message') ?? [])].map((el) => el.textContent)
 
 describe('order commission', () => {
   it('shows each entry with the lines its type selects', async () => {
@@ -69,7 +53,7 @@ describe('order commission', () => {
     const h = await draw(nickname)
     await page(h, [], 0)
     expect(h.top().querySelector('.draw-bound')?.textContent ?? null).toBe(bound)
-    await press(h, '绑定微信')
+    await pressShown(h, '绑定微信')
     expect(dialogMessage()).toBe(question)
     answerDialog('cancel')
     await h.settle()
@@ -79,7 +63,7 @@ describe('order commission', () => {
   it('binds with the authorisation code, shows the reply and the newly bound nickname', async () => {
     const h = await draw()
     await page(h, [], 0)
-    await press(h, '绑定微信')
+    await pressShown(h, '绑定微信')
     answerDialog()
     await h.settle()
     expect(h.transport.pending('wx_login').body).toEqual({ code: 'wx-code' })
@@ -95,7 +79,7 @@ describe('order commission', () => {
     const h = await draw()
     await page(h, [], 0)
     h.platform.wechat.code = null
-    await press(h, '绑定微信')
+    await pressShown(h, '绑定微信')
     answerDialog()
     await h.settle()
     expect(h.platform.wechat.asked).toBe(1)
@@ -106,52 +90,52 @@ describe('order commission', () => {
   it('withdraws to WeChat an amount the user may change, carrying the Alipay fields as they stand', async () => {
     const h = await draw('小李')
     await page(h, [], 5)
-    await press(h, '支付宝提现')
-    await typeIn(h, 'alipay', 'li@example.com')
-    panel()?.querySelector<HTMLElement>('button[aria-label="关闭"]')?.click()
+    await pressShown(h, '支付宝提现')
+    await typeInPanel(h, 'alipay', 'li@example.com')
+    shownPanel()?.querySelector<HTMLElement>('button[aria-label="关闭"]')?.click()
     await h.settle()
-    expect(panel()).toBeNull()
-    await press(h, '微信提现')
-    expect(panel()?.textContent).toContain('每周一打款')
-    expect(field('price')?.value).toBe('5')
-    await typeIn(h, 'price', '')
-    await press(h, '提交')
-    expect(messages()).toEqual(['请输入正确的提现金额'])
+    expect(shownPanel()).toBeNull()
+    await pressShown(h, '微信提现')
+    expect(shownPanel()?.textContent).toContain('每周一打款')
+    expect(panelField('price')?.value).toBe('5')
+    await typeInPanel(h, 'price', '')
+    await pressShown(h, '提交')
+    expect(panelMessages()).toEqual(['请输入正确的提现金额'])
     expect(toastText()).toBeNull()
     expect(h.transport.to('shop_draw_add')).toEqual([])
 
-    await typeIn(h, 'price', '3.5')
-    await press(h, '提交')
+    await typeInPanel(h, 'price', '3.5')
+    await pressShown(h, '提交')
     const sent = h.transport.pending('shop_draw_add')
     expect(sent.body).toEqual({ price: '3.5', alipay: 'li@example.com', name: '', pay_type: 2 })
     sent.reply({ code: 400, message: '请先绑定微信再提现', data: null })
     await h.settle()
     expect(toastText()).toBe('请先绑定微信再提现')
-    expect(panel()).not.toBeNull()
+    expect(shownPanel()).not.toBeNull()
   })
 
   it('withdraws the stated amount to Alipay, and on confirm loads page 1 again with the new amount', async () => {
     const h = await draw()
     await page(h, [], 5)
-    await press(h, '支付宝提现')
-    expect(field('price')?.readOnly).toBe(true)
-    await press(h, '提交')
-    expect(messages()).toEqual(['请输入正确的支付宝帐号', '请输入支付宝里面的真实姓名'])
+    await pressShown(h, '支付宝提现')
+    expect(panelField('price')?.readOnly).toBe(true)
+    await pressShown(h, '提交')
+    expect(panelMessages()).toEqual(['请输入正确的支付宝帐号', '请输入支付宝里面的真实姓名'])
     expect(toastText()).toBeNull()
-    await typeIn(h, 'alipay', 'li@example.com')
-    await typeIn(h, 'name', '李四')
-    await press(h, '提交')
+    await typeInPanel(h, 'alipay', 'li@example.com')
+    await typeInPanel(h, 'name', '李四')
+    await pressShown(h, '提交')
     const sent = h.transport.pending('shop_draw_add')
     expect(sent.body).toEqual({ price: '5', alipay: 'li@example.com', name: '李四', pay_type: 1 })
     sent.reply({ code: 200, message: '提现申请已提交，请等待审核', data: null })
     await h.settle()
-    expect(panel()).toBeNull()
+    expect(shownPanel()).toBeNull()
     expect(dialogMessage()).toBe('提现申请已提交，请等待审核')
     answerDialog()
     await h.settle()
     expect(h.transport.pending('shop_draw_list').body).toEqual({ limit: 10, page: 1 })
     await page(h, [entry({ type: 1, changes: -5, sum_price: 0, status_name: '审核中' })], 0)
-    await press(h, '微信提现')
-    expect(field('price')?.value).toBe('0')
+    await pressShown(h, '微信提现')
+    expect(panelField('price')?.value).toBe('0')
   })
 })
