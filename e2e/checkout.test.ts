@@ -107,7 +107,7 @@ test('a refused checkout keeps the address and the remark', async ({ page, reque
   await topScreen(page).locator('.address-row').click()
   await topScreen(page).getByPlaceholder('请输入备注信息内容').fill('工作日送达')
   await topScreen(page).getByRole('button', { name: '去支付', exact: true }).click()
-  await expect(page.locator('.van-toast')).toContainText('积分不足')
+  await expect(page.getByRole('status')).toContainText('积分不足')
   await expect(topScreen(page).locator('.checkout-address')).toContainText('钱七 13900139000')
   await expect(topScreen(page).getByPlaceholder('请输入备注信息内容')).toHaveValue('工作日送达')
   expect((await callApi(request, 'shop_car', {}, token)).data.data.flatMap((group) => group.goods).map((l) => l.id)).toEqual([line.id])

@@ -1,18 +1,18 @@
 import type { ContributionTrade } from '@velmora/contract'
-import type * as Vant from 'vant'
-import { showToast } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
+import type * as ToastModule from '../../composables/toast'
+import { toast } from '../../composables/toast'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
 
 // the outcome of a trade stays longer than an ordinary toast
-vi.mock('vant', async (original) => {
-  const vant = await original<typeof Vant>()
-  return { ...vant, showToast: vi.fn(vant.showToast) }
+vi.mock('../../composables/toast', async (original) => {
+  const module = await original<typeof ToastModule>()
+  return { ...module, toast: vi.fn(module.toast) }
 })
-const toastMs = () => (vi.mocked(showToast).mock.lastCall?.[0] as { duration?: number } | undefined)?.duration
+const toastMs = () => vi.mocked(toast).mock.lastCall?.[1]
 
 compilePages('pages/contribute/order')
 
