@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
-      preloadScreenPlugin('/src/pages/index/index.vue'),
+      preloadScreenPlugin(['/src/boot.ts', '/src/pages/index/index.vue']),
       precompressPlugin(),
     ],
     // components are written with setup() alone; without the options API Vue is smaller
@@ -64,9 +64,11 @@ export default defineConfig(({ mode }) => {
           // what Home draws with, in one file: the first screen needs all of it at once
           codeSplitting: {
             groups: [
+              // the entry's own few modules stay in it, whatever else uses them: it must not wait for the app's code
+              { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 2 },
               {
                 name: 'home',
-                test: /\/src\/(?:components\/(?:line-swipe|category-grid|search-box|region-picker|picker-sheet|min-vote)\.vue|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|lazy-feedback|replies)|api\/picture-url)|\/vant\/es\/(?:swipe|swipe-item)\//,
+                test: /\/src\/(?:boot\.ts|pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|picker-sheet|min-vote)\.vue|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|toast|replies))|\/vant\/es\/(?:swipe|swipe-item)\//,
               },
             ],
           },

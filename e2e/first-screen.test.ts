@@ -19,13 +19,27 @@ test.describe('the first screen', () => {
     expect(index.headers()['content-encoding']).toBe('br')
     expect(index.headers()['cache-control']).toBe('no-cache')
     const html = await index.text()
-    const home = html.match(/<link rel="modulepreload" crossorigin href="(\/assets\/pages-index-index-[\w-]+\.js)">/)?.[1]
+    const home = html.match(/<link rel="modulepreload" crossorigin href="(\/assets\/home-[\w-]+\.js)">/)?.[1]
     expect(home).toBeTruthy()
     const chunk = await request.get(home!, { headers: { 'accept-encoding': 'gzip' } })
     expect(chunk.headers()['content-encoding']).toBe('gzip')
     expect(chunk.headers()['cache-control']).toBe('public, max-age=31536000, immutable')
     const logo = await request.get('/static/logo.png')
     expect(logo.headers()['cache-control']).toBe('no-cache')
+  })
+
+  test('for a returning user, asks for each of Home\'s lists and the first slide\'s picture once', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('velmora.consent', '1'))
+    await presetDistrict(page)
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    await page.goto('/')
+    const first = topScreen(page).locator('.line-swipe-image').first()
+    await expect(first).toBeVisible()
+    await expect(topScreen(page).locator('.feed-box').first()).toBeVisible()
+    const picture = new URL((await first.getAttribute('src'))!, page.url()).pathname
+    const count = (path: string) => asked.filter((p) => p === path).length
+    expect(['/api/swiper/list', '/api/server/nav', '/api/news/home_list', picture].map(count)).toEqual([1, 1, 1, 1])
   })
 
   test('keeps the carousel\'s box and the grid where they are while their answers come late', async ({ page }) => {

@@ -127,7 +127,10 @@ function measure(manifest, sizeOf = gzipSize) {
     return { js: total(js), css: total(css), files: [...js, ...css] }
   }
 
-  const firstScreenKeys = closure([ENTRY, HOME_SCREEN])
+  // The entry loads the app itself lazily; index.html preloads what that and Home are made of.
+  const preloaded = [...readFileSync(path.join(appDist, 'index.html'), 'utf8').matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((match) => match[1])
+  const preloadedKeys = Object.keys(manifest).filter((key) => preloaded.includes(manifest[key].file))
+  const firstScreenKeys = closure([ENTRY, ...preloadedKeys, ...(manifest[HOME_SCREEN] ? [HOME_SCREEN] : [])])
   const allFiles = Object.values(manifest).flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
   const chunkFiles = (suffix) =>
     [...new Set(allFiles.filter((file) => file.endsWith(suffix)))]

@@ -46,8 +46,8 @@ export function screenPreloadTags(bundle: Record<string, BundleChunk>, entry: st
   ]
 }
 
-/** Preloads the first screen's chunk from index.html. */
-export function preloadScreenPlugin(screen: string): Plugin {
+/** Preloads, from index.html, the chunks of `modules` (the app the entry loads, the first screen), in that order. */
+export function preloadScreenPlugin(modules: string[]): Plugin {
   return {
     name: 'velmora-preload-screen',
     apply: 'build',
@@ -55,7 +55,12 @@ export function preloadScreenPlugin(screen: string): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle || !context.chunk) return []
-        return screenPreloadTags(context.bundle as Record<string, BundleChunk>, context.chunk.fileName, screen)
+        const bundle = context.bundle as Record<string, BundleChunk>
+        const entry = context.chunk.fileName
+        const tags = modules.flatMap((module) => screenPreloadTags(bundle, entry, module))
+        // what two of them share is fetched once
+        const seen = new Set<unknown>()
+        return tags.filter((tag) => !seen.has(tag.attrs?.href) && seen.add(tag.attrs?.href))
       },
     },
   }

@@ -1,15 +1,7 @@
-import './styles/base.css'
-import { createVelmoraApp } from './app/app'
-import { webPlatform } from './platform/web'
+import { sendFirstScreenRequests } from './first-screen'
+import { deviceStorage } from './platform/storage'
+import { fetchTransport } from './platform/transport'
 
-const host = document.getElementById('app')!
-const platform = webPlatform(() => host)
-
-platform.consent.ensure().then((agreed) => {
-  if (!agreed) {
-    // Refusing never leads into the app; the next start asks again.
-    host.setAttribute('data-exited', '')
-    return
-  }
-  createVelmoraApp(platform).launch(host)
-})
+// This entry is small on purpose: the first screen's requests leave before the app's code arrives.
+sendFirstScreenRequests({ storage: deviceStorage(), transport: fetchTransport(), hash: location.hash, document })
+void import('./boot')

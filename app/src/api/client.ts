@@ -7,7 +7,8 @@ import {
   type Envelope,
 } from '@velmora/contract'
 import type { LocalStore } from '../app/local-store'
-import type { Transport, TransportReply } from '../platform/transport'
+import type { Transport, TransportReply, TransportRequest } from '../platform/transport'
+import { takeEarly } from './early-requests'
 
 /**
  * What a form that sends `N` holds: given with `satisfies`, a field that the request does not
@@ -51,7 +52,8 @@ export class ApiClient {
     return joinUrl(this.options.baseUrl, path)
   }
 
-  async call<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): Promise<Envelope<EndpointReply<N>>> {
+  /** What goes out for `name` with `fields`, signed in as the stored token. */
+  request<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): TransportRequest {
     const { method, path } = catalogue[name]
     const headers: Record<string, string> = {}
     const token = this.options.store.get('token')
@@ -62,10 +64,14 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json'
       body = JSON.stringify(withoutUnset((fields ?? {}) as Record<string, unknown>))
     }
+    return { name, method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs }
+  }
 
+  async call<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): Promise<Envelope<EndpointReply<N>>> {
+    const request = this.request(name, fields)
     let reply: TransportReply
     try {
-      reply = await this.options.transport.send({ name, method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs })
+      reply = await (takeEarly(request) ?? this.options.transport.send(request))
     } catch (error) {
       throw new ApiFailure(`${name}: no reply`, null, null, { cause: error })
     }

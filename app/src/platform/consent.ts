@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue'
 import ConsentDialog from './consent-dialog.vue'
-import type { KeyValueStorage } from './storage'
+import { CONSENT_KEY, type KeyValueStorage } from './storage'
 
 /** The first-start consent: asked until the user has agreed once. */
 export interface ConsentService {
@@ -8,8 +8,7 @@ export interface ConsentService {
   ensure(): Promise<boolean>
 }
 
-/** Kept apart from the app's own keys: the consent belongs to the platform, not to the app's store. */
-export const CONSENT_KEY = 'velmora.consent'
+export { CONSENT_KEY }
 
 /** A web page cannot close itself: after the refusal it says so, quietly, in place of the app. */
 export const EXITED_TEXT = '你已退出应用，刷新页面可重新打开'

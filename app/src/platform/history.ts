@@ -91,7 +91,8 @@ export function hashHistory(win: Window = window): HistoryPort {
   }
 }
 
-function decodeHash(hash: string): string {
+/** The screen location an address's hash names ("" for the entry screen). */
+export function decodeHash(hash: string): string {
   return hash.replace(/^#\/?/, '')
 }
 

@@ -1,3 +1,6 @@
+/** Kept apart from the app's own keys: the consent belongs to the platform, not to the app's store. */
+export const CONSENT_KEY = 'velmora.consent'
+
 /** The device's persistent key-value store, holding raw texts. */
 export interface KeyValueStorage {
   getItem(key: string): string | null
@@ -21,5 +24,17 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
     setItem: (key, value) => void items.set(key, value),
     removeItem: (key) => void items.delete(key),
     dump: () => Object.fromEntries(items),
+  }
+}
+
+/** The browser's localStorage, or memory where it is refused. */
+export function deviceStorage(): KeyValueStorage {
+  try {
+    const storage = window.localStorage
+    storage.getItem('')
+    return webStorage(storage)
+  } catch {
+    // Private modes may refuse storage; the app still runs, forgetting on reload.
+    return memoryStorage()
   }
 }

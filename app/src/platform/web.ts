@@ -8,20 +8,9 @@ import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
 import { webPicker } from './picker'
 import { lazySandbox } from './lazy-sandbox'
-import { memoryStorage, webStorage, type KeyValueStorage } from './storage'
+import { deviceStorage } from './storage'
 import { fetchTransport } from './transport'
 import { fetchUpload } from './upload'
-
-function deviceStorage(): KeyValueStorage {
-  try {
-    const storage = window.localStorage
-    storage.getItem('')
-    return webStorage(storage)
-  } catch {
-    // Private modes may refuse storage; the app still runs, forgetting on reload.
-    return memoryStorage()
-  }
-}
 
 export function webPlatform(mountPoint: () => Element): Platform {
   const storage = deviceStorage()
