@@ -32,7 +32,15 @@ async function home(store: Partial<StoreValues> = { city_id: 5, city_name: '朝�
   h.transport.pending('swiper').reply(ok(slides))
   h.transport.pending('nav').reply(ok({ data: categories }))
   await h.settle()
+  await firstSlideShown(h)
   return h
+}
+
+/** The carousel's first picture loads, and a frame is drawn with it. */
+async function firstSlideShown(h: Harness) {
+  h.top().querySelector('.line-swipe-image')?.dispatchEvent(new Event('load'))
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  await h.settle()
 }
 
 async function answerFeed(h: Harness, list: FeedBlock[]) {
@@ -199,16 +207,21 @@ describe('Home tab: search, carousel and categories', () => {
     await h.settle()
     expect(shown()).toEqual([0, carousels, 1, 1])
     if (carousels > 0) {
+      // the pictures out of view and below the carousel wait for its first one
+      const pictures = () => [...q(h, '.line-swipe-image'), ...q(h, '.category-tile img'), ...q(h, '.feed-box img')].map((img) => img.getAttribute('src'))
       const images = q(h, '.line-swipe-image')
-      expect(images.map((img) => [img.getAttribute('src'), img.getAttribute('fetchpriority')])).toEqual([
-        ['/uploads/s1.jpg?w=960', 'high'],
-        ['/u/s2.jpg', 'low'],
-      ])
+      expect(images.map((img) => img.getAttribute('fetchpriority'))).toEqual(['high', 'low'])
+      expect(pictures()).toEqual(['/uploads/s1.jpg?w=960', null, null, null, null, null])
+      await firstSlideShown(h)
+      expect(pictures()).toEqual(['/uploads/s1.jpg?w=960', '/u/s2.jpg', '/u/c7.png', '/u/c8.png', '/static/all.png', '/u/b4.jpg'])
+    } else {
+      expect(q(h, '.category-tile img').map((img) => img.getAttribute('src'))).toEqual(['/u/c7.png', '/u/c8.png', '/static/all.png'])
     }
   })
 
   it('always ends the grid with "全部", which switches to the Services tab', async () => {
     const h = await mountApp({ store: { city_id: 5, city_name: '朝阳区' } })
+    h.transport.pending('swiper').reply(ok([]))
     h.transport.pending('nav').reply(ok({ data: [] }))
     await h.settle()
     const tiles = q(h, '.category-tile')
