@@ -152,11 +152,12 @@ test.describe('operator console', () => {
     await expect(drawer.getByRole('button', { name: '查看大图 1/1' })).toBeVisible()
     await consoleScreen(page, 'post-details')
     await drawer.getByRole('button', { name: '查看大图 1/1' }).click()
-    const viewer = page.locator('.el-image-viewer__wrapper')
-    await expect(viewer.locator('.el-image-viewer__img')).toBeVisible()
-    await page.screenshot({ path: `${screensDir}console-post-picture.png` })
+    const viewer = page.getByRole('dialog', { name: '图片 1/1' })
+    await expect(viewer.getByRole('img', { name: '图片 1/1' })).toHaveJSProperty('complete', true)
+    await consoleScreen(page, 'post-picture')
     await page.keyboard.press('Escape')
-    await expect(viewer).toHaveCount(0)
+    await expect(viewer).toBeHidden()
+    await expect(drawer).toBeVisible()
 
     // a reason is asked for a rejection; closing the prompt changes nothing
     await drawer.getByRole('button', { name: '驳回' }).click()
@@ -282,16 +283,54 @@ test.describe('operator console', () => {
       await consoleScreen(page, `queue-${kind}`)
     }
 
+    // the seeded shop is open for business: it may be banned, and the ban asks for a reason (left unsent)
+    await menu(page, '店铺入驻').click()
+    await choose(page, '状态', '已入驻')
+    const shop = rowOf(page, '13800000002')
+    await expect(shop).toContainText('已入驻')
+    await shop.getByRole('button', { name: '封禁' }).click()
+    const ban = page.getByRole('dialog', { name: /^封禁：店铺入驻 #\d+$/ })
+    await expect(ban.getByLabel('封禁原因')).toBeVisible()
+    await consoleScreen(page, 'prompt-ban')
+    await ban.getByRole('button', { name: '取消' }).click()
+    await expect(ban).toBeHidden()
+    await expect(shop).toContainText('已入驻')
+
+    // a seeded order being served shows its log, newest first, and nothing to do yet
+    await menu(page, '售后处理').click()
+    await choose(page, '状态', '服务中')
+    const order = page.locator('.el-table__body-wrapper .el-table__row').first()
+    await order.getByRole('button', { name: '详情' }).click()
+    const details = page.getByRole('dialog', { name: /^售后处理 #\d+$/ })
+    await expect(details.locator('.el-timeline-item').first()).toContainText('商家开始服务')
+    await expect(details.getByRole('button', { name: '关闭售后' })).toHaveCount(0)
+    await consoleScreen(page, 'after-sales-details')
+    await page.keyboard.press('Escape')
+
     await menu(page, '审计记录').click()
     await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
     await consoleScreen(page, 'audit')
     await choose(page, '队列', '积分提现')
     await page.getByLabel('操作人').fill(OPERATOR.tel)
     await choose(page, '操作', '驳回')
+    // days of the service's time zone
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    await setDays(page, today, today)
     await page.getByRole('button', { name: '查询' }).click()
     const rows = page.locator('.el-table__body-wrapper .el-table__row')
     await expect(rows.first()).toBeVisible()
-    for (const text of await rows.allInnerTexts()) expect(text).toMatch(/积分提现[\s\S]*驳回/)
+    for (const text of await rows.allInnerTexts()) expect(text).toMatch(new RegExp(`^${today}[\\s\\S]*积分提现[\\s\\S]*驳回`))
     await consoleScreen(page, 'audit-filtered')
+
+    await setDays(page, '2020-01-01', '2020-01-31')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect(page.locator('.el-table__empty-text')).toHaveText('暂无记录')
   })
 })
+
+async function setDays(page: Page, since: string, until: string): Promise<void> {
+  await page.getByPlaceholder('开始日期').fill(since)
+  await page.getByPlaceholder('结束日期').fill(until)
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await page.getByRole('heading', { name: '审计记录' }).click()
+}
