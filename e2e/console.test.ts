@@ -91,6 +91,21 @@ async function pointsOf(request: APIRequestContext, member: Member): Promise<num
   return Number((await callApi(request, 'user_info', {}, await signInByApi(request, member))).data.integral)
 }
 
+const blocked = new WeakMap<Page, string[]>()
+
+test.beforeEach(({ page }) => {
+  const seen: string[] = []
+  blocked.set(page, seen)
+  page.on('console', (entry) => {
+    if (/Content Security Policy/i.test(entry.text())) seen.push(entry.text())
+  })
+})
+
+// the service's policy allows no inline style or script: the console must draw without them
+test.afterEach(({ page }) => {
+  expect(blocked.get(page) ?? []).toEqual([])
+})
+
 test.describe('operator console', () => {
   test('a wrong password shows the service’s message and keeps what was typed; the demo operator signs in', async ({ page }) => {
     await page.goto('/console')
