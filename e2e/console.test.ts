@@ -72,9 +72,13 @@ async function submittedPost(request: APIRequestContext, token: string, title: s
     multipart: { file: { name: 'cover.png', mimeType: 'image/png', buffer: solidPng(160, 120, [40, 130, 200]) } },
   })
   const picture = ((await upload.json()) as { data: string }).data
-  const main = (await callApi(request, 'server_list', { code: '' })).data[0]!
-  const detailed = (await callApi(request, 'server_list', { code: String(main.value) })).data[0]!
-  const reply = await callApi(request, 'server_add', { server_id: detailed.value, city_id: DEFAULT_DISTRICT.id, image: [picture], title, tel: '13800138000', video: '', info: '上门服务，当天可到' }, token)
+  // the last category in the last district: the approved post must not join lists other tests count
+  const main = (await callApi(request, 'server_list', { code: '' })).data.at(-1)!
+  const detailed = (await callApi(request, 'server_list', { code: String(main.value) })).data.at(-1)!
+  let place = { value: 0 as number | string }
+  for (let level = 0; level < 3; level++) place = (await callApi(request, 'city_list', { code: level === 0 ? '' : String(place.value) })).data.at(-1)!
+  expect(Number(place.value)).not.toBe(DEFAULT_DISTRICT.id)
+  const reply = await callApi(request, 'server_add', { server_id: detailed.value, city_id: Number(place.value), image: [picture], title, tel: '13800138000', video: '', info: '上门服务，当天可到' }, token)
   expect(reply.code, reply.message).toBe(200)
 }
 
