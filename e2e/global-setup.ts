@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { appDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
+import { appDist, consoleDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
 import { closeLedger, startLedger } from './accessibility'
 import { BASE_URL_VARIABLE, DB_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
 
@@ -72,6 +72,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_DB: path.join(dataDir, 'velmora.db'),
     VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
     VELMORA_APP_DIR: appDist,
+    VELMORA_CONSOLE_DIR: consoleDist,
     VELMORA_SMS_OUTBOX: smsOutbox,
     // Seeding hashes the demo passwords; full cost would only slow the start.
     VELMORA_ARGON2_MEMORY_KIB: '1024',

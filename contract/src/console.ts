@@ -34,6 +34,20 @@ export const CONSOLE_QUEUES = {
 } as const
 
 export type ConsoleKind = keyof typeof CONSOLE_QUEUES
+
+/** How each queue's states read to an operator, by the record's state number. */
+export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
+  post: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已下架' },
+  master: { 1: '审核中', 2: '已通过', 3: '未通过' },
+  shop: { 1: '审核中', 2: '已入驻', 3: '未通过', 4: '已封禁' },
+  goods: { 1: '审核中', 2: '已通过', 3: '未通过' },
+  settlement: { 1: '审核中', 2: '已打款', 3: '已驳回' },
+  points_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
+  commission_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
+  referral_payout: { 2: '审核中', 3: '已打款', 4: '已驳回' },
+  vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
+  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 9: '售后中' },
+}
 export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]
 
 const kinds = Object.keys(CONSOLE_QUEUES) as ConsoleKind[]

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       databaseUrl: null,
       uploadDir: join(REPO_ROOT, 'service/data/uploads'),
       appDir: join(REPO_ROOT, 'app/dist'),
+      consoleDir: join(REPO_ROOT, 'console/dist'),
       smsOutbox: join(REPO_ROOT, 'service/data/sms-outbox.log'),
       argon2MemoryKib: 19456,
       hashConcurrency: availableParallelism(),

@@ -17,6 +17,8 @@ export interface ServiceConfig {
   databaseUrl: string | null
   uploadDir: string
   appDir: string
+  /** the built operators' console, served at /console/ */
+  consoleDir: string
   smsOutbox: string
   /** development (the default) answers the sandbox payment and WeChat routes; production never does */
   mode: 'development' | 'production'
@@ -204,6 +206,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
+    consoleDir: path(env, 'VELMORA_CONSOLE_DIR', 'console/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     dataKey: dataKey(env),

@@ -55,6 +55,7 @@ export async function build(settings: BuildSettings = {}, options: BuildOptions 
     databaseUrl: postgres?.url ?? null,
     uploadDir,
     appDir: join(uploadDir, 'no-app'),
+    consoleDir: join(uploadDir, 'no-console'),
     argon2MemoryKib: 256,
     // suites sign in far more often than a person; the limit's own tests set it low
     authRateMax: 1_000_000,

@@ -134,3 +134,45 @@ describe('the built app', () => {
     })
   })
 })
+
+describe('the built console', () => {
+  it('asks for a build when there is none, and sends /console to /console/', async () => {
+    const redirect = await app.inject({ method: 'GET', url: '/console' })
+    expect(redirect.statusCode).toBe(302)
+    expect(redirect.headers.location).toBe('/console/')
+    const res = await app.inject({ method: 'GET', url: '/console/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('npm run build')
+    expect(res.body).toContain('运营后台尚未构建')
+  })
+
+  it('serves its own folder under /console/, beside the app at /', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velmora-builds-'))
+    const [appDir, consoleDir] = [join(base, 'app'), join(base, 'console')]
+    for (const [dir, title] of [[appDir, 'Velmora'], [consoleDir, '运营后台']] as const) {
+      mkdirSync(join(dir, 'assets'), { recursive: true })
+      writeFileSync(join(dir, 'index.html'), `<!doctype html><title>${title}</title>`)
+    }
+    writeFileSync(join(consoleDir, 'assets', 'index-1a2b3c4d.js'), 'console.log("console")')
+    const served = await build({ appDir, consoleDir, seed: false })
+    try {
+      const index = await served.inject({ method: 'GET', url: '/console/' })
+      expect([index.statusCode, index.headers['cache-control']]).toEqual([200, 'no-cache'])
+      expect(index.body).toContain('<title>运营后台</title>')
+      expect((await served.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/')
+
+      const asset = await served.inject({ method: 'GET', url: '/console/assets/index-1a2b3c4d.js' })
+      expect([asset.statusCode, asset.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
+      expect(asset.body).toBe('console.log("console")')
+
+      // the app keeps its own place, and neither serves the other's files
+      expect((await served.inject({ method: 'GET', url: '/' })).body).toContain('<title>Velmora</title>')
+      expect((await served.inject({ method: 'GET', url: '/assets/index-1a2b3c4d.js' })).statusCode).toBe(404)
+      expect((await served.inject({ method: 'GET', url: '/console/missing.js' })).statusCode).toBe(404)
+      expect((await served.inject({ method: 'POST', url: '/api/console/dashboard', payload: {} })).json()).toMatchObject({ code: 40001 })
+    } finally {
+      await served.close()
+      rmSync(base, { recursive: true, force: true })
+    }
+  })
+})

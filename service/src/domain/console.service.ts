@@ -1,5 +1,5 @@
 import type { AuditRow, ConsoleKind, ConsoleReply, ConsoleRequest, ConsoleRow } from '@velmora/contract/console'
-import { CONSOLE_QUEUES } from '@velmora/contract/console'
+import { CONSOLE_QUEUES, CONSOLE_STATES } from '@velmora/contract/console'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
@@ -10,20 +10,6 @@ import { DEFAULT_PAGE_SIZE } from './paging.ts'
 import { RECORD_KINDS, TRANSITIONS, type Reviews } from './review.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
-
-/** How each queue's states read to an operator. */
-const STATE_NAMES: Record<ConsoleKind, Record<number, string>> = {
-  post: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已下架' },
-  master: { 1: '审核中', 2: '已通过', 3: '未通过' },
-  shop: { 1: '审核中', 2: '已入驻', 3: '未通过', 4: '已封禁' },
-  goods: { 1: '审核中', 2: '已通过', 3: '未通过' },
-  settlement: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  points_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  commission_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  referral_payout: { 2: '审核中', 3: '已打款', 4: '已驳回' },
-  vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
-  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 9: '售后中' },
-}
 
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value))
 const amount = (value: unknown) => toDecimal(Number(value ?? 0)).toFixed(2)
@@ -123,7 +109,7 @@ export function createConsole(deps: ConsoleDeps) {
         id: record.id,
         kind,
         state: record.state,
-        state_name: STATE_NAMES[kind][record.state] ?? '',
+        state_name: CONSOLE_STATES[kind][record.state] ?? '',
         title: record.title,
         user_tel: record.user_tel,
         create_time: calendar.formatDateTime(record.created_at),
@@ -141,7 +127,7 @@ export function createConsole(deps: ConsoleDeps) {
     if (!(CONSOLE_QUEUES[kind] as readonly string[]).includes(input.action)) throw new Refusal(REFUSE.badInput, '该队列没有这项操作')
     await reviews.act(actor, kind, input.action as never, input.id, input.text ?? '')
     const state = (await reviews.currentState(db, kind, input.id)) ?? 0
-    return { id: input.id, state, state_name: STATE_NAMES[kind][state] ?? '' }
+    return { id: input.id, state, state_name: CONSOLE_STATES[kind][state] ?? '' }
   }
 
   async function dashboard(): Promise<ConsoleReply<'console_dashboard'>> {

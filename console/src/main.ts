@@ -1,0 +1,25 @@
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import { createApp } from 'vue'
+import { createConsoleClient, sessionTokenStore } from './api/client'
+import { CLIENT } from './api/use-client'
+import ConsoleRoot from './console-root.vue'
+import { createConsoleRouter } from './router'
+import { rememberOperator } from './session'
+import './styles.css'
+
+const client = createConsoleClient({
+  baseUrl: import.meta.env.VITE_VELMORA_BASE_URL ?? '/api/',
+  store: sessionTokenStore(sessionStorage),
+  fetch: (input, init) => fetch(input, init),
+  onRefused(refusal) {
+    ElMessage({ type: 'error', message: refusal.message, showClose: true })
+    if (!refusal.sessionEnded) return
+    rememberOperator('')
+    const current = router.currentRoute.value
+    if (current.name !== 'login') void router.replace({ name: 'login', query: { next: current.fullPath } })
+  },
+})
+const router = createConsoleRouter(client)
+
+createApp(ConsoleRoot).provide(CLIENT, client).use(router).mount('#console')

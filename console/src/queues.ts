@@ -1,0 +1,52 @@
+import { CONSOLE_QUEUES, CONSOLE_STATES, type ConsoleAction, type ConsoleKind } from '@velmora/contract/console'
+
+/** Each queue's name in the menu, the dashboard and the audit trail. */
+export const QUEUE_NAMES: Record<ConsoleKind, string> = {
+  post: '服务发布审核',
+  master: '师傅认证',
+  shop: '店铺入驻',
+  goods: '商品审核',
+  settlement: '商户结算',
+  points_withdrawal: '积分提现',
+  commission_withdrawal: '订单提成提现',
+  referral_payout: '推广收益提现',
+  vip_refund: 'VIP退款',
+  after_sales: '售后处理',
+}
+
+export const QUEUE_KINDS = Object.keys(CONSOLE_QUEUES) as ConsoleKind[]
+
+export function isQueueKind(value: unknown): value is ConsoleKind {
+  return typeof value === 'string' && Object.hasOwn(CONSOLE_QUEUES, value)
+}
+
+interface ActionText {
+  /** the button's label */
+  label: string
+  /** what the operator must write, when the service asks for a text with this action */
+  asks?: { label: string; missing: string }
+}
+
+export const ACTIONS: Record<ConsoleAction, ActionText> = {
+  approve: { label: '通过' },
+  reject: { label: '驳回', asks: { label: '驳回原因', missing: '请填写原因' } },
+  ban: { label: '封禁', asks: { label: '封禁原因', missing: '请填写原因' } },
+  lift: { label: '解除封禁' },
+  pay: { label: '确认打款', asks: { label: '付款流水号', missing: '请填写付款流水号' } },
+  close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
+}
+
+export const ACTION_NAMES = Object.keys(ACTIONS) as ConsoleAction[]
+
+export function isAction(value: string): value is ConsoleAction {
+  return Object.hasOwn(ACTIONS, value)
+}
+
+export const actionLabel = (action: string): string => (isAction(action) ? ACTIONS[action].label : action)
+export const queueName = (kind: string): string => (isQueueKind(kind) ? QUEUE_NAMES[kind] : kind)
+export const stateName = (kind: string, state: number): string => (isQueueKind(kind) ? (CONSOLE_STATES[kind][state] ?? String(state)) : String(state))
+
+/** The states a queue's records can be in, for its filter. */
+export function stateOptions(kind: ConsoleKind): { value: number; label: string }[] {
+  return Object.entries(CONSOLE_STATES[kind]).map(([value, label]) => ({ value: Number(value), label }))
+}

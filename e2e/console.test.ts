@@ -1,0 +1,355 @@
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import AxeBuilder from '@axe-core/playwright'
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
+import { DEFAULT_DISTRICT, UPLOAD_PATH } from '@velmora/contract'
+import { CONSOLE_QUEUES, consoleCatalogue, type ConsoleKind, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
+import { WCAG_TAGS } from './accessibility'
+import { agreeConsent, callApi, expect, openPath, presetDistrict, presetToken, registerMember, signInByApi, solidPng, test, topScreen, type Member } from './fixtures'
+import { serviceBaseUrl } from './service-url'
+
+const OPERATOR = { tel: '13900000000', password: 'velmora123' }
+const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
+
+test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false })
+
+const screensDir = fileURLToPath(new URL('.tmp/screens/', import.meta.url))
+
+/**
+ * Waits for the console page's data and motion to settle, holds it to the WCAG rules the app's
+ * screens meet (a desktop page, so without the phone's tap-target measure) and saves a screenshot.
+ */
+async function consoleScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+  await page.waitForFunction(
+    () => [...document.images].every((img) => img.complete) && document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 10_000 },
+  )
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
+  const faults = results.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`))
+  mkdirSync(screensDir, { recursive: true })
+  await page.screenshot({ path: `${screensDir}console-${name}.png` })
+  expect(faults, `accessibility faults on console-${name}`).toEqual([])
+}
+
+/** Calls a console operation as the console does. */
+async function operate<N extends ConsoleName>(request: APIRequestContext, name: N, body: ConsoleRequest<N>, token?: string): Promise<ConsoleReply<N>> {
+  const response = await request.post(`${serviceBaseUrl()}/api/${consoleCatalogue[name].path}`, { data: body, headers: token ? { authorization: token } : {} })
+  const reply = (await response.json()) as { code: number; message: string; data: ConsoleReply<N> }
+  expect(reply.code, reply.message).toBe(200)
+  return reply.data
+}
+
+async function signInToConsole(page: Page): Promise<void> {
+  await page.goto('/console/')
+  await page.getByLabel('手机号码').fill(OPERATOR.tel)
+  await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+}
+
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name, exact: true })
+const rowOf = (page: Page, text: string): Locator => page.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: text })
+const message = (page: Page, text: string | RegExp): Locator => page.locator('.el-message').filter({ hasText: text })
+
+/** Picks `option` in the select labelled `label`. */
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator('.el-select__wrapper').filter({ has: page.getByRole('combobox', { name: label, exact: true }) }).click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByLabel('搜索').fill(text)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+}
+
+/** A service post a fresh member submitted, waiting for review. */
+async function submittedPost(request: APIRequestContext, token: string, title: string): Promise<void> {
+  const upload = await request.post(`${serviceBaseUrl()}/api/${UPLOAD_PATH}`, {
+    multipart: { file: { name: 'cover.png', mimeType: 'image/png', buffer: solidPng(160, 120, [40, 130, 200]) } },
+  })
+  const picture = ((await upload.json()) as { data: string }).data
+  // the last category in the last district: the approved post must not join lists other tests count
+  const main = (await callApi(request, 'server_list', { code: '' })).data.at(-1)!
+  const detailed = (await callApi(request, 'server_list', { code: String(main.value) })).data.at(-1)!
+  let place = { value: 0 as number | string }
+  for (let level = 0; level < 3; level++) place = (await callApi(request, 'city_list', { code: level === 0 ? '' : String(place.value) })).data.at(-1)!
+  expect(Number(place.value)).not.toBe(DEFAULT_DISTRICT.id)
+  const reply = await callApi(request, 'server_add', { server_id: detailed.value, city_id: Number(place.value), image: [picture], title, tel: '13800138000', video: '', info: '上门服务，当天可到' }, token)
+  expect(reply.code, reply.message).toBe(200)
+}
+
+/** A page of the phone app beside the console, for what a member sees. */
+async function phonePage(browser: Browser, token: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: serviceBaseUrl(), viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await presetDistrict(page)
+  await presetToken(page, token)
+  return page
+}
+
+async function pointsOf(request: APIRequestContext, member: Member): Promise<number> {
+  return Number((await callApi(request, 'user_info', {}, await signInByApi(request, member))).data.integral)
+}
+
+const blocked = new WeakMap<Page, string[]>()
+
+test.beforeEach(({ page }) => {
+  const seen: string[] = []
+  blocked.set(page, seen)
+  page.on('console', (entry) => {
+    if (/Content Security Policy/i.test(entry.text())) seen.push(entry.text())
+  })
+})
+
+// the service's policy allows no inline style or script: the console must draw without them
+test.afterEach(({ page }) => {
+  expect(blocked.get(page) ?? []).toEqual([])
+})
+
+test.describe('operator console', () => {
+  test('a wrong password shows the service’s message and keeps what was typed; the demo operator signs in', async ({ page }) => {
+    await page.goto('/console')
+    await expect(page).toHaveURL(/\/console\/#\/login/)
+    await expect(page.getByRole('heading', { name: 'Velmora 运营后台' })).toBeVisible()
+    await consoleScreen(page, 'sign-in')
+    await page.getByLabel('手机号码').fill(OPERATOR.tel)
+    await page.getByLabel('密码', { exact: true }).fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(message(page, '手机号码或密码错误')).toBeVisible()
+    await expect(page.getByLabel('手机号码')).toHaveValue(OPERATOR.tel)
+    await expect(page.getByLabel('密码', { exact: true })).toHaveValue('not-the-password')
+    await consoleScreen(page, 'sign-in-refused')
+
+    await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+    await expect(page.getByText(`操作员：${OPERATOR.tel}`)).toBeVisible()
+    await consoleScreen(page, 'dashboard')
+
+    // an ended session goes back to the sign-in, and signing in again returns to the page asked for
+    await page.evaluate(() => sessionStorage.setItem('velmora-console-token', 'expired-token'))
+    await page.goto('/console/#/audit')
+    await expect(message(page, '请先登录')).toBeVisible()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await page.getByLabel('手机号码').fill(OPERATOR.tel)
+    await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await page.goto('/console/#/')
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  })
+
+  test('a post a member submitted is approved in the console and is then public in the app', async ({ page, request, browser }) => {
+    const member = await registerMember(request, '发布人')
+    const token = await signInByApi(request, member)
+    const title = `管道疏通 ${Date.now()}`
+    await submittedPost(request, token, title)
+
+    await signInToConsole(page)
+    const pendingPosts = page.getByRole('link', { name: /服务发布审核/ })
+    await expect(pendingPosts).not.toContainText(/服务发布审核\s*0$/)
+    await pendingPosts.click()
+    await expect(page.getByRole('heading', { name: '服务发布审核' })).toBeVisible()
+    await consoleScreen(page, 'queue-post')
+    await search(page, title)
+    const row = rowOf(page, title)
+    await expect(row).toHaveCount(1)
+    await expect(row).toContainText('审核中')
+    const id = Number(await row.locator('td').first().innerText())
+
+    await row.getByRole('button', { name: '详情' }).click()
+    const drawer = page.getByRole('dialog', { name: `服务发布审核 #${id}` })
+    await expect(drawer).toContainText('上门服务，当天可到')
+    await expect(drawer).toContainText('13800138000')
+    await expect(drawer.getByRole('button', { name: '查看大图 1/1' })).toBeVisible()
+    await consoleScreen(page, 'post-details')
+    await drawer.getByRole('button', { name: '查看大图 1/1' }).click()
+    const viewer = page.getByRole('dialog', { name: '图片 1/1' })
+    await expect(viewer.getByRole('img', { name: '图片 1/1' })).toHaveJSProperty('complete', true)
+    await consoleScreen(page, 'post-picture')
+    await page.keyboard.press('Escape')
+    await expect(viewer).toBeHidden()
+    await expect(drawer).toBeVisible()
+
+    // a reason is asked for a rejection; closing the prompt changes nothing
+    await drawer.getByRole('button', { name: '驳回' }).click()
+    const reject = page.getByRole('dialog', { name: `驳回：服务发布审核 #${id}` })
+    await reject.getByRole('button', { name: '确定驳回' }).click()
+    await expect(reject).toContainText('请填写原因')
+    await consoleScreen(page, 'prompt-reason')
+    await reject.getByRole('button', { name: '取消' }).click()
+    await expect(reject).toBeHidden()
+
+    await drawer.getByRole('button', { name: '通过' }).click()
+    const approve = page.getByRole('dialog', { name: `通过：服务发布审核 #${id}` })
+    await expect(approve).toContainText('确定通过这条记录吗？')
+    await consoleScreen(page, 'prompt-approve')
+    await approve.getByRole('button', { name: '确定通过' }).click()
+    await expect(message(page, '通过成功，当前状态：已通过')).toBeVisible()
+    await expect(drawer).toContainText('已通过')
+    await expect(drawer.getByRole('button', { name: '通过' })).toHaveCount(0)
+    await page.keyboard.press('Escape')
+    // the table reloads: the post no longer waits
+    await expect(rowOf(page, title)).toHaveCount(0)
+
+    const phone = await phonePage(browser, token)
+    await openPath(phone, `pages/server/info?id=${id}`)
+    await agreeConsent(phone)
+    await expect(topScreen(phone).getByRole('heading', { name: title })).toBeVisible()
+    await openPath(phone, 'pages/my/myserver')
+    await expect(topScreen(phone).getByRole('button').filter({ hasText: title })).not.toContainText('审核中')
+    await phone.context().close()
+
+    await menu(page, '审计记录').click()
+    await page.getByLabel('记录编号').fill(String(id))
+    await page.getByRole('button', { name: '查询' }).click()
+    const audit = rowOf(page, '服务发布审核')
+    await expect(audit).toHaveCount(1)
+    await expect(audit).toContainText(OPERATOR.tel)
+    await expect(audit).toContainText('通过')
+    await expect(audit).toContainText('审核中 → 已通过')
+  })
+
+  test('a points withdrawal rejected with a reason gives the points back in the member’s ledger', async ({ page, request, browser }) => {
+    const member = await registerMember(request, '提现人')
+    const token = await signInByApi(request, member)
+    const before = await pointsOf(request, member)
+    expect((await callApi(request, 'cash_add2', { name: '张三', alipay: 'zhangsan@example.com', price: '2', pay_type: 2 }, token)).code).toBe(200)
+    expect(await pointsOf(request, member)).toBe(before - 2)
+
+    await signInToConsole(page)
+    await menu(page, '积分提现').click()
+    await expect(page.getByRole('heading', { name: '积分提现' })).toBeVisible()
+    await search(page, member.tel)
+    const row = rowOf(page, member.tel)
+    await expect(row).toHaveCount(1)
+    const id = Number(await row.locator('td').first().innerText())
+
+    await row.getByRole('button', { name: '驳回' }).click()
+    const reject = page.getByRole('dialog', { name: `驳回：积分提现 #${id}` })
+    await reject.getByLabel('驳回原因').fill('支付宝帐号与姓名不符')
+    await consoleScreen(page, 'prompt-reject')
+    await reject.getByRole('button', { name: '确定驳回' }).click()
+    await expect(message(page, '驳回成功，当前状态：已驳回')).toBeVisible()
+    await expect(reject).toBeHidden()
+    await expect(rowOf(page, member.tel)).toHaveCount(0)
+
+    // the rejected one shows among the rejected, with nothing more to do
+    await choose(page, '状态', '已驳回')
+    await expect(rowOf(page, member.tel)).toContainText('已驳回')
+    await expect(rowOf(page, member.tel).getByRole('button', { name: '确认打款' })).toHaveCount(0)
+    await consoleScreen(page, 'queue-rejected')
+    expect(await pointsOf(request, member)).toBe(before)
+
+    const phone = await phonePage(browser, token)
+    await openPath(phone, 'pages/my/draw')
+    await agreeConsent(phone)
+    const entries = topScreen(phone).locator('.draw-entry')
+    await expect(entries.first()).toContainText('类型:提现退回')
+    await expect(entries.first()).toContainText('支付宝帐号与姓名不符')
+    await expect(entries.first()).toContainText(String(before))
+    await phone.context().close()
+
+    await menu(page, '审计记录').click()
+    await page.getByLabel('记录编号').fill(String(id))
+    await page.getByRole('button', { name: '查询' }).click()
+    const audit = rowOf(page, '积分提现')
+    await expect(audit).toHaveCount(1)
+    await expect(audit).toContainText('驳回')
+    await expect(audit).toContainText('支付宝帐号与姓名不符')
+    await expect(audit).toContainText('审核中 → 已驳回')
+  })
+
+  test('a record another operator decided meanwhile is refused with the service’s message and reloaded', async ({ page, request }) => {
+    const member = await registerMember(request, '并发提现')
+    const token = await signInByApi(request, member)
+    expect((await callApi(request, 'cash_add2', { name: '李四', alipay: 'lisi@example.com', price: '1', pay_type: 2 }, token)).code).toBe(200)
+
+    await signInToConsole(page)
+    await menu(page, '积分提现').click()
+    await search(page, member.tel)
+    const row = rowOf(page, member.tel)
+    const id = Number(await row.locator('td').first().innerText())
+    await row.getByRole('button', { name: '确认打款' }).click()
+    const pay = page.getByRole('dialog', { name: `确认打款：积分提现 #${id}` })
+    await pay.getByLabel('付款流水号').fill('ALI-20261225-0001')
+    await consoleScreen(page, 'prompt-reference')
+
+    const other = (await operate(request, 'console_login', OPERATOR)).token
+    await operate(request, 'console_act', { kind: 'points_withdrawal', action: 'reject', id, text: '重复申请' }, other)
+    await pay.getByRole('button', { name: '确定确认打款' }).click()
+    await expect(message(page, ALREADY_DECIDED)).toBeVisible()
+    await expect(pay).toBeHidden()
+    await expect(rowOf(page, member.tel)).toHaveCount(0)
+
+    // a reference is kept in the audit trail of a payout, a reason with a rejection
+    const audit = await operate(request, 'console_audit', { kind: 'points_withdrawal', record_id: id }, other)
+    expect(audit.data.map((line) => [line.action, line.reason])).toEqual([['reject', '重复申请']])
+  })
+
+  test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
+    await signInToConsole(page)
+    for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
+      await page.goto(`/console/#/queue/${kind}`)
+      await expect(page.locator('.el-table')).toBeVisible()
+      await consoleScreen(page, `queue-${kind}`)
+    }
+
+    // the seeded shop is open for business: it may be banned, and the ban asks for a reason (left unsent)
+    await menu(page, '店铺入驻').click()
+    await choose(page, '状态', '已入驻')
+    const shop = rowOf(page, '13800000002')
+    await expect(shop).toContainText('已入驻')
+    await shop.getByRole('button', { name: '封禁' }).click()
+    const ban = page.getByRole('dialog', { name: /^封禁：店铺入驻 #\d+$/ })
+    await expect(ban.getByLabel('封禁原因')).toBeVisible()
+    await consoleScreen(page, 'prompt-ban')
+    await ban.getByRole('button', { name: '取消' }).click()
+    await expect(ban).toBeHidden()
+    await expect(shop).toContainText('已入驻')
+
+    // a seeded order being served shows its log, newest first, and nothing to do yet
+    await menu(page, '售后处理').click()
+    await choose(page, '状态', '服务中')
+    const order = page.locator('.el-table__body-wrapper .el-table__row').first()
+    await order.getByRole('button', { name: '详情' }).click()
+    const details = page.getByRole('dialog', { name: /^售后处理 #\d+$/ })
+    await expect(details.locator('.el-timeline-item').first()).toContainText('商家开始服务')
+    await expect(details.getByRole('button', { name: '关闭售后' })).toHaveCount(0)
+    await consoleScreen(page, 'after-sales-details')
+    await page.keyboard.press('Escape')
+
+    await menu(page, '审计记录').click()
+    await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
+    await consoleScreen(page, 'audit')
+    await choose(page, '队列', '积分提现')
+    await page.getByLabel('操作人').fill(OPERATOR.tel)
+    await choose(page, '操作', '驳回')
+    // days of the service's time zone
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    await setDays(page, today, today)
+    await page.getByRole('button', { name: '查询' }).click()
+    const rows = page.locator('.el-table__body-wrapper .el-table__row')
+    await expect(rows.first()).toBeVisible()
+    for (const text of await rows.allInnerTexts()) expect(text).toMatch(new RegExp(`^${today}[\\s\\S]*积分提现[\\s\\S]*驳回`))
+    await consoleScreen(page, 'audit-filtered')
+
+    await setDays(page, '2020-01-01', '2020-01-31')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect(page.locator('.el-table__empty-text')).toHaveText('暂无记录')
+  })
+})
+
+async function setDays(page: Page, since: string, until: string): Promise<void> {
+  await page.getByPlaceholder('开始日期').fill(since)
+  await page.getByPlaceholder('结束日期').fill(until)
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await page.getByRole('heading', { name: '审计记录' }).click()
+}
