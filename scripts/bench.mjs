@@ -12,6 +12,9 @@ import { printSearch, worstSearchP99 } from './bench-search.mjs'
  * a row holds `max` (the figure must not exceed it) or `min` (it must reach it), and may hold
  * `before`, the figure it had before the work that set its budget, printed beside it.
  */
+/** What a returning user's Home fetched before the work on the first screen (measured once, in that state). */
+const FETCHED_BEFORE = { returning: { js: { before: 61.6 }, css: { before: 37.2 } } }
+
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
@@ -34,12 +37,12 @@ const BUDGETS = [
   // The hot lists on 100 000 posts, kept in memory per district and page (bench-hot-lists.ts, which
   // checks each reply's code without parsing it). Read from the database every time they made
   // 3-6 %, 13-16 %, 22-27 % and 20-32 %.
-  { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.homeList },
-  { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
+  { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, before: 10, measure: (m) => m.hotLists.percentOfBare.homeList },
+  { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, before: 14, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
   { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
   { label: 'nav at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.nav },
   // The search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district.
-  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, measure: (m) => worstSearchP99(m.service.search) },
+  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, before: 7800, measure: (m) => worstSearchP99(m.service.search) },
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -47,14 +50,14 @@ const BUDGETS = [
   { label: 'sign-in p99 in a burst of 100', unit: 'ms', max: 3000, measure: (m) => m.signIn.p99Ms },
   // What Chromium fetches for Home until it settles, lazy chunks included, in each state of the first screen.
   ...['firstStart', 'returning', 'refused'].flatMap((state) => [
-    { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, measure: (m) => m.browser.fetches[state].js / KIB },
-    { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, measure: (m) => m.browser.fetches[state].css / KIB },
+    { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
+    { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, ...FETCHED_BEFORE[state]?.css, measure: (m) => m.browser.fetches[state].css / KIB },
   ]),
   // Lighthouse on Home for a returning user with an empty HTTP cache, median of 3 runs.
-  { label: 'Lighthouse performance score', unit: 'points', min: 98, measure: (m) => m.browser.lighthouse.score },
-  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
-  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, measure: (m) => m.browser.lighthouse.cls },
-  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, measure: (m) => m.browser.lighthouse.bytes / KIB },
+  { label: 'Lighthouse performance score', unit: 'points', min: 98, before: 86, measure: (m) => m.browser.lighthouse.score },
+  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
+  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.cls },
+  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
 ]
 
 /** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
