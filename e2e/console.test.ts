@@ -294,6 +294,60 @@ test.describe('operator console', () => {
     expect(audit.data.map((line) => [line.action, line.reason])).toEqual([['reject', '重复申请']])
   })
 
+  test('an after-sales request the two sides have not settled is closed with a note both find in the order’s log', async ({ page, request }) => {
+    const buyer = await registerMember(request, '售后买家')
+    const token = await signInByApi(request, buyer)
+    const merchant = await signInByApi(request, { tel: '13800000002', password: 'velmora123' })
+    // the cheapest goods of the demo merchant's shop in the district
+    const rows = (await callApi(request, 'shop_list', { city_id: DEFAULT_DISTRICT.id, page: 1, limit: 50 })).data.data.sort((a, b) => Number(a.price) - Number(b.price))
+    let goods: (typeof rows)[number] | undefined
+    for (const row of rows) {
+      const shop = await callApi(request, 'shop_list', { city_id: DEFAULT_DISTRICT.id, shop_id: row.shop_id, page: 1, limit: 1 })
+      if (shop.data.shop_name === '李记家政生活馆') {
+        goods = row
+        break
+      }
+    }
+    if (!goods) throw new Error('the demo shop has no goods in the district')
+    expect((await callApi(request, 'add_shop_car', { goods_id: goods.id, shop_id: goods.shop_id }, token)).code).toBe(200)
+    const line = (await callApi(request, 'shop_car', {}, token)).data.data.flatMap((group) => group.goods).find((l) => l.goods_id === goods!.id)!
+    const placed = await callApi(request, 'integral_pay2', { goods_id: [line.id], pay_type: 3, address: '东城区东四北大街 107 号', name: '售后买家', tel: buyer.tel, info: '' }, token)
+    expect(placed.code, placed.message).toBe(200)
+    const order = (await callApi(request, 'myshop_order_list', { page: 1, limit: 10, is_shop: 2 }, token)).data.data[0]!
+    for (const [status, side, who, info] of [
+      [4, 1, merchant, undefined],
+      [5, 2, token, undefined],
+      [9, 2, token, '门没有修好'],
+    ] as const) {
+      const moved = await callApi(request, 'shop_order_status', { id: order.id, status, is_shop: side, ...(info ? { info } : {}) }, who)
+      expect(moved.code, moved.message).toBe(200)
+    }
+
+    await signInToConsole(page)
+    await menu(page, '售后处理').click()
+    await search(page, buyer.tel)
+    const row = rowOf(page, buyer.tel)
+    await expect(row).toContainText('售后中')
+    await row.getByRole('button', { name: '详情' }).click()
+    const details = page.getByRole('dialog', { name: `售后处理 #${order.id}` })
+    await expect(details).toContainText('买家申请售后：门没有修好')
+    await details.getByRole('button', { name: '关闭售后' }).click()
+    const close = page.getByRole('dialog', { name: `关闭售后：售后处理 #${order.id}` })
+    await close.getByRole('button', { name: '确定关闭售后' }).click()
+    await expect(close).toContainText('请填写处理说明')
+    await close.getByLabel('处理说明').fill('已协调商家重新上门')
+    await expect(close).not.toContainText('请填写处理说明')
+    await consoleScreen(page, 'prompt-note')
+    await close.getByRole('button', { name: '确定关闭售后' }).click()
+    await expect(message(page, /关闭售后成功/)).toBeVisible()
+    await expect(details).toContainText('已完成')
+
+    for (const who of [token, merchant]) {
+      const log = (await callApi(request, 'shop_order_log', { id: order.id }, who)).data
+      expect(log[0]?.info).toBe('平台处理售后：已协调商家重新上门')
+    }
+  })
+
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
     await signInToConsole(page)
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
