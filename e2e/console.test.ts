@@ -284,7 +284,7 @@ test.describe('operator console', () => {
 
     const other = (await operate(request, 'console_login', OPERATOR)).token
     await operate(request, 'console_act', { kind: 'points_withdrawal', action: 'reject', id, text: '重复申请' }, other)
-    await pay.getByRole('button', { name: '确定确认打款' }).click()
+    await pay.getByRole('button', { name: '确定打款' }).click()
     await expect(message(page, ALREADY_DECIDED)).toBeVisible()
     await expect(pay).toBeHidden()
     await expect(rowOf(page, member.tel)).toHaveCount(0)

@@ -23,6 +23,8 @@ export function isQueueKind(value: unknown): value is ConsoleKind {
 interface ActionText {
   /** the button's label */
   label: string
+  /** the dialog's confirm button, when "确定" and the label read badly together */
+  confirm?: string
   /** what the operator must write, when the service asks for a text with this action */
   asks?: { label: string; missing: string }
 }
@@ -32,7 +34,7 @@ export const ACTIONS: Record<ConsoleAction, ActionText> = {
   reject: { label: '驳回', asks: { label: '驳回原因', missing: '请填写原因' } },
   ban: { label: '封禁', asks: { label: '封禁原因', missing: '请填写原因' } },
   lift: { label: '解除封禁' },
-  pay: { label: '确认打款', asks: { label: '付款流水号', missing: '请填写付款流水号' } },
+  pay: { label: '确认打款', confirm: '确定打款', asks: { label: '付款流水号', missing: '请填写付款流水号' } },
   close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
 }
 
