@@ -20,7 +20,7 @@ const tiles = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('.catego
 describe('Services tab', () => {
   it('asks for the categories with no fields on every show and opens the tapped one', async () => {
     const h = await servicesTab()
-    expect(h.top().querySelector('.services-logo')!.getAttribute('src')).toBe('/static/logo.png')
+    expect(h.top().querySelector('.services-logo')!.getAttribute('src')).toBe('/static/logo-96.png')
     expect(h.top().querySelector('input')!.placeholder).toBe('搜索服务内容')
     h.transport.pending('nav').reply(ok({ data: categories }))
     await h.settle()

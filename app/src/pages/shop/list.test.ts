@@ -55,7 +55,7 @@ describe('life plaza tab', () => {
   it("shows the district's goods two to a row: cover, title and price, a row without pictures as a blank cell", async () => {
     const h = await plaza()
     const header = h.top().querySelector('.plaza-head')!
-    expect(header.querySelector('img')!.getAttribute('src')).toBe('/static/logo.png')
+    expect(header.querySelector('img')!.getAttribute('src')).toBe('/static/logo-96.png')
     expect(header.querySelector('input')!.getAttribute('placeholder')).toBe('搜索生活广场')
     expect(header.querySelector('button')).toBeNull()
     expect(
