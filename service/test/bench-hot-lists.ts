@@ -1,22 +1,10 @@
 // Throughput of the lists every Home and category screen opens, on 100 000 generated posts, against a
 // bare Fastify route in the same process and run. Prints one JSON line for `npm run bench`.
 //   node service/test/bench-hot-lists.ts [--posts N] [--seconds S]
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { loadConfig } from '../src/config.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
-import { seedIfEmpty } from '../src/db/seed.ts'
-import { buildServer } from '../src/server.ts'
+import type { FastifyInstance } from 'fastify'
 import { fill, throughput } from './bench-lists.ts'
+import { option, withBenchService } from './bench-service.ts'
 import { random } from './bench-posts.ts'
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name)
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback
-  return Number.isFinite(value) && value > 0 ? value : fallback
-}
 
 const POSTS = option('--posts', 100_000)
 /** each figure is the best of this many rounds, taken in turn, so a pause of the machine hits one round */
@@ -37,23 +25,7 @@ function poster(app: FastifyInstance, url: string, bodies: readonly object[], to
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-hot-'))
-  const config = {
-    ...loadConfig({}),
-    dbPath: join(dir, 'bench.db'),
-    uploadDir: join(dir, 'uploads'),
-    appDir: join(dir, 'no-app'),
-    argon2MemoryKib: 256,
-    logLevel: 'silent' as const,
-  }
-  const app = await buildServer(config)
-  const bare = Fastify({ logger: false })
-  bare.post('/bare', async () => ({ code: 200, message: '成功', data: { data: [{ id: 1, title: '空调维修', image: [], create_time: '' }], page: 1 } }))
-  try {
-    await app.ready()
-    await bare.ready()
-    await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: PASSWORD, uploadDir: config.uploadDir, publicUrl: null, calendar: app.calendar })
+  await withBenchService('bench-hot', PASSWORD, async (app, bare) => {
     const { subs, districts, feedCity } = await fill(app, POSTS)
 
     // a signed-in reader who voted in one of the feed's polls, so merging the reader's own choice is measured
@@ -93,11 +65,7 @@ async function main(): Promise<void> {
         percentOfBare: Object.fromEntries(Object.entries(lists).map(([k, v]) => [k, ratio(v)])),
       }),
     )
-  } finally {
-    await app.close()
-    await bare.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((error: unknown) => {

@@ -2,22 +2,10 @@
 // the same process and run. Prints one JSON line; `npm run bench` reads it and checks the budgets.
 //   node service/test/bench-lists.ts [--posts N] [--seconds S] [--without-indexes]
 // `--without-indexes` drops the list indexes first, to show what the budget guards against.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { loadConfig } from '../src/config.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
-import { seedIfEmpty } from '../src/db/seed.ts'
-import { buildServer } from '../src/server.ts'
+import type { FastifyInstance } from 'fastify'
 import { BENCH_POSTS, generatePosts, random, WORDS } from './bench-posts.ts'
+import { option, withBenchService } from './bench-service.ts'
 import { measureSearch } from './bench-search.ts'
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name)
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback
-  return Number.isFinite(value) && value > 0 ? value : fallback
-}
 
 const POSTS = option('--posts', BENCH_POSTS)
 const SECONDS = option('--seconds', 0.5)
@@ -112,24 +100,7 @@ function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const config = {
-    ...loadConfig({}),
-    dbPath: join(dir, 'bench.db'),
-    uploadDir: join(dir, 'uploads'),
-    appDir: join(dir, 'no-app'),
-    argon2MemoryKib: 256,
-    logLevel: 'silent' as const,
-  }
-  const app = await buildServer(config)
-  const bare = Fastify({ logger: false })
-  // the same Envelope shape as a short list, from a route that does nothing else
-  bare.post('/bare', async () => ({ code: 200, message: '成功', data: { data: [{ id: 1, title: '空调维修', image: [], create_time: '' }], page: 1 } }))
-  try {
-    await app.ready()
-    await bare.ready()
-    await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: 'bench', uploadDir: config.uploadDir, publicUrl: null, calendar: app.calendar })
+  await withBenchService('bench', 'bench', async (app, bare) => {
     const { subs, districts, feedCity } = await fill(app)
 
     const next = random(7)
@@ -161,11 +132,7 @@ async function main(): Promise<void> {
       search: await measureSearch(app, districts),
     }
     console.log(JSON.stringify(result))
-  } finally {
-    await app.close()
-    await bare.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (import.meta.main) {
