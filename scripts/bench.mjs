@@ -72,9 +72,8 @@ function measureService(script = 'bench-lists.ts') {
   return JSON.parse(last)
 }
 
-/** The entry and the Home tab's screen: what must arrive before the first screen can draw. */
+/** The page's entry: with what index.html preloads, what must arrive before the first screen can draw. */
 const ENTRY = 'index.html'
-const HOME_SCREEN = 'src/pages/index/index.vue'
 
 const KB = 1000
 const KIB = 1024
@@ -133,7 +132,7 @@ function measure(manifest, sizeOf = gzipSize) {
   // The entry loads the app itself lazily; index.html preloads what that and Home are made of.
   const preloaded = [...readFileSync(path.join(appDist, 'index.html'), 'utf8').matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((match) => match[1])
   const preloadedKeys = Object.keys(manifest).filter((key) => preloaded.includes(manifest[key].file))
-  const firstScreenKeys = closure([ENTRY, ...preloadedKeys, ...(manifest[HOME_SCREEN] ? [HOME_SCREEN] : [])])
+  const firstScreenKeys = closure([ENTRY, ...preloadedKeys])
   const allFiles = Object.values(manifest).flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
   const chunkFiles = (suffix) =>
     [...new Set(allFiles.filter((file) => file.endsWith(suffix)))]
@@ -168,7 +167,7 @@ async function main() {
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
   m.browser = await measureFirstScreenInBrowser()
 
-  console.log(`First screen (${ENTRY} + ${HOME_SCREEN}, static imports included, gzip, 1 KB = ${KB} bytes):`)
+  console.log(`First screen (${ENTRY} and what it preloads, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
   console.log(`  CSS ${fmt(m.firstScreen.css)}`)
   const [largest] = m.jsChunks

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { consentConfig } from '../app/config'
-import { CONSENT_KEY, webConsent } from './consent'
-import { memoryStorage } from './storage'
+import { webConsent } from './consent'
+import { CONSENT_KEY, memoryStorage } from './storage'
 
 function setup(storage = memoryStorage()) {
   const host = document.createElement('div')

@@ -8,7 +8,6 @@ export interface ConsentService {
   ensure(): Promise<boolean>
 }
 
-export { CONSENT_KEY }
 
 /** A web page cannot close itself: after the refusal it says so, quietly, in place of the app. */
 export const EXITED_TEXT = '你已退出应用，刷新页面可重新打开'
