@@ -79,7 +79,7 @@ describe('service detail', () => {
       '详情',
     ])
     expect(h.top().querySelector('.post-title')?.tagName).toBe('H1')
-    expect([...h.top().querySelectorAll('.post-slide-image')].map((img) => img.getAttribute('src'))).toEqual([
+    expect([...h.top().querySelectorAll('.picture-slide-image')].map((img) => img.getAttribute('src'))).toEqual([
       '/uploads/a.jpg?w=960',
       '/uploads/b.jpg?w=960',
     ])
@@ -228,7 +228,7 @@ describe('service detail', () => {
   it('opens a picture full screen at the one tapped, and back closes it before the screen', async () => {
     const h = await detail()
     await answer(h, 'goods_info', ok({ info: servicePost() }))
-    h.top().querySelectorAll<HTMLElement>('.post-slide')[1]!.click()
+    h.top().querySelectorAll<HTMLElement>('.picture-slide')[1]!.click()
     await h.settle()
     const preview = () => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none')
     // the pictures at their full size, for zooming

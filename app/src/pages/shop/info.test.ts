@@ -50,7 +50,7 @@ describe('goods detail', () => {
     const h = await detail()
     expect(h.top().querySelector('.top-bar')!.textContent).toContain('生活广场详情')
     expect(await answerInfo(h)).toEqual({ id: '7' })
-    expect([...h.top().querySelectorAll('.goods-slide img')].map((img) => img.getAttribute('src'))).toEqual([
+    expect([...h.top().querySelectorAll('.picture-slide img')].map((img) => img.getAttribute('src'))).toEqual([
       '/uploads/a.jpg?w=960',
       '/uploads/b.jpg?w=960',
       '/uploads/c.jpg?w=960',
