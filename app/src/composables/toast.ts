@@ -37,15 +37,12 @@ export function toast(message: string, duration = 2000): void {
 export function closeToast(now = false): void {
   if (!shown) return
   const { element: target } = shown
-  clearTimeout(shown.timer)
-  if (now) {
+  const hide = () => {
     target.hidden = true
     target.classList.remove('app-toast--leaving')
-    return
   }
+  clearTimeout(shown.timer)
+  if (now) return hide()
   target.classList.add('app-toast--leaving')
-  shown.timer = setTimeout(() => {
-    target.hidden = true
-    target.classList.remove('app-toast--leaving')
-  }, FADE_MS)
+  shown.timer = setTimeout(hide, FADE_MS)
 }
