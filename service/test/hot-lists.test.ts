@@ -141,6 +141,20 @@ describe('two instances on one database', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  /**
+   * Every stale entry was read before `since`, so a read that starts once the bound has passed
+   * must see the write. What counts is when a read starts, not how long a loaded machine takes
+   * to answer it.
+   */
+  async function seenWithinBound(since: number, seen: () => Promise<boolean>): Promise<void> {
+    for (;;) {
+      const startedAt = performance.now()
+      if (await seen()) return
+      expect(startedAt - since, 'a read begun after the bound still got the old list').toBeLessThan(BOUND_MS + 50)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+
   it("see each other's writes within the cache's bound", async () => {
     const sub = (await writer.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()).id
     const body = { server_id: sub, city_id: 3 }
@@ -153,10 +167,7 @@ describe('two instances on one database', () => {
     const approvedAt = performance.now()
     await review(writer, 'post', 'approve', [id])
     expect(await listed(writer, name)).toBe(true)
-    while (!(await listed(reader, name))) {
-      expect(performance.now() - approvedAt).toBeLessThan(BOUND_MS + 200)
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
+    await seenWithinBound(approvedAt, () => listed(reader, name))
 
     // and the other way round, for a vote
     const options = await pollOptions(writer)
@@ -169,9 +180,6 @@ describe('two instances on one database', () => {
     expect((await call(reader, 'vote_add', { id: option }, voter.token)).code).toBe(200)
     const after = await percentOf(reader)
     expect(after).not.toBe(before)
-    while ((await percentOf(writer)) !== after) {
-      expect(performance.now() - votedAt).toBeLessThan(BOUND_MS + 200)
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
+    await seenWithinBound(votedAt, async () => (await percentOf(writer)) === after)
   })
 })
