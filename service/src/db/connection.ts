@@ -39,13 +39,24 @@ class VelmoraSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(settings: DbSettings): DbHandle {
+export interface DbEvents {
+  /**
+   * An idle pooled connection was closed by the server (a restart, an administrator, a dropped
+   * line). The pool has already discarded it and opens a new one when next needed.
+   */
+  onIdleError?: (error: Error) => void
+}
+
+export function openDatabase(settings: DbSettings, events: DbEvents = {}): DbHandle {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: 10,
       types: { getTypeParser: typeParser } as pg.CustomTypesConfig,
     })
+    // Without a listener the pool's 'error' event is thrown, and one closed idle connection
+    // would stop the whole process.
+    pool.on('error', events.onIdleError ?? ((error) => process.stderr.write(`database connection closed while idle: ${error.message}\n`)))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
 
