@@ -67,6 +67,14 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 /** A service post a fresh member submitted, waiting for review. */
+/** The audit trail filtered to one record: its row for the queue named. */
+async function auditRowOf(page: Page, id: number, queue: string): Promise<Locator> {
+  await menu(page, '审计记录').click()
+  await page.getByLabel('记录编号').fill(String(id))
+  await page.getByRole('button', { name: '查询' }).click()
+  return rowOf(page, queue)
+}
+
 async function submittedPost(request: APIRequestContext, token: string, title: string): Promise<void> {
   const upload = await request.post(`${serviceBaseUrl()}/api/${UPLOAD_PATH}`, {
     multipart: { file: { name: 'cover.png', mimeType: 'image/png', buffer: solidPng(160, 120, [40, 130, 200]) } },
@@ -207,10 +215,7 @@ test.describe('operator console', () => {
     await expect(topScreen(phone).getByRole('button').filter({ hasText: title })).not.toContainText('审核中')
     await phone.context().close()
 
-    await menu(page, '审计记录').click()
-    await page.getByLabel('记录编号').fill(String(id))
-    await page.getByRole('button', { name: '查询' }).click()
-    const audit = rowOf(page, '服务发布审核')
+    const audit = await auditRowOf(page, id, '服务发布审核')
     await expect(audit).toHaveCount(1)
     await expect(audit).toContainText(OPERATOR.tel)
     await expect(audit).toContainText('通过')
@@ -257,10 +262,7 @@ test.describe('operator console', () => {
     await expect(entries.first()).toContainText(String(before))
     await phone.context().close()
 
-    await menu(page, '审计记录').click()
-    await page.getByLabel('记录编号').fill(String(id))
-    await page.getByRole('button', { name: '查询' }).click()
-    const audit = rowOf(page, '积分提现')
+    const audit = await auditRowOf(page, id, '积分提现')
     await expect(audit).toHaveCount(1)
     await expect(audit).toContainText('驳回')
     await expect(audit).toContainText('支付宝帐号与姓名不符')
