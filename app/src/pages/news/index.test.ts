@@ -84,7 +84,7 @@ describe('FAQ list', () => {
     h.transport.pending('swiper').reply(ok(slides))
     await h.settle()
     const faqScreen = h.top()
-    const current = () => [...faqScreen.querySelectorAll('.line-swipe-indicator i')].findIndex((dot) => dot.classList.contains('on'))
+    const current = () => [...faqScreen.querySelectorAll('.swipe-dots i')].findIndex((dot) => dot.classList.contains('on'))
     // Vant turns a slide over two animation frames after its timer: step the clock as a browser would.
     const wait = async (ms: number) => {
       for (let step = 0; step < ms; step += 100) {
