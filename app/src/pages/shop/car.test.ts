@@ -1,6 +1,6 @@
 import type { CartGroup, CartLine, EndpointReply } from '@velmora/contract'
 import { describe, expect, it } from 'vitest'
-import { ok } from '../../test/fake-transport'
+import { ok, type PendingRequest } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
 import { toastText } from '../../test/toasts'
 
@@ -62,6 +62,56 @@ const barButton = (h: Harness, label: string) => {
   const found = q(h, '.cart-bar button').find((button) => button.textContent?.trim() === label)
   if (!found) throw new Error(`no ${label} in the bar`)
   return found
+}
+
+const quantity = (h: Harness, title: string) => lineOf(h, title).querySelector('input')!.value
+const step = (h: Harness, title: string, by: '+' | '−') =>
+  tap(h, lineOf(h, title).querySelector<HTMLElement>(`[aria-label="${by === '+' ? '增加' : '减少'}"]`)!)
+const openQuantity = (h: Harness, goodsId: number) => h.transport.to('goods_num').filter((request) => !request.answered && request.body?.id === goodsId)
+
+/** How the service answers one goods_num, and after how many milliseconds. */
+type Answer = { after: number; as: 'ok' | 'refused' | 'lost' }
+/**
+ * Taps the lines' steppers at the given times while the service answers each goods_num, in the
+ * order sent, as `answers` says: replies then come back in the order their times fall, not the
+ * order of the taps. Answers what the service holds for each goods id (the quantity of the last
+ * request it took) and the most requests ever on their way for one line.
+ */
+async function tapsMeetReplies(h: Harness, taps: { at: number; title: string; by: '+' | '−' }[], answers: Answer[]) {
+  const held = new Map<unknown, unknown>()
+  const due = new Map<PendingRequest<'goods_num'>, number>()
+  let mostOut = 0
+  let now = 0
+  const noteSent = () => {
+    for (const request of h.transport.to('goods_num')) {
+      if (due.has(request)) continue
+      const answer = answers[due.size]
+      if (!answer) throw new Error('more goods_num requests than answers')
+      due.set(request, now + answer.after)
+      mostOut = Math.max(mostOut, openQuantity(h, request.body!.id as number).length)
+    }
+  }
+  const queue = [...taps]
+  for (;;) {
+    const open = [...due].filter(([request]) => !request.answered).sort((a, b) => a[1] - b[1])
+    const tapNext = queue[0]
+    if (tapNext && (open.length === 0 || tapNext.at <= open[0]![1])) {
+      now = queue.shift()!.at
+      await step(h, tapNext.title, tapNext.by)
+    } else if (open.length > 0) {
+      const [request, at] = open[0]!
+      now = at
+      const answer = answers[[...due.keys()].indexOf(request)]!
+      if (answer.as === 'ok') {
+        held.set(request.body!.id, request.body!.num)
+        request.reply(ok(null))
+      } else if (answer.as === 'refused') request.reply({ code: 400, message: '库存不足', data: null })
+      else request.fail()
+      await h.settle()
+    } else break
+    noteSent()
+  }
+  return { held, mostOut }
 }
 
 describe('cart', () => {
@@ -175,7 +225,78 @@ describe('cart', () => {
     input.dispatchEvent(new Event('input'))
     input.dispatchEvent(new Event('blur'))
     await h.settle()
+    // sent once the 4 is back
+    h.transport.pending('goods_num').reply(ok(null))
+    await h.settle()
     expect([input.value, h.transport.to('goods_num').at(-1)!.body]).toEqual(['99', { num: 99, id: 120 }])
+  })
+
+  // four taps 100 ms apart on one line, two on another, with replies slower than the taps and out of order
+  const TAPS = [
+    { at: 0, title: '商品11', by: '+' },
+    { at: 50, title: '商品12', by: '+' },
+    { at: 100, title: '商品11', by: '+' },
+    { at: 150, title: '商品12', by: '+' },
+    { at: 200, title: '商品11', by: '−' },
+    { at: 300, title: '商品11', by: '−' },
+  ] as const
+  // each goods_num answered in turn this late after it was sent, the first ones as given
+  const answering = (...first: Answer['as'][]) => [350, 80, 500, 60, 90, 10].map((after, i) => ({ after, as: first[i] ?? 'ok' }))
+  it.each<[string, Answer[], string]>([
+    ['taken, in another order than sent', answering(), ''],
+    ['refused at first', answering('refused'), '库存不足'],
+    ['lost at first', answering('lost', 'lost'), ''],
+  ])('leaves the service at the quantities shown once quick taps stop, replies %s', async (_, answers, message) => {
+    const h = await loaded()
+    await mark(h, '商品11')
+    await mark(h, '商品12')
+    const { held, mostOut } = await tapsMeetReplies(h, [...TAPS], answers)
+    expect([quantity(h, '商品11'), quantity(h, '商品12'), total(h)]).toEqual(['2', '3', '¥34'])
+    expect([held.get(110), held.get(120), mostOut]).toEqual([2, 3, 1])
+    expect(h.transport.to('goods_num').filter((request) => !request.answered)).toEqual([])
+    if (message) expect(toastText()).toBe(message)
+  })
+
+  it('goes to checkout only once the quantities shown have reached the service, and never from a cart left meanwhile', async () => {
+    const h = await loaded()
+    await mark(h, '商品11')
+    await step(h, '商品11', '+')
+    await step(h, '商品11', '+')
+    await tap(h, barButton(h, '去结算'))
+    expect([h.topPath(), barButton(h, '去结算').classList.contains('van-button--loading')]).toEqual(['pages/shop/car', true])
+    h.transport.pending('goods_num').reply(ok(null))
+    await h.settle()
+    // the newest quantity follows, and checkout still waits for it
+    expect([h.transport.pending('goods_num').body, h.topPath()]).toEqual([{ num: 4, id: 110 }, 'pages/shop/car'])
+    h.transport.pending('goods_num').reply(ok(null))
+    await h.settle()
+    expect([h.topPath(), h.store.get('user_shop_order')]).toEqual(['pages/shop/buy', [11]])
+
+    h.navigator.back()
+    await h.settle()
+    await answerCart(h)
+    await mark(h, '商品12')
+    await step(h, '商品12', '+')
+    await tap(h, barButton(h, '去结算'))
+    h.navigator.back()
+    await h.settle()
+    h.transport.pending('goods_num').reply(ok(null))
+    await h.settle()
+    expect(h.topPath()).toBe('pages/shop/info')
+  })
+
+  it('keeps the quantity shown through a reload read before it reached the service', async () => {
+    const h = await loaded()
+    await step(h, '商品11', '+')
+    await step(h, '商品11', '+')
+    await tap(h, q(h, '.cart-swipe-delete')[1]!)
+    h.transport.pending('del_car').reply(ok(null, '删除成功'))
+    await h.settle()
+    await answerCart(h, { count: 2, data: [CART.data[0]!] })
+    expect(quantity(h, '商品11')).toBe('4')
+    h.transport.pending('goods_num').reply(ok(null))
+    await h.settle()
+    expect(h.transport.pending('goods_num').body).toEqual({ num: 4, id: 110 })
   })
 
   it('deletes in edit mode: the marked lines, even none, then reloads; a refused deletion changes nothing', async () => {
