@@ -64,6 +64,45 @@ describe('migrations', () => {
     }
   })
 
+  it('refund memberships paid twice over and withdraw closed accounts\' offers before guarding against both', async () => {
+    const fresh = await build({ seed: false })
+    try {
+      const migrator = new Migrator({ db: fresh.db, provider: new VelmoraMigrations(fresh.dbDialect) })
+      expect((await migrator.migrateDown()).error).toBeUndefined()
+      const user = (tel: string, deleted_at: number | null) =>
+        fresh.db.insertInto('users').values({ tel, password_hash: 'x', created_at: 0, integral: 50000, contribute: 0, deleted_at }).returning('id').executeTakeFirstOrThrow()
+      const twice = (await user('13700000001', null)).id
+      const closed = (await user('13700000002', 1)).id
+      const subscriptions = [
+        { user_id: twice, points: 10000, state: 1, created_at: 10 },
+        { user_id: twice, points: 10000, state: 1, created_at: 20 },
+        { user_id: twice, points: 10000, state: 4, created_at: 5 },
+        { user_id: closed, points: 10000, state: 2, created_at: 10 },
+      ]
+      await fresh.db.insertInto('vip_subscriptions').values(subscriptions).execute()
+      await fresh.db.insertInto('contribute_trades').values([
+        { seller_id: closed, num: 700, integral: 100, state: 1, created_at: 0 },
+        { seller_id: twice, num: 300, integral: 100, state: 1, created_at: 0 },
+      ]).execute()
+
+      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0017_money_guards'])
+      const live = await fresh.db.selectFrom('vip_subscriptions').select(['user_id', 'created_at']).where('state', '!=', 4).orderBy('user_id').execute()
+      expect(live).toEqual([{ user_id: twice, created_at: 20 }, { user_id: closed, created_at: 10 }])
+      const balances = await fresh.db.selectFrom('users').select(['id', 'integral', 'contribute']).orderBy('id').execute()
+      expect(balances).toEqual([{ id: twice, integral: 60000, contribute: 0 }, { id: closed, integral: 50000, contribute: 700 }])
+      const ledger = await fresh.db.selectFrom('balance_ledger').select(['user_id', 'account', 'amount', 'balance', 'reason']).orderBy('id').execute()
+      expect(ledger).toEqual([
+        { user_id: twice, account: 'integral', amount: 10000, balance: 60000, reason: 'vip_refund' },
+        { user_id: closed, account: 'contribute', amount: 700, balance: 700, reason: 'contribute_release' },
+      ])
+      const open = await fresh.db.selectFrom('contribute_trades').select('seller_id').where('state', '=', 1).execute()
+      expect(open).toEqual([{ seller_id: twice }])
+      await expect(fresh.db.insertInto('vip_subscriptions').values({ user_id: twice, points: 0, created_at: 30 }).execute()).rejects.toThrow()
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('keep phone numbers unique', async () => {
     const user = { tel: '13800000001', password_hash: 'x', created_at: 0 }
     await expect(app.db.insertInto('users').values(user).execute()).rejects.toThrow()

@@ -41,8 +41,8 @@ describe('a post and its paid contact', () => {
     const { tel, token } = await newMember(app)
     const post = await othersPost(tel)
     await app.db.updateTable('users').set({ integral: 1000 }).where('tel', '=', tel).execute()
-    const replies = await Promise.all([1, 2, 3].map(() => call(app, 'integral_pay', { goods_id: post.id, status: 13 }, token)))
-    expect(replies.map((r) => r.code)).toEqual([200, 200, 200])
+    const replies = await Promise.all(Array.from({ length: 20 }, () => call(app, 'integral_pay', { goods_id: post.id, status: 13 }, token)))
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(200))
     expect(await points(tel)).toBe(1000 - 500)
     const ledger = await app.db.selectFrom('balance_ledger').select(['amount', 'reason']).where('user_id', '=', await userId(tel)).execute()
     expect(ledger).toEqual([{ amount: -500, reason: 'contact' }])
@@ -139,6 +139,18 @@ describe('the VIP membership', () => {
     expect((await call(app, 're_integral', {}, token)).code).toBe(400)
     const orders = (await call(app, 'order_list', { page: 1, limit: 10 }, token)).data.data
     expect(orders).toEqual([expect.objectContaining({ Goods: { title: 'VIP会员' }, type_name: 'VIP会员', status_name: '已锁单', price: 100 })])
+  })
+
+  it('charges once and subscribes once when twenty subscriptions race', async () => {
+    const { tel, token } = await newMember(app)
+    await app.db.updateTable('users').set({ integral: 80000 }).where('tel', '=', tel).execute()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => call(app, 'integral_pay', { status: 12 }, token)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200)).toEqual(Array(19).fill({ code: 409, message: '你已是VIP会员', data: null }))
+    expect(await points(tel)).toBe(70000)
+    const id = await userId(tel)
+    expect(await app.db.selectFrom('vip_subscriptions').select('state').where('user_id', '=', id).execute()).toEqual([{ state: 1 }])
+    expect(await app.db.selectFrom('balance_ledger').select('amount').where('user_id', '=', id).where('reason', '=', 'vip').execute()).toEqual([{ amount: -10000 }])
   })
 
   it('takes a refund request within its window, and the reviewed refund gives the points back', async () => {

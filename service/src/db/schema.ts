@@ -577,6 +577,8 @@ export interface ShopOrderLinesTable {
   images: string
   price: number
   num: number
+  /** the cart line the order took it from; null on orders older than the column */
+  cart_line_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ShopOrderLogsTable {

@@ -3,6 +3,7 @@ import { CONTACT, FAVOURITE } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { POST_STATUS, VIP_STATE, type Database, type PostRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
+import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import {
   addFavourite,
@@ -134,18 +135,27 @@ export function createMarketplace(deps: MarketplaceDeps) {
     })
   }
 
+  /**
+   * Subscribes for points, once: the database holds one live membership per member, so of requests
+   * racing each other one inserts it and the rest roll back, their points untouched.
+   */
   async function subscribeVip(userId: number): Promise<string> {
-    return db.transaction().execute(async (trx) => {
-      if ((await findLiveSubscription(trx, userId)) || (await isVip(trx, userId))) throw new Refusal(REFUSE.conflict, ALREADY_VIP)
-      const at = now()
-      if (vipPoints > 0) {
-        const balance = await applyLedgerEntry(trx, { userId, account: 'integral', amount: -vipPoints, reason: 'vip', note: 'VIP会员', at })
-        if (balance === null) throw new Refusal(REFUSE.badInput, `${NOT_ENOUGH_POINTS}，成为VIP需要${toDecimal(vipPoints)}积分`)
-      }
-      await insertSubscription(trx, userId, vipPoints, at)
-      await setMemberType(trx, userId, VIP_MEMBER)
-      return '支付成功'
-    })
+    try {
+      return await db.transaction().execute(async (trx) => {
+        if ((await findLiveSubscription(trx, userId)) || (await isVip(trx, userId))) throw new Refusal(REFUSE.conflict, ALREADY_VIP)
+        const at = now()
+        await insertSubscription(trx, userId, vipPoints, at)
+        if (vipPoints > 0) {
+          const balance = await applyLedgerEntry(trx, { userId, account: 'integral', amount: -vipPoints, reason: 'vip', note: 'VIP会员', at })
+          if (balance === null) throw new Refusal(REFUSE.badInput, `${NOT_ENOUGH_POINTS}，成为VIP需要${toDecimal(vipPoints)}积分`)
+        }
+        await setMemberType(trx, userId, VIP_MEMBER)
+        return '支付成功'
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(REFUSE.conflict, ALREADY_VIP)
+      throw error
+    }
   }
 
   function refundable(subscription: { state: number; created_at: number }, at: number): boolean {

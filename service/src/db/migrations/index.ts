@@ -14,6 +14,7 @@ import { referrals } from './0012-referrals.ts'
 import { contribution } from './0013-contribution.ts'
 import { searchGrams } from './0014-search-grams.ts'
 import { operators } from './0016-operators.ts'
+import { moneyGuards } from './0017-money-guards.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -42,6 +43,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0013_contribution': contribution(this.dialect),
       '0014_search_grams': searchGrams(this.dialect),
       '0016_operators': operators(this.dialect),
+      '0017_money_guards': moneyGuards(this.dialect),
     }
   }
 }
