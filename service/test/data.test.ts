@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { VIP_STATE } from '../src/db/schema.ts'
 import { VelmoraMigrations } from '../src/db/migrations/index.ts'
 import { plainText } from '../src/text/rich-text.ts'
 import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed.ts'
@@ -74,11 +75,11 @@ describe('migrations', () => {
       const twice = (await user('13700000001', null)).id
       const closed = (await user('13700000002', 1)).id
       const subscriptions = [
-        { user_id: twice, points: 10000, state: 1, created_at: 10 },
-        { user_id: twice, points: 10000, state: 1, created_at: 20 },
-        { user_id: twice, points: 10000, state: 4, created_at: 5 },
-        { user_id: closed, points: 10000, state: 2, created_at: 10 },
-      ]
+        { user_id: twice, points: 10000, state: VIP_STATE.active, created_at: 10 },
+        { user_id: twice, points: 10000, state: VIP_STATE.active, created_at: 20 },
+        { user_id: twice, points: 10000, state: VIP_STATE.refunded, created_at: 5 },
+        { user_id: closed, points: 10000, state: VIP_STATE.locked, created_at: 10 },
+      ] as const
       await fresh.db.insertInto('vip_subscriptions').values(subscriptions).execute()
       await fresh.db.insertInto('contribute_trades').values([
         { seller_id: closed, num: 700, integral: 100, state: 1, created_at: 0 },

@@ -89,8 +89,15 @@ describe('the cart', () => {
       await call(app, 'add_shop_car', { goods_id: item.id, shop_id: item.shop_id }, token)
     }
     const lines = (await call(app, 'shop_car', {}, token)).data.data.flatMap((group) => group.goods)
-    // someone else's ids change nothing
-    expect((await call(app, 'del_car', { ids: lines.map((line) => line.id) }, buyer)).code).toBe(200)
+    // someone else's lines are refused as lines not in the cart, and one of them among the caller's own refuses all
+    const notInCart = { code: 404, message: '购物车中没有该商品', data: null }
+    expect(await call(app, 'del_car', { ids: lines.map((line) => line.id) }, buyer)).toEqual(notInCart)
+    const eggs = await goodsNamed('新鲜鸡蛋 30枚')
+    await call(app, 'add_shop_car', { goods_id: eggs.id, shop_id: eggs.shop_id }, buyer)
+    const buyersCart = async () => (await call(app, 'shop_car', {}, buyer)).data.data.flatMap((group) => group.goods).map((line) => line.id)
+    const buyersLines = await buyersCart()
+    expect(await call(app, 'del_car', { ids: [...buyersLines, lines[0]?.id ?? 0] }, buyer)).toEqual(notInCart)
+    expect(await buyersCart()).toEqual(buyersLines)
     expect((await call(app, 'shop_car', {}, token)).data.count).toBe(3)
 
     expect((await call(app, 'del_car', { ids: [String(lines[0]?.id)] }, token)).code).toBe(200)

@@ -66,14 +66,19 @@ describe('checkout', () => {
     expect((await call(app, 'myshop_order_list', { page: 1, is_shop: 2 }, vip)).data.data).toEqual([])
   })
 
-  it('makes one order of a submit sent twice at once', async () => {
+  it('makes one order and one charge of a submit sent fifty times at once, telling the rest it was sent', async () => {
     await call(app, 'del_all', {}, buyer)
     const ids = await cartOf(buyer, [['洗衣液 2kg 装', 1]])
     const before = (await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 2 }, buyer)).data.data.length
-    const replies = await Promise.all([place(buyer, ids), place(buyer, ids)])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, expect.any(Number)])
+    const paid = await points(BUYER)
+    const replies = await Promise.all(Array.from({ length: 50 }, () => place(buyer, ids)))
+    const duplicate = { code: 409, message: '订单已提交，请勿重复提交', data: null }
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200)).toEqual(Array(49).fill(duplicate))
+    expect(await points(BUYER)).toBe(paid - 300)
     expect((await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 2 }, buyer)).data.data).toHaveLength(before + 1)
+    // sent again later, from a screen left open
+    expect(await place(buyer, ids)).toEqual(duplicate)
   })
 
   it('refuses lines of two shops, and lines that are not the caller’s', async () => {

@@ -21,6 +21,7 @@ import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
 export const GOODS_GONE = '商品不存在或已下架'
+const NOT_IN_CART = '购物车中没有该商品'
 
 export interface PlazaDeps {
   db: Kysely<Database>
@@ -102,13 +103,19 @@ export function createPlaza({ db, calendar, now }: PlazaDeps) {
   }
 
   async function setQuantity(userId: number, goodsId: number, num: number): Promise<void> {
-    if (!(await setCartQuantity(db, userId, goodsId, num))) throw new Refusal(REFUSE.notFound, '购物车中没有该商品')
+    if (!(await setCartQuantity(db, userId, goodsId, num))) throw new Refusal(REFUSE.notFound, NOT_IN_CART)
   }
 
-  /** Deletes the buyer's lines `ids`, or with `{ id }` every line of that shop; others' lines are never touched. */
+  /**
+   * Deletes the buyer's lines `ids`, or with `{ id }` every line of that shop; others' lines are never
+   * touched. A line that is not in the caller's cart refuses the whole request, which then deletes nothing.
+   */
   async function remove(userId: number, ids: readonly number[] | { id: number }): Promise<void> {
-    if (Array.isArray(ids)) await deleteCartLines(db, userId, ids)
-    else await deleteCartShop(db, userId, (ids as { id: number }).id)
+    if (!Array.isArray(ids)) return deleteCartShop(db, userId, (ids as { id: number }).id)
+    const wanted = [...new Set(ids)]
+    await db.transaction().execute(async (trx) => {
+      if ((await deleteCartLines(trx, userId, wanted)) !== wanted.length) throw new Refusal(REFUSE.notFound, NOT_IN_CART)
+    })
   }
 
   return { goods, item, addToCart: addToCartOf, cart, setQuantity, remove, empty: (userId: number) => emptyCart(db, userId) }

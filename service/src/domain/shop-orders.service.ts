@@ -14,6 +14,7 @@ import { Refusal, REFUSE } from '../http/envelope.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { findShopOf } from '../repositories/merchants.repository.ts'
 import {
+  allOrdered,
   appendOrderLog,
   buyableCartLines,
   cartLineTitles,
@@ -34,6 +35,7 @@ import { toDecimal } from './units.ts'
 
 export const ORDER_GONE = '订单不存在'
 const NOT_NOW = '当前订单状态不能进行该操作'
+const DUPLICATE_SUBMIT = '订单已提交，请勿重复提交'
 const MERCHANT_ONLY = '店铺审核通过后才能管理订单'
 
 const STATUS_NAMES: Readonly<Record<number, string>> = {
@@ -87,8 +89,11 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
     if (lines.length !== wanted.length) {
       // name what went off sale since it was put in the cart, so the buyer knows what to remove
       const found = new Set(lines.map((line) => line.line_id))
-      const gone = await cartLineTitles(trx, userId, wanted.filter((id) => !found.has(id)))
+      const missing = wanted.filter((id) => !found.has(id))
+      const gone = await cartLineTitles(trx, userId, missing)
       if (gone.length > 0) throw new Refusal(REFUSE.badInput, `商品已下架：${gone.join('、')}`)
+      // an order placed a moment ago took them: the same submit again, not lines that were never there
+      if (await allOrdered(trx, userId, missing)) throw new Refusal(REFUSE.conflict, DUPLICATE_SUBMIT)
       throw new Refusal(REFUSE.badInput, '部分商品已下架或不在购物车中，请返回购物车查看')
     }
     if (new Set(lines.map((line) => line.shop_id)).size > 1) throw new Refusal(REFUSE.badInput, '请不要跨店铺提交订单')
@@ -118,7 +123,7 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
       const { lines, total } = await orderable(trx, userId, input.goods_id)
       // taking the lines first locks them: a submit running beside this one finds them gone
       if ((await removeCartLines(trx, userId, lines.map((line) => line.line_id))) !== lines.length) {
-        throw new Refusal(REFUSE.conflict, '订单已提交，请勿重复提交')
+        throw new Refusal(REFUSE.conflict, DUPLICATE_SUBMIT)
       }
       const at = now()
       const shopId = lines[0]?.shop_id ?? 0
@@ -138,7 +143,7 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
           created_at: at,
           updated_at: at,
         },
-        lines.map((line) => ({ goods_id: line.goods_id, title: line.title, images: line.images, price: line.price, num: line.num })),
+        lines.map((line) => ({ goods_id: line.goods_id, title: line.title, images: line.images, price: line.price, num: line.num, cart_line_id: line.line_id })),
         '订单已提交',
         `S${calendar.formatDay(at).replaceAll('-', '')}`,
       )

@@ -112,8 +112,11 @@ export async function setCartQuantity(db: Db, userId: number, goodsId: number, n
   return Number(result.numUpdatedRows) > 0
 }
 
-export async function deleteCartLines(db: Db, userId: number, lineIds: readonly number[]): Promise<void> {
-  if (lineIds.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).execute()
+/** Deletes the buyer's own lines among `lineIds`; answers how many there were. */
+export async function deleteCartLines(db: Db, userId: number, lineIds: readonly number[]): Promise<number> {
+  if (lineIds.length === 0) return 0
+  const result = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export async function deleteCartShop(db: Db, userId: number, shopId: number): Promise<void> {

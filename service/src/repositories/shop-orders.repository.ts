@@ -66,6 +66,20 @@ export async function appendOrderLog(db: Db, orderId: number, info: string, at: 
   await db.insertInto('shop_order_logs').values({ order_id: orderId, info, created_at: at }).execute()
 }
 
+/** Whether every one of the cart lines `lineIds` went into an order of the buyer's. */
+export async function allOrdered(db: Db, userId: number, lineIds: readonly number[]): Promise<boolean> {
+  if (lineIds.length === 0) return false
+  const rows = await db
+    .selectFrom('shop_order_lines as l')
+    .innerJoin('shop_orders as o', 'o.id', 'l.order_id')
+    .select('l.cart_line_id')
+    .distinct()
+    .where('o.user_id', '=', userId)
+    .where('l.cart_line_id', 'in', lineIds)
+    .execute()
+  return rows.length === new Set(lineIds).size
+}
+
 /** Takes the lines out of the buyer's cart; answers how many were still there. */
 export async function removeCartLines(db: Db, userId: number, lineIds: readonly number[]): Promise<number> {
   if (lineIds.length === 0) return 0
