@@ -13,7 +13,7 @@ import {
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { toDecimal } from './units.ts'
+import { moneyAmount, toDecimal } from './units.ts'
 
 const BAD_AMOUNT = '请输入正确的提现金额'
 const AMOUNT_CHANGED = '可提现金额已变化，请刷新后再试'
@@ -29,13 +29,6 @@ export interface CommissionDeps {
   /** share of a done order's total, in percent; 0 credits nothing */
   percent: number
   now: () => number
-}
-
-/** Fen of a typed amount; more than two decimals are refused, not rounded away. */
-function fen(value: number): number {
-  const scaled = Math.round(value * 100)
-  if (Math.abs(value * 100 - scaled) > 1e-6) throw new Refusal(REFUSE.badInput, `${BAD_AMOUNT}（最多两位小数）`)
-  return scaled
 }
 
 /**
@@ -76,15 +69,14 @@ export function createCommission({ db, calendar, percent, now }: CommissionDeps)
 
   /** Asks for a payout; its amount leaves the balance at once, so two at a time can never take more than there is. */
   async function withdraw(userId: number, input: ReceivedRequest<'shop_draw_add'>): Promise<void> {
-    const amount = fen(input.price)
     await db.transaction().execute(async (trx) => {
       const user = await commissionOf(trx, userId)
       if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
-      const payout = { user_id: userId, amount, pay_type: input.pay_type, created_at: now() }
+      let amount: number
       let details: { alipay: string; name: string } | { wx_nickname: string }
       if (input.pay_type === PAYOUT.wechat) {
         if (!user.wx_nickname) throw new Refusal(REFUSE.badInput, '请先绑定微信再提现')
-        if (amount <= 0) throw new Refusal(REFUSE.badInput, BAD_AMOUNT)
+        amount = moneyAmount(input.price, BAD_AMOUNT)
         if (user.commission === 0) throw new Refusal(REFUSE.badInput, '暂无可提现的金额')
         if (amount > user.commission) throw new Refusal(REFUSE.badInput, `提现金额不能超过可提现金额${toDecimal(user.commission)}`)
         details = { wx_nickname: user.wx_nickname }
@@ -94,10 +86,12 @@ export function createCommission({ db, calendar, percent, now }: CommissionDeps)
         if (!alipay) throw new Refusal(REFUSE.badInput, '请输入正确的支付宝帐号')
         if (!name) throw new Refusal(REFUSE.badInput, '请输入支付宝里面的真实姓名')
         if (user.commission === 0) throw new Refusal(REFUSE.badInput, '暂无可提现的金额')
+        amount = moneyAmount(input.price, BAD_AMOUNT)
         // Alipay takes the whole withdrawable amount, as the list stated it
         if (amount !== user.commission) throw new Refusal(REFUSE.conflict, AMOUNT_CHANGED)
         details = { alipay, name }
       }
+      const payout = { user_id: userId, amount, pay_type: input.pay_type, created_at: now() }
       const withdrawalId = await insertWithdrawal(trx, { ...payout, ...details })
       const balance = await applyLedgerEntry(trx, { userId, account: 'commission', amount: -amount, reason: 'commission_withdrawal', note: `提成提现${withdrawalId}`, at: payout.created_at })
       // another withdrawal took the balance meanwhile

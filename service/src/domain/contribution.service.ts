@@ -16,7 +16,7 @@ import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repos
 import { recentPrices } from '../repositories/market.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { toDecimal, valueAt } from './units.ts'
+import { moneyAmount, toDecimal, valueAt } from './units.ts'
 
 /** The ledger reasons of the market, and the kinds the contribution ledger names them by. */
 export const TRADE_REASON = {
@@ -40,12 +40,6 @@ const STATE_NAMES: Readonly<Record<number, string>> = {
 
 const GONE = '交易不存在'
 
-/** An amount typed in decimals, in hundredths; refused when it has more than two decimals. */
-function hundredths(value: number): number {
-  const scaled = value * 100
-  if (Math.abs(scaled - Math.round(scaled)) > 1e-6) throw new Refusal(REFUSE.badInput, '贡献值最多保留两位小数')
-  return Math.round(scaled)
-}
 
 export interface ContributionDeps {
   db: Kysely<Database>
@@ -102,7 +96,7 @@ export function createContribution({ db, calendar, now }: ContributionDeps) {
 
   /** Publishes an offer of `amount` contribution value at today's price, holding the value from the seller. */
   async function offer(userId: number, amount: number): Promise<string> {
-    const num = hundredths(amount)
+    const num = moneyAmount(amount, '请输入要出售的贡献值', '贡献值最多保留两位小数')
     return db.transaction().execute(async (trx) => {
       const price = await marketPrice(trx)
       if (price <= 0) throw new Refusal(REFUSE.conflict, '暂无贡献值市价，暂不能发布交易')

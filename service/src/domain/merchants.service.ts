@@ -20,7 +20,7 @@ import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging
 import { goodsStateNames } from './plaza.service.ts'
 import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
-import { fromDecimal, toDecimal } from './units.ts'
+import { exactHundredths, moneyAmount, toDecimal } from './units.ts'
 import { canonicalPictures } from './upload-refs.ts'
 
 const SETTLEMENT_NAMES: Readonly<Record<number, string>> = { [SETTLEMENT_STATE.review]: '审核中', [SETTLEMENT_STATE.paid]: '已打款', [SETTLEMENT_STATE.refused]: '已驳回' }
@@ -35,12 +35,7 @@ export interface MerchantsDeps {
   now: () => number
 }
 
-/** Hundredths of a point for a typed amount; refused with more than two decimals. */
-function hundredths(value: number, invalid: string): number {
-  const scaled = value * 100
-  if (Math.abs(scaled - Math.round(scaled)) > 1e-6) throw new Refusal(REFUSE.badInput, `${invalid}（最多两位小数）`)
-  return fromDecimal(value)
-}
+const hundredths = (value: number, invalid: string) => exactHundredths(value, `${invalid}（最多两位小数）`)
 
 export function createMerchants({ db, calendar, secrets, publicUrl, now }: MerchantsDeps) {
   const pictures = async (trx: Kysely<Database>, urls: readonly string[], invalid: string) =>
@@ -166,7 +161,7 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
       const open = await settleableOrders(trx, shopId)
       const amount = open.reduce((sum, order) => sum + order.cash, 0)
       if (amount === 0) throw new Refusal(REFUSE.badInput, '暂无可结算的金额')
-      if (hundredths(input.price, '请输入正确的结算金额') !== amount) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
+      if (moneyAmount(input.price, '请输入正确的结算金额') !== amount) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
       const at = now()
       const taken = await insertSettlement(
         trx,

@@ -13,7 +13,7 @@ import {
 } from '../repositories/referrals.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { fromDecimal, toDecimal } from './units.ts'
+import { moneyAmount, toDecimal } from './units.ts'
 
 /** A referral counts as confirmed once the referred user has paid an order. */
 const REFERRAL_TYPE = { pending: 1, confirmed: 2 } as const
@@ -96,8 +96,7 @@ export function createReferrals({ db, calendar, now }: ReferralsDeps) {
 
   /** A withdrawal application: the amount is held from the referral balance until it is decided. */
   async function apply(userId: number, input: ReceivedRequest<'cash'>): Promise<void> {
-    const amount = fromDecimal(input.integral)
-    if (Math.abs(input.integral * 100 - amount) > 1e-6) throw new Refusal(REFUSE.badInput, '提现积分最多两位小数')
+    const amount = moneyAmount(input.integral, '请输入要提现的积分', '提现积分最多两位小数')
     const info = input.info.trim()
     if (!info) throw new Refusal(REFUSE.badInput, '请输入收款帐号信息')
     await db.transaction().execute(async (trx) => {

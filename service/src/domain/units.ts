@@ -1,3 +1,5 @@
+import { Refusal, REFUSE } from '../http/envelope.ts'
+
 /** Amounts are stored in hundredths (fen / 0.01 point) and shown as numbers with at most two decimals. */
 export function toDecimal(hundredths: number): number {
   return Math.round(hundredths) / 100
@@ -10,4 +12,21 @@ export function fromDecimal(value: number): number {
 /** Value in hundredths of `units` (in hundredths) at `price` (hundredths per unit), rounded half up. */
 export function valueAt(units: number, price: number): number {
   return Math.floor((units * price + 50) / 100)
+}
+
+/** Hundredths of an amount typed in decimals; more than two decimals are refused, not rounded away. */
+export function exactHundredths(value: number, decimals: string): number {
+  const amount = fromDecimal(value)
+  if (!Number.isFinite(value) || Math.abs(value * 100 - amount) > 1e-6) throw new Refusal(REFUSE.badInput, decimals)
+  return amount
+}
+
+/**
+ * Hundredths of an amount of money to move, hold or pay out: as `exactHundredths`, and refused with
+ * the field's own message when it comes to less than 0.01, so no request moves nothing.
+ */
+export function moneyAmount(value: number, invalid: string, decimals = `${invalid}（最多两位小数）`): number {
+  const amount = exactHundredths(value, decimals)
+  if (amount < 1) throw new Refusal(REFUSE.badInput, invalid)
+  return amount
 }

@@ -12,7 +12,7 @@ import {
 import { maskPhone } from './marketplace.service.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { fromDecimal, toDecimal } from './units.ts'
+import { moneyAmount, toDecimal } from './units.ts'
 
 /**
  * What each kind of points change is called in the ledger. A kind not named here (the market's
@@ -39,15 +39,6 @@ export interface WalletDeps {
   db: Kysely<Database>
   calendar: Calendar
   now: () => number
-}
-
-/** Hundredths of a point for a typed amount above zero; more than two decimals are refused, not rounded away. */
-function hundredths(value: number, invalid: string): number {
-  const scaled = value * 100
-  if (Math.abs(scaled - Math.round(scaled)) > 1e-6) throw new Refusal(REFUSE.badInput, `${invalid}（最多两位小数）`)
-  const amount = fromDecimal(value)
-  if (amount <= 0) throw new Refusal(REFUSE.badInput, invalid)
-  return amount
 }
 
 function kindOf(row: { reason: string; note: string }): { status_name: string; res: string } {
@@ -85,7 +76,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
    * transfers then take the two rows in the same order and wait for each other instead of deadlocking.
    */
   async function transfer(userId: number, input: ReceivedRequest<'out_integral'>): Promise<void> {
-    const amount = hundredths(input.integral, '请输入正确的积分')
+    const amount = moneyAmount(input.integral, '请输入正确的积分')
     await db.transaction().execute(async (trx) => {
       const to = await findMemberByTel(trx, input.tel.trim())
       if (!to) throw new Refusal(REFUSE.notFound, NO_RECEIVER)
@@ -118,7 +109,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
 
   /** A withdrawal to Alipay: the points leave the balance now and are held until it is settled. */
   async function withdraw(userId: number, input: ReceivedRequest<'cash_add2'>): Promise<void> {
-    const amount = hundredths(input.price, '请输入正确的提现积分')
+    const amount = moneyAmount(input.price, '请输入正确的提现积分')
     const alipay = input.alipay.trim()
     const name = input.name.trim()
     if (!alipay) throw new Refusal(REFUSE.badInput, '请输入正确的支付宝帐号')
