@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema.ts'
+import { APPLICATION_STATE, POST_STATUS } from '../src/db/schema.ts'
 import { MERCHANT, VIP } from './accounts-fixtures.ts'
 import { build, call, heldUpload, loginAs, newMember, send, review } from './helper.ts'
 
@@ -141,6 +141,24 @@ describe('the master application', () => {
     expect(row.city_name).toBe(`${province.label}/${city.label}`)
 
     expect(await review(app, 'master', 'approve')).toHaveLength(1)
+    expect((await call(app, 'user_info', {}, token)).data.status).toBe(2)
+    expect(await call(app, 'add_shifu', body, token)).toEqual({ code: 409, message: '你已是认证师傅', data: null })
+    expect((await call(app, 'user_info', {}, token)).data.status).toBe(2)
+  })
+
+  it('keeps an approval when a later application is rejected', async () => {
+    const { detailed, city } = await categoryAndDistrict()
+    const { tel, token } = await newMember(app)
+    const body = { server_id: detailed.value, city_id: city.value, prove: [await uploaded()], nickname: '小李家电', name: '李师傅', shop_tel: '13712345679', info: '修空调' }
+    expect((await call(app, 'add_shifu', body, token)).code).toBe(200)
+    const { id: userId } = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+    const [first] = await app.db.selectFrom('master_applications').select('id').where('user_id', '=', userId).execute()
+    expect(await review(app, 'master', 'approve', [first?.id ?? 0])).toHaveLength(1)
+    // a second application as one made before approved masters were refused
+    const second = { ...(await app.db.selectFrom('master_applications').selectAll().where('id', '=', first?.id ?? 0).executeTakeFirstOrThrow()), id: undefined, state: APPLICATION_STATE.review }
+    const { id: later } = await app.db.insertInto('master_applications').values(second).returning('id').executeTakeFirstOrThrow()
+    await app.db.updateTable('users').set({ status: 3 }).where('id', '=', userId).execute()
+    expect(await review(app, 'master', 'reject', [later], '材料不全')).toEqual([later])
     expect((await call(app, 'user_info', {}, token)).data.status).toBe(2)
   })
 

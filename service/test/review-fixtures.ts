@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { RecordKind } from '../src/domain/review.service.ts'
 
+let subscribers = 0
+
 /** One record of each queue's kind, made or taken from the seed; tests set its state themselves. */
 export async function reviewFixtures(app: FastifyInstance): Promise<Record<RecordKind, number>> {
   const idOf = async (tel: string) => (await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
@@ -11,6 +13,8 @@ export async function reviewFixtures(app: FastifyInstance): Promise<Record<Recor
   }
   const userId = await idOf('13800000001')
   const at = Date.now()
+  const subscriber = async () =>
+    Number((await app.db.insertInto('users').values({ tel: `1760${String(++subscribers).padStart(7, '0')}`, password_hash: 'x', created_at: at }).returning('id').executeTakeFirstOrThrow()).id)
   const post = await app.db.selectFrom('posts').select(['category_id', 'city_id']).executeTakeFirstOrThrow()
   const shopId = await first('shops')
   const inserted = async (table: 'master_applications' | 'shop_settlements' | 'points_withdrawals' | 'commission_withdrawals' | 'referral_entries' | 'vip_subscriptions', values: object) =>
@@ -26,7 +30,8 @@ export async function reviewFixtures(app: FastifyInstance): Promise<Record<Recor
     points_withdrawal: await inserted('points_withdrawals', { user_id: userId, amount: 100, alipay: 'a@b.cn', name: '张', created_at: at }),
     commission_withdrawal: await inserted('commission_withdrawals', { user_id: userId, amount: 100, pay_type: 1, created_at: at }),
     referral_payout: await inserted('referral_entries', { user_id: userId, status: 2, amount: 100, balance: 0, created_at: at }),
-    vip_refund: await inserted('vip_subscriptions', { user_id: userId, points: 100, created_at: at }),
+    // a member holds one live membership at a time, so each call's is a member of its own
+    vip_refund: await inserted('vip_subscriptions', { user_id: await subscriber(), points: 100, created_at: at }),
     after_sales: await first('shop_orders'),
   }
 }

@@ -15,6 +15,7 @@ import { canonicalPictures, canonicalUpload } from './upload-refs.ts'
 
 export const OVER_DAILY_LIMIT = '超过发送限制，请明天再发'
 export const UNDER_REVIEW = '正在审核中'
+export const ALREADY_MASTER = '你已是认证师傅'
 
 export interface PostingDeps {
   db: Kysely<Database>
@@ -85,7 +86,7 @@ export function createPosting(deps: PostingDeps) {
     })
   }
 
-  /** A master application; the user's status reads "under review" until it is decided. */
+  /** A master application; the user's status reads "under review" until it is decided. An approved master applies no more. */
   async function applyAsMaster(userId: number, input: ReceivedRequest<'add_shifu'>): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const fields = { nickname: input.nickname.trim(), name: input.name.trim(), info: input.info.trim() }
@@ -106,6 +107,7 @@ export function createPosting(deps: PostingDeps) {
       // the status moves first, so two applications sent at once leave one
       const user = await findUserById(trx, userId)
       if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
+      if (Number(user.status) === MASTER_STATUS.approved) throw new Refusal(REFUSE.conflict, ALREADY_MASTER)
       if (Number(user.status) === MASTER_STATUS.review || !(await setMasterStatus(trx, userId, MASTER_STATUS.review, user.status))) {
         throw new Refusal(REFUSE.conflict, UNDER_REVIEW)
       }

@@ -16,7 +16,10 @@ export async function setMasterStatus(db: Db, userId: number, status: number, fr
   return Number(result.numUpdatedRows) > 0
 }
 
-/** Decides a pending application and moves its user's status with it. */
+/**
+ * Decides a pending application and moves its user's status with it. A rejection never takes an
+ * earlier approval away: the user stays a master when any application of theirs was approved.
+ */
 export async function decideApplication(db: Db, id: number, userId: number, state: ApplicationState, reason: string, at: number): Promise<boolean> {
   const result = await db
     .updateTable('master_applications')
@@ -25,6 +28,12 @@ export async function decideApplication(db: Db, id: number, userId: number, stat
     .where('state', '=', APPLICATION_STATE.review)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return false
-  await setMasterStatus(db, userId, state === APPLICATION_STATE.approved ? MASTER_STATUS.approved : MASTER_STATUS.none)
+  const approved = await db
+    .selectFrom('master_applications')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', APPLICATION_STATE.approved)
+    .executeTakeFirst()
+  await setMasterStatus(db, userId, approved ? MASTER_STATUS.approved : MASTER_STATUS.none)
   return true
 }

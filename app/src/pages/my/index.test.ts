@@ -267,6 +267,8 @@ describe('Mine: the other entries', () => {
     ['服务发布', { is_send: '0' }, 'toast 超过发送限制，请明天再发'],
     ['服务发布', { is_send: 1 }, 'pages/my/add_server'],
     ['师傅入驻', { status: 3 }, 'toast 正在审核中'],
+    ['师傅入驻', { status: 2 }, 'toast 你已是认证师傅'],
+    ['师傅入驻', { status: '2' }, 'toast 你已是认证师傅'],
     ['师傅入驻', { status: 1 }, 'pages/my/add_shifu'],
   ])('%s with %j: %s', async (label, fields, expected) => {
     const h = await mine(record(fields))
