@@ -58,6 +58,14 @@ export interface ServiceConfig {
   smsDailyMax: number
   /** JSON request body limit */
   bodyLimit: number
+  /** a request body that sends nothing for this long is ended (a partial upload with it) */
+  bodyIdleMs: number
+  /** a connection that sends no request (or no next one) for this long is closed */
+  idleConnectionMs: number
+  /** connections one address may hold open at once; a trusted proxy's are not counted */
+  connectionsPerAddress: number
+  /** once closing has begun, a request body that sends nothing for this long is ended */
+  shutdownGraceMs: number
   demoPassword: string
   logLevel: LogLevel
   /** a file for the log, rotated (e.g. velmora.2026-01-31.1.log beside it); standard output when null */
@@ -232,6 +240,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     signInFailureWindowMs: integer(env, 'VELMORA_SIGN_IN_FAILURE_WINDOW_MIN', 15, 1, 10080) * 60 * 1000,
     smsDailyMax: integer(env, 'VELMORA_SMS_DAILY_MAX', 10, 1, 100000),
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 1024, 1, 65536) * 1024,
+    // the app gives up on an upload after 60 s
+    bodyIdleMs: integer(env, 'VELMORA_BODY_IDLE_S', 60, 1, 3600) * 1000,
+    idleConnectionMs: integer(env, 'VELMORA_IDLE_CONNECTION_S', 10, 1, 600) * 1000,
+    // a phone opens a handful; many phones may share one address behind a carrier's NAT
+    connectionsPerAddress: integer(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
+    shutdownGraceMs: integer(env, 'VELMORA_SHUTDOWN_GRACE_S', 5, 1, 600) * 1000,
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,

@@ -7,6 +7,7 @@ import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
+import { connectionsPlugin } from './plugins/connections.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
@@ -56,6 +57,9 @@ function clientFaultMessage(error: FastifyError): string {
   }
 }
 
+// Bounds a request that keeps trickling in; a big video on a slow phone still fits well within it.
+const REQUEST_TIMEOUT_MS = 30 * 60 * 1000
+
 /** The nearest `hops` proxies are believed, however they are addressed. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
@@ -75,11 +79,17 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     // off by default: a forwarded address is believed only from the proxies named here, so a
     // client cannot choose the address its limits are counted under
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A connection must send its request's headers, or its next request, within the idle time;
+    // a body that stops arriving is ended by the connections plugin.
+    keepAliveTimeout: config.idleConnectionMs,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: config.idleConnectionMs, connectionsCheckingInterval: Math.max(100, Math.min(1000, config.idleConnectionMs / 2)) },
   })
 
   app.decorate('config', config)
   if (logFile) app.addHook('onClose', async () => logFile.end())
   app.decorate('calendar', new Calendar(config.timeZone))
+  await app.register(connectionsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
   await app.register(hotListsPlugin)
