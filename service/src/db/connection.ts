@@ -45,6 +45,11 @@ export interface DbEvents {
    * line). The pool has already discarded it and opens a new one when next needed.
    */
   onIdleError?: (error: Error) => void
+  /**
+   * A connection was closed while a request held it. That request's query fails (and so the
+   * request); the pool discards the connection when it is given back.
+   */
+  onBusyError?: (error: Error) => void
 }
 
 export function openDatabase(settings: DbSettings, events: DbEvents = {}): DbHandle {
@@ -57,6 +62,19 @@ export function openDatabase(settings: DbSettings, events: DbEvents = {}): DbHan
     // Without a listener the pool's 'error' event is thrown, and one closed idle connection
     // would stop the whole process.
     pool.on('error', events.onIdleError ?? ((error) => process.stderr.write(`database connection closed while idle: ${error.message}\n`)))
+    // The pool listens only to its idle connections; one checked out by a request that the server
+    // closes between two queries (or during a transaction) emits 'error' on its own client, which
+    // without a listener is thrown too.
+    const busy = new WeakSet<pg.PoolClient>()
+    pool.on('acquire', (client) => busy.add(client))
+    pool.on('release', (_error, client) => busy.delete(client))
+    pool.on('connect', (client) => {
+      client.on('error', (error) => {
+        if (!busy.has(client)) return
+        busy.delete(client)
+        ;(events.onBusyError ?? ((e: Error) => process.stderr.write(`database connection closed while in use: ${e.message}\n`)))(error)
+      })
+    })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
 

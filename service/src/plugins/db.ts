@@ -5,6 +5,7 @@ import { shared } from './shared.ts'
 export const dbPlugin = shared('velmora-db', async (app) => {
   const { db, dialect } = openDatabase(app.config, {
     onIdleError: (error) => app.log.warn({ reason: error.message }, 'a database connection closed while idle; the pool opens another'),
+    onBusyError: (error) => app.log.warn({ reason: error.message }, 'a database connection closed while in use; its request fails and the pool opens another'),
   })
   app.decorate('db', db)
   app.decorate('dbDialect', dialect)

@@ -23,6 +23,8 @@ export async function serviceHome(): Promise<ServiceHome> {
     VELMORA_DB: join(dir, 'velmora.db'),
     VELMORA_UPLOAD_DIR: join(dir, 'uploads'),
     VELMORA_SMS_OUTBOX: join(dir, 'sms.log'),
+    // never the key file beside the real data
+    VELMORA_DATA_KEY_FILE: join(dir, 'data.key'),
     VELMORA_APP_DIR: join(dir, 'no-app'),
     VELMORA_ARGON2_MEMORY_KIB: '256',
     VELMORA_DEMO_PASSWORD: TEST_PASSWORD,
@@ -51,6 +53,17 @@ export interface Running {
   origin: string
   output(): string
   stop(): Promise<Exit>
+  /** resolves when it has exited, by itself or by a signal sent otherwise */
+  exited(): Promise<Exit>
+}
+
+export interface LaunchOptions {
+  /** kills it once a statement matching this has run (see kill-after.ts) */
+  killAfter?: string
+  /** its own process group, as a process manager starts it: `process.kill(-pid)` signals the group */
+  detached?: boolean
+  /** the command that runs `node <args>`, e.g. to start it in a namespace of its own */
+  wrap?: (node: string, args: string[]) => [string, string[]]
 }
 
 function exitOf(child: ChildProcess, output: () => string): Promise<Exit> {
@@ -63,11 +76,13 @@ function exitOf(child: ChildProcess, output: () => string): Promise<Exit> {
   })
 }
 
-function launch(env: Record<string, string>, killAfter?: string): { child: ChildProcess; output: () => string } {
+function launch(env: Record<string, string>, { killAfter, detached = false, wrap }: LaunchOptions = {}): { child: ChildProcess; output: () => string } {
   const args = killAfter ? ['--import', KILL_AFTER, SERVICE_MAIN] : [SERVICE_MAIN]
-  const child = spawn(process.execPath, args, {
+  const [command, argv] = wrap ? wrap(process.execPath, args) : [process.execPath, args]
+  const child = spawn(command, argv, {
     env: { ...process.env, ...env, ...(killAfter ? { VELMORA_TEST_KILL_AFTER: killAfter } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   })
   let text = ''
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()))
@@ -76,14 +91,14 @@ function launch(env: Record<string, string>, killAfter?: string): { child: Child
 }
 
 /** Runs the service until it exits by itself (a refusal to start, or the kill it was set up for). */
-export function runToExit(env: Record<string, string>, killAfter?: string): Promise<Exit> {
-  const { child, output } = launch(env, killAfter)
+export function runToExit(env: Record<string, string>, options: string | LaunchOptions = {}): Promise<Exit> {
+  const { child, output } = launch(env, typeof options === 'string' ? { killAfter: options } : options)
   return exitOf(child, output)
 }
 
 /** Starts the service and resolves once it listens; rejects with its output if it exits first. */
-export function startService(env: Record<string, string>, timeoutMs = 20000): Promise<Running> {
-  const { child, output } = launch(env)
+export function startService(env: Record<string, string>, { timeoutMs = 20000, ...options }: LaunchOptions & { timeoutMs?: number } = {}): Promise<Running> {
+  const { child, output } = launch(env, options)
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
@@ -102,6 +117,7 @@ export function startService(env: Record<string, string>, timeoutMs = 20000): Pr
           child.kill('SIGTERM')
           return exitOf(child, output)
         },
+        exited: () => exitOf(child, output),
       })
     }
     child.stdout?.on('data', watch)
