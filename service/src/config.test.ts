@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
+import { ConfigError, loadConfig, REPO_ROOT, shownDatabaseUrl } from './config.ts'
 
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
@@ -81,5 +81,30 @@ describe('loadConfig', () => {
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it.each(['postgres://velmora:s3cret@db.example/velmora', 'postgresql://db/velmora', 'file:velmora.db', 'db.example://x'])(
+    'refuses the URL %s as the SQLite file, without repeating it',
+    (url) => {
+      expect(() => loadConfig({ VELMORA_DB: url })).toThrow(new ConfigError('VELMORA_DB is the SQLite file, not a URL; use DATABASE_URL for PostgreSQL'))
+    },
+  )
+
+  it('seeds no demo accounts in production, and refuses a demo password there', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).demoPassword).toBeNull()
+    expect(() => loadConfig({ NODE_ENV: 'production', VELMORA_DEMO_PASSWORD: 'velmora123' })).toThrow(ConfigError)
+    expect(() => loadConfig({ NODE_ENV: 'production', VELMORA_DEMO_PASSWORD: 'velmora123' })).toThrow(/VELMORA_DEMO_PASSWORD.*operator -- add PHONE/)
+  })
+})
+
+describe('shownDatabaseUrl', () => {
+  it.each([
+    ['postgres://velmora:s3cret@db.example:5433/velmora', 'postgres://velmora:***@db.example:5433/velmora'],
+    ['postgresql://velmora@db.example/velmora?sslmode=require', 'postgresql://velmora@db.example/velmora?sslmode=require'],
+    ['postgres://db.example/velmora?user=velmora&password=s3cret', 'postgres://db.example/velmora?user=velmora&password=***'],
+    ['host=db.example password=s3cret dbname=velmora', 'host=db.example password=*** dbname=velmora'],
+    ["host=db.example password='s3 cret' dbname=velmora", 'host=db.example password=*** dbname=velmora'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(shownDatabaseUrl(url)).toBe(shown)
   })
 })

@@ -66,7 +66,8 @@ export interface ServiceConfig {
   connectionsPerAddress: number
   /** once closing has begun, a request body that sends nothing for this long is ended */
   shutdownGraceMs: number
-  demoPassword: string
+  /** password of the seeded demo accounts; null in production, which seeds none */
+  demoPassword: string | null
   logLevel: LogLevel
   /** a file for the log, rotated (e.g. velmora.2026-01-31.1.log beside it); standard output when null */
   logFile: string | null
@@ -136,6 +137,43 @@ function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   if (value === ':memory:') return value
   return isAbsolute(value) ? value : resolve(REPO_ROOT, value)
+}
+
+/** The SQLite file; a URL here is a PostgreSQL URL in the wrong setting, never a file name. */
+function sqliteFile(env: Env): string {
+  const raw = text(env, 'VELMORA_DB', 'service/data/velmora.db')
+  // a scheme of two letters or more ("postgres:", "file:"), so a Windows drive letter is still a path
+  if (/^[a-z][a-z0-9+.-]+:/i.test(raw) || raw.includes('://')) {
+    throw new ConfigError('VELMORA_DB is the SQLite file, not a URL; use DATABASE_URL for PostgreSQL')
+  }
+  return path(env, 'VELMORA_DB', 'service/data/velmora.db')
+}
+
+/** The demo accounts' password unless set otherwise; the README publishes it. */
+export const DEFAULT_DEMO_PASSWORD = 'velmora123'
+
+/** Production seeds no demo accounts, so a demo password there is a mistake to point out, not to use. */
+function demoPassword(env: Env, production: boolean): string | null {
+  if (!production) return text(env, 'VELMORA_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD)
+  if (env.VELMORA_DEMO_PASSWORD?.trim()) {
+    throw new ConfigError(
+      'VELMORA_DEMO_PASSWORD is for the demo accounts of development; production has none: unset it and add operators with `npm run -w service operator -- add PHONE`',
+    )
+  }
+  return null
+}
+
+/** A database URL fit for a log line or the banner: any password in it is masked. */
+export function shownDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw)
+    if (url.password) url.password = '***'
+    if (url.searchParams.has('password')) url.searchParams.set('password', '***')
+    return url.toString()
+  } catch {
+    // a key=value connection string
+    return raw.replace(/(password\s*=\s*)('[^']*'|\S+)/gi, '$1***')
+  }
 }
 
 function origin(env: Env, name: string): string | null {
@@ -210,7 +248,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    dbPath: path(env, 'VELMORA_DB', 'service/data/velmora.db'),
+    dbPath: sqliteFile(env),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
@@ -246,7 +284,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     // a phone opens a handful; many phones may share one address behind a carrier's NAT
     connectionsPerAddress: integer(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
     shutdownGraceMs: integer(env, 'VELMORA_SHUTDOWN_GRACE_S', 5, 1, 600) * 1000,
-    demoPassword: text(env, 'VELMORA_DEMO_PASSWORD', 'velmora123'),
+    demoPassword: demoPassword(env, env.NODE_ENV === 'production'),
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
     trustProxy: trustProxy(env),

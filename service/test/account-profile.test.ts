@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, DEMO_PASSWORD, loginAs, send } from './helper.ts'
 import { FIXTURES, multipart } from './multipart.ts'
 
 let app: FastifyInstance
@@ -76,8 +76,8 @@ describe('user_edit', () => {
     expect(data).toMatchObject({ avatar: pathOf(avatar), tel: '13600000001', name: '张雨', nickname: '小雨点' })
     expect(await app.db.selectFrom('users').selectAll().where('tel', '!=', '13600000001').orderBy('id').execute()).toEqual(others)
     // the new phone signs in; the old one no longer does
-    expect(await call(app, 'user_login', { tel: '13600000001', password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 200 })
-    expect(await call(app, 'user_login', { tel: BUYER, password: app.config.demoPassword, ok: 'ok' })).toMatchObject({ code: 400 })
+    expect(await call(app, 'user_login', { tel: '13600000001', password: DEMO_PASSWORD, ok: 'ok' })).toMatchObject({ code: 200 })
+    expect(await call(app, 'user_login', { tel: BUYER, password: DEMO_PASSWORD, ok: 'ok' })).toMatchObject({ code: 400 })
     await edit(token, { tel: BUYER })
   })
 

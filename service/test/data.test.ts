@@ -179,6 +179,48 @@ describe('demo data', () => {
   })
 })
 
+describe('the production seed', () => {
+  // what would let anyone in, or show made-up posts, shops, orders and prices as real
+  const demoTables = ['users', 'operators', 'balance_ledger', 'posts', 'shops', 'shop_goods', 'shop_orders', 'contribute_trades', 'contribute_prices', 'swiper_items', 'feed_blocks', 'polls'] as const
+
+  it('holds only the reference data the app needs: regions, categories with their icons, the fixed articles', async () => {
+    const fresh = await build({ seed: false })
+    try {
+      const seed = () =>
+        seedIfEmpty({
+          db: fresh.db,
+          dialect: fresh.dbDialect,
+          hasher: fresh.passwords,
+          demoPassword: null,
+          uploadDir: fresh.config.uploadDir,
+          publicUrl: null,
+          calendar: fresh.calendar,
+        })
+      expect(await seed()).toEqual({ accounts: false, articles: true, prices: false, content: true, plaza: false, contribute: false })
+      for (const table of demoTables) {
+        const rows = await fresh.db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+        expect([table, Number(rows.n)]).toEqual([table, 0])
+      }
+
+      const district = await fresh.db.selectFrom('regions').select('name').where('id', '=', 3).executeTakeFirstOrThrow()
+      expect(district.name).toBe('东城区')
+      const articles = await fresh.db.selectFrom('articles').select('id').orderBy('id').execute()
+      expect(articles.map((a) => a.id)).toEqual(Object.values(ARTICLE).sort((a, b) => a - b))
+      const categories = await fresh.db.selectFrom('service_categories').select(['title', 'image']).execute()
+      expect(categories.length).toBeGreaterThan(10)
+      const icon = categories[0]?.image ?? ''
+      expect((await fresh.inject({ method: 'GET', url: icon })).statusCode).toBe(200)
+      // every stored picture is one the reference data uses
+      const uploads = await fresh.db.selectFrom('uploads').select('file_name').execute()
+      expect(uploads).toHaveLength(categories.length + 1)
+
+      expect(await seed()).toEqual({ accounts: false, articles: false, prices: false, content: false, plaza: false, contribute: false })
+    } finally {
+      await fresh.close()
+    }
+  })
+})
+
 describe('ledger', () => {
   const buyerId = async () =>
     (await app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id

@@ -501,7 +501,7 @@ interface SeededPost {
 /** Deterministic phone numbers for the demo posts. */
 const demoTel = (n: number) => `13${String(5 + (n % 5))}${String(10000000 + ((n * 7919) % 89999999)).padStart(8, '0')}`
 
-async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, districts: Map<number, { name: string; path: string }>) {
+async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, districts: Map<number, { name: string; path: string }>, demo: boolean) {
   const posters = await Promise.all(['13800000002', '13800000003', '13800000001'].map((tel) => findUserByTel(trx, tel)))
   const posterIds = posters.map((u) => u?.id ?? null)
   const tops: { id: number; title: string; image: string }[] = []
@@ -516,6 +516,8 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
     for (const [s, sub] of category.subs.entries()) {
       const subIcon = await savePicture(deps, trx, iconSvg(sub.title.slice(0, 1), (category.hue + 12 * s) % 360), at)
       const subId = await insertCategory(trx, { parent_id: categoryId, title: sub.title, image: subIcon.url, info: sub.info, sort: s })
+      // without demo data, the categories and their icons only
+      if (!demo) continue
       // drawn on first use, so no picture is left that nothing refers to
       const drawn = new Map<number, string>()
       const photo = async (k: number) => {
@@ -558,6 +560,7 @@ async function seedCatalogue(deps: ContentSeedDeps, trx: Db, at: number, distric
     }
   }
 
+  if (!demo) return { tops, posts }
   // posts still in review or turned down: they must never show in a list
   const unlisted: [string, PostStatus, string][] = [
     ['东城区家电清洗 新店开业', POST_STATUS.review, ''],
@@ -738,15 +741,18 @@ async function seedFeeds(
 }
 
 /**
- * The region tree, the service catalogue with its posts, FAQ articles, the carousels and the Home
- * feeds, on a database whose region table is still empty. Runs after the fixed articles.
+ * The region tree and the service catalogue, on a database whose region table is still empty; with
+ * `demo`, the catalogue's posts, FAQ articles, the carousels and the Home feeds too. Runs after the
+ * fixed articles.
  */
-export async function seedContentIfEmpty(deps: ContentSeedDeps, trx: Db, at: number): Promise<boolean> {
+export async function seedContentIfEmpty(deps: ContentSeedDeps, trx: Db, at: number, demo: boolean): Promise<boolean> {
   if ((await countRegions(trx)) > 0) return false
   const districts = await seedRegions(trx)
-  const catalogue = await seedCatalogue(deps, trx, at, districts)
-  const { faqIds } = await seedArticlesAndCarousel(deps, trx, at)
-  await seedFeeds(deps, trx, at, catalogue, faqIds, districts)
+  const catalogue = await seedCatalogue(deps, trx, at, districts, demo)
+  if (demo) {
+    const { faqIds } = await seedArticlesAndCarousel(deps, trx, at)
+    await seedFeeds(deps, trx, at, catalogue, faqIds, districts)
+  }
   if (deps.dialect === 'postgres') {
     // region ids were given by hand; later inserts must not collide with them
     await sql`select setval(pg_get_serial_sequence('regions', 'id'), (select max(id) from regions))`.execute(trx)

@@ -5,9 +5,12 @@ import type { Database } from './schema.ts'
 /** The demo operator of the console, with the demo password; the README lists it. */
 export const DEMO_OPERATOR_TEL = '13900000000'
 
+export async function hasOperator(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
 export async function seedOperatorIfEmpty(deps: { hasher: PasswordHasher; demoPassword: string }, trx: Kysely<Database>, at: number): Promise<boolean> {
-  const any = await trx.selectFrom('operators').select('id').limit(1).executeTakeFirst()
-  if (any) return false
+  if (await hasOperator(trx)) return false
   await trx.insertInto('operators').values({ tel: DEMO_OPERATOR_TEL, password_hash: await deps.hasher.hash(deps.demoPassword), created_at: at }).execute()
   return true
 }

@@ -47,7 +47,11 @@ export interface SeedDeps {
   db: Kysely<Database>
   dialect: SqlDialect
   hasher: PasswordHasher
-  demoPassword: string
+  /**
+   * Password of the demo accounts; null seeds no demo data at all (production): only what the app
+   * needs to work, the regions, the categories with their icons and the fixed articles.
+   */
+  demoPassword: string | null
   uploadDir: string
   /** origin for stored picture URLs; site-relative when null */
   publicUrl: string | null
@@ -68,11 +72,11 @@ export interface SeedReport {
   contribute: boolean
 }
 
-async function seedAccounts(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
+async function seedAccounts(deps: SeedDeps, demoPassword: string, trx: Kysely<Database>, at: number): Promise<void> {
   for (const account of DEMO_ACCOUNTS) {
     const id = await insertUser(trx, {
       tel: account.tel,
-      password_hash: await deps.hasher.hash(deps.demoPassword),
+      password_hash: await deps.hasher.hash(demoPassword),
       nickname: account.nickname,
       type: account.type,
       shop: account.shop,
@@ -119,34 +123,37 @@ async function seedPrices(deps: SeedDeps, trx: Kysely<Database>, at: number): Pr
 }
 
 /**
- * Fills what is still empty with demo data: each part only when its table has nothing yet, so
- * running it again changes nothing.
+ * Fills what is still empty: each part only when its table has nothing yet, so running it again
+ * changes nothing. With a demo password, demo data too: accounts, posts, a shop with orders, offers.
  */
 export async function seedIfEmpty(deps: SeedDeps): Promise<SeedReport> {
   const at = deps.now ?? Date.now()
+  const { demoPassword } = deps
+  const demo = demoPassword !== null
   return deps.db.transaction().execute(async (trx) => {
     const report: SeedReport = { accounts: false, articles: false, prices: false, content: false, plaza: false, contribute: false }
-    if ((await countUsers(trx)) === 0) {
-      await seedAccounts(deps, trx, at)
+    if (demo && (await countUsers(trx)) === 0) {
+      await seedAccounts(deps, demoPassword, trx, at)
       report.accounts = true
     }
     if ((await countArticles(trx)) === 0) {
       await seedArticles(deps, trx, at)
       report.articles = true
     }
-    if ((await countPrices(trx)) === 0) {
+    if (demo && (await countPrices(trx)) === 0) {
       await seedPrices(deps, trx, at)
       report.prices = true
     }
     // after the accounts (its posters) and the fixed articles (its FAQ ids come after theirs)
-    report.content = await seedContentIfEmpty(deps, trx, at)
+    report.content = await seedContentIfEmpty(deps, trx, at, demo)
+    if (!demo) return report
     // after the regions and the accounts: the shop stands in a district and belongs to the merchant
     report.plaza = await seedPlazaIfEmpty(deps, trx, at)
     // the demo buyer's orders with the new shop
     if (report.plaza) await seedShopOrders(deps.calendar, trx, at)
     // after the accounts and the prices: the offers are the VIP's, priced at the latest price
     report.contribute = await seedContributionIfEmpty(trx, at)
-    await seedOperatorIfEmpty(deps, trx, at)
+    await seedOperatorIfEmpty({ hasher: deps.hasher, demoPassword }, trx, at)
     return report
   })
 }
