@@ -2,9 +2,12 @@ import { readdirSync } from 'node:fs'
 
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema.ts'
+import { TRADE_STATE } from '@velmora/contract'
+import { POST_STATUS, SHOP_STATE } from '../src/db/schema.ts'
 import { runDueCancellations } from '../src/domain/cancellation.service.ts'
 import { addWorkingDays } from '../src/domain/working-days.ts'
+import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
+import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { insertPost } from '../src/repositories/posts.repository.ts'
 import { BUYER, MERCHANT, testClock, testOutbox, VIP } from './accounts-fixtures.ts'
 import { build, call, DEMO_PASSWORD, loginAs } from './helper.ts'
@@ -167,6 +170,50 @@ describe('the due-cancellation job', () => {
       Array.from({ length: 3 }, () => ({ user_id: leaving.id, status: POST_STATUS.removed, tel: '' })),
     )
     expect(posts.filter((p) => p.user_id === staying.id)).toEqual([{ user_id: staying.id, status: POST_STATUS.approved, tel: '13912345678' }])
+  })
+
+  it('takes its open offers off the market with their value given back, and it earns no more referral or commission shares', async () => {
+    const leaving = await member()
+    const grant = (userId: number, account: 'integral' | 'contribute', amount: number) =>
+      app.db.transaction().execute((trx) => applyLedgerEntry(trx, { userId, account, amount, reason: 'test', at: clock.now() }))
+    await grant(leaving.id, 'contribute', 5000)
+    expect((await call(app, 'add_contribute', { num: '10' }, leaving.token)).code).toBe(200)
+    const offer = await app.db.selectFrom('contribute_trades').select('id').where('seller_id', '=', leaving.id).executeTakeFirstOrThrow()
+
+    // a buyer and a shop owner the leaving account referred
+    const referred = async (tel: string) => {
+      await call(app, 'register', { ftel: leaving.tel, tel, password: DEMO_PASSWORD, nickname: '被推荐', ok: 'ok' })
+      const { id } = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+      return { id, tel, token: await loginAs(app, tel) }
+    }
+    const buyer = await referred('13622220001')
+    const owner = await referred('13622220002')
+    await app.db.updateTable('users').set({ shop: SHOP_STATE.approved }).where('id', '=', owner.id).execute()
+    const shopId = await insertShop(app.db, { user_id: owner.id, title: '被推荐的店', name: '王', no: 'X', phone: '1', city_id: 3, city_name: '', state: SHOP_STATE.approved, created_at: 0 })
+    await insertGoods(app.db, [{ shop_id: shopId, title: '被推荐的货', images: '[]', price: 10000, market: 10000, created_at: 0, updated_at: 0, auth: 2, status: 1, sort: 0 }])
+    const goods = await app.db.selectFrom('shop_goods').select('id').where('shop_id', '=', shopId).executeTakeFirstOrThrow()
+    await grant(buyer.id, 'integral', 100000)
+
+    await cancel(leaving.token)
+    expect(await runDueCancellations(app.db, addWorkingDays(clock.now(), 15, app.calendar))).toBeGreaterThanOrEqual(1)
+
+    expect(await app.db.selectFrom('contribute_trades').select('state').where('id', '=', offer.id).executeTakeFirstOrThrow()).toEqual({ state: TRADE_STATE.cancelled })
+    expect((await userRow(leaving.id)).contribute).toBe(5000)
+    const released = await app.db.selectFrom('balance_ledger').select(['amount', 'reason']).where('user_id', '=', leaving.id).where('account', '=', 'contribute').orderBy('id').execute()
+    expect(released.at(-1)).toEqual({ amount: 1000, reason: 'contribute_release' })
+    expect((await call(app, 'list_contribute', { page: 1, limit: 50 }, buyer.token)).data.data.map((trade) => trade.id)).not.toContain(offer.id)
+    expect((await call(app, 'buy_contribute', { buy_id: offer.id }, buyer.token)).code).toBe(409)
+
+    // the referred buyer's order, paid and then done, pays the closed account nothing
+    await call(app, 'add_shop_car', { goods_id: goods.id, shop_id: shopId }, buyer.token)
+    const line = (await call(app, 'shop_car', {}, buyer.token)).data.data[0]?.goods[0]?.id ?? 0
+    expect((await call(app, 'integral_pay2', { goods_id: [line], address: '东城', name: '张', tel: '1' }, buyer.token)).code).toBe(200)
+    const order = (await call(app, 'myshop_order_list', { page: 1, is_shop: 2 }, buyer.token)).data.data[0]?.id ?? 0
+    expect((await call(app, 'shop_order_status', { id: order, status: 4, is_shop: 1 }, owner.token)).code).toBe(200)
+    expect((await call(app, 'shop_order_status', { id: order, status: 5, is_shop: 2 }, buyer.token)).code).toBe(200)
+    expect(await userRow(leaving.id)).toMatchObject({ referral: 0, commission: 0 })
+    expect(await app.db.selectFrom('referral_entries').select('id').where('user_id', '=', leaving.id).execute()).toEqual([])
+    expect(await app.db.selectFrom('commission_entries').select('id').where('user_id', '=', leaving.id).execute()).toEqual([])
   })
 
   it('lets nobody sign in once the account is due, even before the job has run', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { withdrawOffersOf } from './contribution.service.ts'
 import type { HotLists } from './hot-lists.ts'
 import {
   anonymiseUser,
@@ -33,7 +34,8 @@ export interface CancellationReceipt {
 /**
  * Carries out every cancellation due at `now`: the account is anonymised (its row, ledger and
  * referrals stay, its personal data and phone go), its posts leave every list and lose their
- * contact phone, its sessions and SMS codes are removed. Also
+ * contact phone, its open offers of contribution value leave the market with the value they held
+ * given back, its sessions and SMS codes are removed. Also
  * forgets SMS codes older than a day. Returns how many accounts were removed.
  */
 export async function runDueCancellations(db: Kysely<Database>, now: number, lists?: HotLists): Promise<number> {
@@ -49,6 +51,7 @@ export async function runDueCancellations(db: Kysely<Database>, now: number, lis
         await deleteCodesOf(trx, user.tel)
         await deleteCooperationsOf(trx, user.id)
         await takeDownPostsOf(trx, user.id, now)
+        await withdrawOffersOf(trx, user.id, now)
         await anonymiseUser(trx, user.id, now)
         return true
       })

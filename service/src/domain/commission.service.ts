@@ -8,9 +8,10 @@ import {
   insertWithdrawal,
   listEntries,
   orderCredited,
-  orderWithReferrer,
+  orderWithOwner,
 } from '../repositories/commission.repository.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { referrerOf } from '../repositories/referrals.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
 import { moneyAmount, toDecimal } from './units.ts'
@@ -43,11 +44,13 @@ export function createCommission({ db, calendar, percent, now }: CommissionDeps)
    */
   async function creditOrder(trx: Kysely<Database>, orderId: number, at: number): Promise<void> {
     if (percent === 0) return
-    const order = await orderWithReferrer(trx, orderId)
-    if (!order?.referrer_id || order.referrer_deleted_at !== null) return
+    const order = await orderWithOwner(trx, orderId)
+    if (!order) return
+    // the same rule as the referral earnings: a closed referrer earns nothing
+    const userId = await referrerOf(trx, order.owner_id)
+    if (userId === null) return
     const share = Math.floor((Number(order.price) * percent) / 100)
     if (share === 0 || (await orderCredited(trx, orderId))) return
-    const userId = order.referrer_id
     const balance = await applyLedgerEntry(trx, { userId, account: 'commission', amount: share, reason: 'order_commission', note: `订单提成${order.no ?? ''}`, at })
     if (balance === null) return
     await insertEntry(trx, { user_id: userId, type: COMMISSION_ENTRY.addition, amount: share, balance, order_id: orderId, created_at: at })

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   closeOpenTrade,
+  closeOpenTradesOf,
   findTrade,
   insertTrade,
   listContributionLedger,
@@ -39,6 +40,13 @@ const STATE_NAMES: Readonly<Record<number, string>> = {
 }
 
 const GONE = '交易不存在'
+
+/** Takes a closing account's open offers off the market, giving back the value each held. Call it inside a transaction. */
+export async function withdrawOffersOf(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
+  for (const trade of await closeOpenTradesOf(trx, userId, at)) {
+    await applyLedgerEntry(trx, { userId, account: 'contribute', amount: trade.num, reason: TRADE_REASON.release, note: `交易${trade.id}`, at })
+  }
+}
 
 
 export interface ContributionDeps {

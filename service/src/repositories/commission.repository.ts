@@ -4,14 +4,12 @@ import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
 
-/** A done order's total and who referred its shop's owner (null when nobody did). */
-export function orderWithReferrer(db: Db, orderId: number) {
+/** A done order's total and its shop's owner. */
+export function orderWithOwner(db: Db, orderId: number) {
   return db
     .selectFrom('shop_orders as o')
     .innerJoin('shops as s', 's.id', 'o.shop_id')
-    .innerJoin('users as owner', 'owner.id', 's.user_id')
-    .leftJoin('users as referrer', 'referrer.id', 'owner.referrer_id')
-    .select(['o.id', 'o.no', 'o.price', 'referrer.id as referrer_id', 'referrer.deleted_at as referrer_deleted_at'])
+    .select(['o.id', 'o.no', 'o.price', 's.user_id as owner_id'])
     .where('o.id', '=', orderId)
     .executeTakeFirst()
 }

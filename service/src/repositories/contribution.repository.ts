@@ -128,6 +128,18 @@ export async function closeOpenTrade(db: Db, id: number, sellerId: number, at: n
   return Number(result.numUpdatedRows) > 0
 }
 
+/** Withdraws every open offer of the seller; answers each one withdrawn with the value it held. */
+export async function closeOpenTradesOf(db: Db, sellerId: number, at: number): Promise<{ id: number; num: number }[]> {
+  const rows = await db
+    .updateTable('contribute_trades')
+    .set({ state: TRADE_STATE.cancelled, closed_at: at })
+    .where('seller_id', '=', sellerId)
+    .where('state', '=', OPEN)
+    .returning(['id', 'num'])
+    .execute()
+  return rows.map((row) => ({ id: row.id, num: Number(row.num) }))
+}
+
 export async function countTrades(db: Db): Promise<number> {
   const row = await db
     .selectFrom('contribute_trades')

@@ -24,10 +24,16 @@ export function listReferrals(db: Db, referrerId: number, window: Window) {
     .execute()
 }
 
-/** Who referred the user, if anyone. */
+/** Who referred the user, if anyone and while that account is open: a closed account earns nothing more. */
 export async function referrerOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('users').select('referrer_id').where('id', '=', userId).executeTakeFirst()
-  return row?.referrer_id ?? null
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('users as r', 'r.id', 'u.referrer_id')
+    .select('r.id')
+    .where('u.id', '=', userId)
+    .where('r.deleted_at', 'is', null)
+    .executeTakeFirst()
+  return row?.id ?? null
 }
 
 /**
