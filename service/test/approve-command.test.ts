@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS } from '../src/db/schema.ts'
+import { POST_STATUS, WITHDRAWAL_STATE } from '../src/db/schema.ts'
+import { BUYER } from './accounts-fixtures.ts'
 import { build } from './helper.ts'
 
 const run = promisify(execFile)
@@ -48,6 +49,36 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the approve command', () => {
     expect(stdout).toContain(`approved ${before} post(s)`)
     expect(await pending()).toBe(0)
     expect(await audited()).toBe(before)
+  })
+
+  it('rejects commission withdrawals only when named, never every one at once', async () => {
+    const states = async (ids: number[]) => {
+      const app = await build({ dbPath, seed: false })
+      try {
+        const rows = await app.db.selectFrom('commission_withdrawals').select(['id', 'state']).where('id', 'in', ids).orderBy('id').execute()
+        return rows.map((row) => row.state)
+      } finally {
+        await app.close()
+      }
+    }
+    const app = await build({ dbPath, seed: false })
+    let ids: number[]
+    try {
+      const { id: userId } = await app.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
+      const rows = await app.db
+        .insertInto('commission_withdrawals')
+        .values([1, 2].map(() => ({ user_id: userId, amount: 100, pay_type: 1, created_at: Date.now() })))
+        .returning('id')
+        .execute()
+      ids = rows.map((row) => row.id)
+    } finally {
+      await app.close()
+    }
+    const approve = (...args: string[]) => run(process.execPath, [script, 'commissions', ...args], { env: { ...process.env, VELMORA_DB: dbPath } })
+    await expect(approve('reject')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('reject needs the ids') })
+    expect(await states(ids)).toEqual([WITHDRAWAL_STATE.review, WITHDRAWAL_STATE.review])
+    expect((await approve('reject', String(ids[0]))).stdout).toContain('rejected 1 commission withdrawal(s)')
+    expect(await states(ids)).toEqual([WITHDRAWAL_STATE.rejected, WITHDRAWAL_STATE.review])
   })
 
   it('refuses what it does not know, with its usage', async () => {

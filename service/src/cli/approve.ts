@@ -10,7 +10,7 @@
 //   npm run -w service approve -- withdrawals [id ...]  mark points withdrawals as paid out
 //   npm run -w service approve -- withdrawals reject id [reason]  reject one, giving its points back
 //   npm run -w service approve -- commissions [id ...]         mark commission withdrawals as paid out
-//   npm run -w service approve -- commissions reject [id ...]  reject them, giving the held amount back
+//   npm run -w service approve -- commissions reject id [id ...]  reject them, giving the held amount back
 // It works on the database of the settings, as the service would.
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/connection.ts'
@@ -19,7 +19,7 @@ import { COMMAND_LINE, type Actor } from '../domain/operators.service.ts'
 import { createReviews, type ActionOf, type RecordKind } from '../domain/review.service.ts'
 
 const USAGE =
-  'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [reject] [id ...] | commissions [reject] [id ...]'
+  'usage: approve posts [id ...] | masters [id ...] | shops [id ...] | goods [id ...] | settlements [id ...] | refunds | withdrawals [id ...] | withdrawals reject id [reason] | referral-payouts [id ...] | referral-payouts reject id [id ...] | commissions [id ...] | commissions reject id [id ...]'
 
 // the console asks an operator for these; the command line has no form to ask in
 const COMMAND_REFERENCE = '命令行确认'
@@ -86,6 +86,8 @@ async function main(argv: string[]): Promise<void> {
       case 'commissions': {
         if (rest[0] === 'reject') {
           const chosen = ids(rest.slice(1))
+          // as for referral payouts: never every withdrawal at once by accident
+          if (!chosen) throw new Error('reject needs the ids of the withdrawals: commissions reject id [id ...]')
           console.log(`rejected ${await count(COMMAND_LINE, 'commission_withdrawal', 'reject', chosen, COMMAND_REASON)} commission withdrawal(s)`)
         } else console.log(`paid out ${await count(COMMAND_LINE, 'commission_withdrawal', 'pay', ids(rest), COMMAND_REFERENCE)} commission withdrawal(s)`)
         break
