@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config.ts'
 import { logDestination } from './log-destination.ts'
 import { OneLinePerRequest } from './request-log.ts'
+import { isDiskFull } from './db/disk-full.ts'
 import { refusal, Refusal, REFUSE } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
@@ -57,6 +58,9 @@ function clientFaultMessage(error: FastifyError): string {
   }
 }
 
+/** What a full disk answers: the write did not happen, and trying later may work. */
+export const STORAGE_FULL = { code: 507, message: '服务器存储空间不足，请稍后再试' } as const
+
 // Bounds a request that keeps trickling in; a big video on a slow phone still fits well within it.
 const REQUEST_TIMEOUT_MS = 30 * 60 * 1000
 
@@ -103,6 +107,11 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     // Refusals carry no data, so they leave without the route's reply schema.
     if (error instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(error.envelope())
     const api = request.url.startsWith('/api/')
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'the disk is full: a request could not be written; free space on the disk of the database and the uploads')
+      // the app shows an Envelope's message, never an error status's
+      return reply.code(api ? 200 : 507).serializer(JSON.stringify).send({ ...STORAGE_FULL, data: null })
+    }
     if (error.validation && api) {
       return reply.code(200).serializer(JSON.stringify).send(refusal(REFUSE.badInput, faultMessage(request.routeOptions.config.body, error.validation[0])))
     }
