@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { INSTANCE_LOCK_KEY } from '../src/db/instance-lock.ts'
+import { ownPostgres, postgresBinaries } from './process/own-postgres.ts'
 import { serviceHome, signInCode, startService, TEST_PASSWORD, type Running, type ServiceHome } from './process/service-process.ts'
 
 const adminUrl = process.env.TEST_DATABASE_URL ?? ''
@@ -166,6 +167,39 @@ describe.runIf(adminUrl)('a service whose PostgreSQL connections are dropped', (
       expect(service.output()).not.toMatch(/Unhandled|at .*\.ts:\d+/)
     } finally {
       await rival.end()
+    }
+  })
+
+  it.runIf(postgresBinaries)('comes back by itself after the database restarts under load', async () => {
+    const cluster = await ownPostgres()
+    try {
+      home = await busyHome()
+      home.env.DATABASE_URL = cluster.url
+      service = await startService(home.env)
+      const claim = await lockHolder(cluster.url)
+      const traffic = load(service.origin, await tokenOf(service.origin))
+      try {
+        await sleep(300)
+        await cluster.restart()
+        await sleep(1500)
+      } finally {
+        await traffic.stop()
+      }
+      expect(running(service), service.output()).toBe(true)
+      // requests during the outage fail with a 5xx, and those after it are answered again
+      expect([...traffic.statuses.keys()].filter((status) => status !== 200 && status < 500)).toEqual([])
+      expect(await signInCode(service.origin, '13800000001')).toBe(200)
+      let again: number | null = null
+      for (let waited = 0; again === null && waited < 10000; waited += 100) {
+        again = await lockHolder(cluster.url).catch(() => null)
+        if (again === null) await sleep(100)
+      }
+      expect(again).not.toBe(claim)
+      expect(again).toBeTypeOf('number')
+    } finally {
+      if (service && running(service)) await service.stop()
+      service = null
+      await cluster.dispose()
     }
   })
 })
