@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PARTIAL_PREFIX } from '../src/domain/upload-cleanup.service.ts'
@@ -160,5 +162,23 @@ describe('closing the service', () => {
     await closed
     app = null
     expect(Date.now() - started).toBeLessThan(5000)
+  })
+
+  it('has removed the partial file of an upload it cut off by the time it has closed, when the process may exit', async () => {
+    // a folder of the test's own, to look into once the service has closed
+    const uploadDir = mkdtempSync(join(tmpdir(), 'velmora-closing-'))
+    try {
+      const { port } = await serve({ shutdownGraceMs: 300, uploadDir })
+      const { head, body } = videoUpload()
+      const stalled = await open(port)
+      stalled.write(head)
+      stalled.write(body.subarray(0, 4096))
+      expect(await until(() => partials(uploadDir).length === 1, 2000)).toBe(true)
+      await app!.close()
+      app = null
+      expect(partials(uploadDir)).toEqual([])
+    } finally {
+      rmSync(uploadDir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
-import { UPLOAD_PATH } from '@velmora/contract'
-import type { FastifyInstance } from 'fastify'
+import { UPLOAD_PATH, type Envelope } from '@velmora/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { uploadUrl } from '../domain/upload-refs.ts'
 import { checkUploadBudget, receiveUpload, type IncomingFile, type ReceivedUpload, type UploadSource } from '../domain/uploads.service.ts'
 import { ok, Refusal, REFUSE } from '../http/envelope.ts'
@@ -49,6 +49,49 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: Math.max(imageMaxBytes, videoMaxBytes), files: 2, fields: 8, parts: 10, fieldSize: 1024 },
   })
 
+  // The service closes only once an upload cut off by it has removed its partial file.
+  const receiving = new Set<Promise<unknown>>()
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(receiving)
+  })
+
+  async function receive(request: FastifyRequest): Promise<Envelope<string>> {
+    if (!request.isMultipart()) throw new Refusal(REFUSE.badInput, CHOOSE_FILE)
+    const source: UploadSource = { address: request.ip, budget }
+    await checkUploadBudget(app.db, source, Date.now())
+    let received: ReceivedUpload | null = null
+    let refusal: Refusal | null = null
+    try {
+      for await (const part of fromParser(request.parts())) {
+        const ours = part.type === 'file' && part.fieldname === 'file' && !received && !refusal
+        if (part.type === 'file' && !ours) {
+          // read and drop whatever else was sent, then refuse the whole request
+          for await (const _chunk of fromParser(part.file)) void _chunk
+          refusal ??= received ? new Refusal(REFUSE.badInput, ONE_FILE) : null
+          continue
+        }
+        if (part.type !== 'file') continue
+        try {
+          received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes, imageMaxPixels })
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error
+          refusal = error
+        }
+      }
+    } catch (error) {
+      await received?.discard()
+      throw error
+    }
+
+    if (refusal || !received) {
+      await received?.discard()
+      throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
+    }
+    const fileName = await received.commit(app.db, Date.now(), source)
+    // never from the request's Host, which the caller chooses
+    return ok(uploadUrl(app.config.publicUrl, fileName), '上传成功')
+  }
+
   app.post(
     `/${UPLOAD_PATH}`,
     {
@@ -61,40 +104,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      if (!request.isMultipart()) throw new Refusal(REFUSE.badInput, CHOOSE_FILE)
-      const source: UploadSource = { address: request.ip, budget }
-      await checkUploadBudget(app.db, source, Date.now())
-      let received: ReceivedUpload | null = null
-      let refusal: Refusal | null = null
+      const work = receive(request)
+      receiving.add(work)
       try {
-        for await (const part of fromParser(request.parts())) {
-          const ours = part.type === 'file' && part.fieldname === 'file' && !received && !refusal
-          if (part.type === 'file' && !ours) {
-            // read and drop whatever else was sent, then refuse the whole request
-            for await (const _chunk of fromParser(part.file)) void _chunk
-            refusal ??= received ? new Refusal(REFUSE.badInput, ONE_FILE) : null
-            continue
-          }
-          if (part.type !== 'file') continue
-          try {
-            received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes, imageMaxPixels })
-          } catch (error) {
-            if (!(error instanceof Refusal)) throw error
-            refusal = error
-          }
-        }
-      } catch (error) {
-        await received?.discard()
-        throw error
+        return await work
+      } finally {
+        receiving.delete(work)
       }
-
-      if (refusal || !received) {
-        await received?.discard()
-        throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
-      }
-      const fileName = await received.commit(app.db, Date.now(), source)
-      // never from the request's Host, which the caller chooses
-      return ok(uploadUrl(app.config.publicUrl, fileName), '上传成功')
     },
   )
 }
