@@ -30,7 +30,7 @@ async function open(port: number): Promise<Wire> {
 
 const partials = (dir: string) => readdirSync(dir).filter((name) => name.startsWith(PARTIAL_PREFIX))
 
-/** A video upload whose first `sent` bytes of body go out at once; the rest is the caller's to send. */
+/** An upload of a whole video of `size` bytes, its head and body for the test to send as it likes. */
 function videoUpload(size = 64 * 1024) {
   return uploadRequest([{ name: 'file', filename: 'clip.mp4', type: 'video/mp4', content: FIXTURES.mp4(size) }])
 }
@@ -68,6 +68,7 @@ describe('a request body that stops arriving', () => {
     const reply = await slow.reply()
     expect(reply?.status).toBe(200)
     expect(JSON.parse(reply?.body ?? '{}')).toMatchObject({ code: 200, message: '上传成功' })
+    expect(reply?.headers.connection).toBe('keep-alive')
   })
 })
 
