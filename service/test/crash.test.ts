@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -31,6 +31,22 @@ describe('a service killed during its first start', () => {
     try {
       expect(service.output()).toContain('(demo data created)')
       expect(await signInCode(service.origin, '13800000001')).toBe(200)
+    } finally {
+      await service.stop()
+    }
+  })
+})
+
+describe('a service killed while it makes its data key', () => {
+  it('starts again, making the key anew in the file the kill left empty', async () => {
+    home = await serviceHome()
+    const keyFile = home.env.VELMORA_DATA_KEY_FILE ?? ''
+    // what a kill between creating the file and writing the key into it leaves
+    writeFileSync(keyFile, '', { mode: 0o600 })
+    const service = await startService(home.env)
+    try {
+      expect(await signInCode(service.origin, '13800000001')).toBe(200)
+      expect(Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64')).toHaveLength(32)
     } finally {
       await service.stop()
     }

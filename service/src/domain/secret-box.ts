@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 const KEY_BYTES = 32
@@ -37,6 +37,15 @@ export class SecretBox {
   }
 }
 
+function synced(path: string): void {
+  const fd = openSync(path, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
 /**
  * The data key: the setting's when given, else the key file beside the data, made on first start
  * (readable by the service's user only). Without a file to keep it in (an in-memory database) a
@@ -45,10 +54,27 @@ export class SecretBox {
 export function loadDataKey(setting: Buffer | null, file: string | null): Buffer {
   if (setting) return setting
   if (!file) return randomBytes(KEY_BYTES)
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+  const kept = existsSync(file) ? readFileSync(file, 'utf8').trim() : ''
+  // An empty file is what a start killed before it wrote the key left: no service ever ran on it.
+  if (kept) return Buffer.from(kept, 'base64')
   mkdirSync(dirname(file), { recursive: true })
   const key = randomBytes(KEY_BYTES)
-  writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' })
-  chmodSync(file, 0o600)
+  // Written whole beside it, then put in place in one step: a kill never leaves the file without
+  // its key, and of two first starts at once the second takes the key of the first.
+  const draft = `${file}.${process.pid}.new`
+  writeFileSync(draft, `${key.toString('base64')}\n`, { mode: 0o600 })
+  chmodSync(draft, 0o600)
+  synced(draft)
+  try {
+    if (existsSync(file)) renameSync(draft, file)
+    else linkSync(draft, file)
+    // the key is what the sealed secrets in the database are read with: on disk before they are
+    synced(dirname(file))
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error
+    return loadDataKey(null, file)
+  } finally {
+    rmSync(draft, { force: true })
+  }
   return key
 }
