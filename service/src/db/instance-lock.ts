@@ -37,7 +37,8 @@ interface Claim {
 
 /** A connection holding the advisory lock, or null (and no connection) when another session holds it. */
 async function claimPostgres(url: string): Promise<Claim | null> {
-  const client = new pg.Client({ connectionString: url, keepAlive: true })
+  // keep-alive probes soon, so a line that dies silently is noticed in minutes, not hours
+  const client = new pg.Client({ connectionString: url, keepAlive: true, keepAliveInitialDelayMillis: 10_000 })
   // until its owner listens, an error after the connection is made must not stop the process
   client.on('error', () => undefined)
   await client.connect()
