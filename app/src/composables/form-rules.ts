@@ -89,6 +89,15 @@ export function decimal(message: string, options?: RuleOptions): FormRule {
   return pattern(/^[0-9]+(\.[0-9]+)?$/, message, options)
 }
 
+/**
+ * The value of a field whose `required` rule has passed, as a request takes it: a request is made
+ * only once every rule has passed, so an empty one here is a rule left out, not the user's doing.
+ */
+export function requiredValue<T>(value: T | null | undefined, field: string): T {
+  if (value === undefined || value === null) throw new Error(`${field} is empty although the form's rules passed`)
+  return value
+}
+
 /** The whole value must match (a global flag would make `test` keep state between calls, so it goes). */
 export function pattern(expression: RegExp, message: string, options?: RuleOptions): FormRule {
   const anchored = new RegExp(`^(?:${expression.source})$`, expression.flags.replace(/[gy]/g, ''))

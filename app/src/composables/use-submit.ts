@@ -1,15 +1,31 @@
-import type { Envelope } from '@velmora/contract'
+import type { EndpointName, EndpointReply, EndpointRequest, Envelope } from '@velmora/contract'
+import { useApi } from '../app/context'
 import { resultDialog, toast } from './feedback'
 import { useForm } from './form-rules'
 import { accepted } from './replies'
 
-export interface SubmitOptions<T> {
-  /** The request, sent once every rule has passed. */
-  send: () => Promise<Envelope<T>>
+interface SubmitSteps<T> {
   /** What the screen keeps of an accepted reply before the result dialog shows (sign-in: the session). */
   keep?: (reply: Envelope<T>) => void
   /** The screen's own next step, once the result dialog has been confirmed. */
   next: (reply: Envelope<T>) => void
+}
+
+export interface SubmitOptions<T> extends SubmitSteps<T> {
+  /** The request, sent once every rule has passed. */
+  send: () => Promise<Envelope<T>>
+}
+
+/** A form that sends its values as one operation's request. */
+export interface RequestSubmitOptions<N extends EndpointName, V> extends SubmitSteps<EndpointReply<N>> {
+  endpoint: N
+  /** what the form holds */
+  values: V
+  /**
+   * The request made of the values once every rule has passed. Its type is the contract's, so a
+   * field the contract does not know, or one it requires and the form leaves out, fails the type check.
+   */
+  toRequest: (values: V) => EndpointRequest<N>
 }
 
 /**
@@ -17,7 +33,15 @@ export interface SubmitOptions<T> {
  * a toast, an acceptance shows its message in the result dialog and then the screen moves on. Bind
  * `form` as the `<van-form>`'s template ref and `submit` to the button.
  */
-export function useSubmit<T>(options: SubmitOptions<T>) {
+export function useSubmit<N extends EndpointName, V>(options: RequestSubmitOptions<N, V>): ReturnType<typeof submitFlow>
+export function useSubmit<T>(options: SubmitOptions<T>): ReturnType<typeof submitFlow>
+export function useSubmit<N extends EndpointName, V, T>(options: RequestSubmitOptions<N, V> | SubmitOptions<T>) {
+  if ('send' in options) return submitFlow(options.send, options)
+  const api = useApi()
+  return submitFlow(() => api.call(options.endpoint, options.toRequest(options.values)), options)
+}
+
+function submitFlow<T>(send: () => Promise<Envelope<T>>, steps: SubmitSteps<T>) {
   const { form, busy, submit, revalidate } = useForm()
   return {
     form,
@@ -26,11 +50,11 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
     /** Resolves true when the rules passed and the request was sent. */
     submit: () =>
       submit(async () => {
-        const reply = await accepted(options.send(), toast)
+        const reply = await accepted(send(), toast)
         if (!reply) return
-        options.keep?.(reply)
+        steps.keep?.(reply)
         await resultDialog(reply.message)
-        options.next(reply)
+        steps.next(reply)
       }),
   }
 }
