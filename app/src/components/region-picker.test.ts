@@ -176,6 +176,23 @@ describe('RegionPicker: a title tapped while a level loads', () => {
     expect([p.titles(), p.highlighted(), p.chips()]).toEqual([['河北省', '选择所在市'], '选择所在市', ['石家庄市', '唐山市']])
   })
 
+  it('takes no district of the city left behind while the new city\'s districts load', async () => {
+    const { h, p } = await opened()
+    await p.pick('河北省', '石家庄市', '长安区')
+    await p.title(1)
+    await p.choose('唐山市')
+    // The sheet still holds the districts of 石家庄市 under its loading veil: a tap there is no choice.
+    await p.choose('长安区')
+    expect(p.chosen()).toEqual([])
+    await answerCode(h, '22')
+    expect([p.titles(), p.highlighted(), p.chips(), p.chosen()]).toEqual([['河北省', '唐山市', '选择所在区县'], '选择所在区县', ['路北区'], []])
+    await p.confirm()
+    expect(p.open()).toBe(true)
+    await p.choose('路北区')
+    await p.confirm()
+    expect([h.store.get('city_id'), h.store.get('city_name')]).toEqual([221, '路北区'])
+  })
+
   it('forgets a load of an earlier opening', async () => {
     const { h, p } = await opened()
     await p.choose('北京市')
