@@ -98,6 +98,20 @@ describe('an upload on a full disk', () => {
   })
 })
 
+describe('a resized picture on a full disk', () => {
+  it('answers the original when there is no room for the copy', async () => {
+    const wide = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#48c' } }).jpeg().toBuffer()
+    const body = multipart([{ name: 'file', filename: 'wide.jpg', type: 'image/jpeg', content: wide }])
+    const url = (await app.inject({ method: 'POST', url: '/api/user/upload', payload: body.payload, headers: body.headers })).json<Envelope<string>>().data
+    const original = (await app.inject({ method: 'GET', url })).rawPayload
+    const proto = (sharp as unknown as { prototype: Sharp }).prototype
+    vi.spyOn(proto, 'toFile').mockRejectedValue(new Error('x.jpg: write error\nsystem error: No space left on device'))
+    const res = await app.inject({ method: 'GET', url: `${url}?w=240` })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(original)).toBe(true)
+  })
+})
+
 describe('a full database', () => {
   /** Makes every write that needs room fail as a full disk does, on either database. */
   async function fillDatabase(): Promise<() => Promise<void>> {

@@ -3,6 +3,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { PICTURE_WIDTHS } from '@velmora/contract'
 import sharp from 'sharp'
+import { saysNoSpace } from './disk-full.ts'
 
 /** Where resized copies are kept: a hidden folder of the upload folder, one sub-folder per width. */
 export const VARIANT_DIR = '.sized'
@@ -37,7 +38,12 @@ export async function pictureVariant(uploadDir: string, fileName: string, width:
   const picture = sharp(original, { animated: ext === '.gif' || ext === '.webp' })
   const { width: originalWidth = 0 } = await picture.metadata()
   if (originalWidth <= width) return original
-  await mkdir(join(uploadDir, VARIANT_DIR, String(width)), { recursive: true })
+  try {
+    await mkdir(join(uploadDir, VARIANT_DIR, String(width)), { recursive: true })
+  } catch (error) {
+    if (saysNoSpace(error)) return original
+    throw error
+  }
   // written aside and renamed, so a request at the same moment never reads half a copy
   const partial = `${sized}.${randomUUID()}.part`
   try {
@@ -48,6 +54,8 @@ export async function pictureVariant(uploadDir: string, fileName: string, width:
     await rename(partial, sized)
   } catch (error) {
     await unlink(partial).catch(() => undefined)
+    // with no room for the copy the original still serves, only with more bytes
+    if (saysNoSpace(error)) return original
     throw error
   }
   return sized

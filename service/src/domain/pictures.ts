@@ -1,13 +1,13 @@
 import sharp from 'sharp'
 import { Refusal, REFUSE } from '../http/envelope.ts'
+import { saysNoSpace } from './disk-full.ts'
 import type { MediaType } from './media.ts'
 
 export const PICTURE_TOO_LARGE = '图片尺寸过大，请换一张图片'
 export const PICTURE_UNREADABLE = '图片已损坏或无法识别，请换一张图片'
 
-// libvips' own words for a picture past `limitInputPixels`, and for a write the disk had no room for
+// libvips' own words for a picture past `limitInputPixels`
 const PIXEL_LIMIT = /pixel limit/i
-const NO_SPACE = /no space left on device|disk quota exceeded/i
 
 /**
  * Decodes the picture at `input` and writes it anew to `output` in its own format: turned upright
@@ -36,7 +36,7 @@ export async function reencodePicture(input: string, output: string, media: Medi
     if (error instanceof Refusal) throw error
     const message = error instanceof Error ? error.message : String(error)
     // a full disk is no fault of the picture's
-    if (NO_SPACE.test(message)) throw Object.assign(new Error('no space left to write the picture', { cause: error }), { code: 'ENOSPC' })
+    if (saysNoSpace(error)) throw Object.assign(new Error('no space left to write the picture', { cause: error }), { code: 'ENOSPC' })
     throw new Refusal(REFUSE.badInput, PIXEL_LIMIT.test(message) ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE)
   }
 }
