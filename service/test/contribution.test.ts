@@ -243,6 +243,14 @@ describe('publishing and cancelling', () => {
     expect(await balances(seller.id)).toEqual([{ integral: 0, contribute: 0 }])
   })
 
+  it('prices an offer at the market price rounded half up to 0.01 points', async () => {
+    // at 1.4 points each: 0.04 is worth 0.056, 0.03 is worth 0.042
+    const seller = await member(0, 1)
+    for (const [num, integral] of [['0.04', 6], ['0.03', 4], ['0.25', 35]] as const) {
+      expect(Number((await trade(await publish(seller, num))).integral), num).toBe(integral)
+    }
+  })
+
   it('tells the market price in the sell notice, and answers only a signed-in member', async () => {
     expect((await call(app, 'info_contribute', {}, vip)).data.description).toContain('每1贡献值1.4积分')
     for (const name of ['contribute_list', 'list_contribute', 'info_contribute'] as const) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_STATUS, SHOP_STATE } from '../src/db/schema.ts'
+import { checkoutPause } from '../src/domain/shop-orders.service.ts'
 import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
 import { build, call, loginAs, send } from './helper.ts'
@@ -81,6 +82,35 @@ describe('checkout', () => {
     expect(await place(buyer, ids)).toEqual(duplicate)
   })
 
+  it('places one order of two checkouts of the same cart that overlap inside their transactions', async () => {
+    await call(app, 'del_all', {}, buyer)
+    const ids = await cartOf(buyer, [['洗衣液 2kg 装', 1]])
+    const orders = async () => (await call(app, 'myshop_order_list', { page: 1, limit: 50, is_shop: 2 }, buyer)).data.data.length
+    const [before, paid] = [await orders(), await points(BUYER)]
+    let read = 0
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let bothRead = () => {}
+    const both = new Promise<void>((resolve) => (bothRead = resolve))
+    checkoutPause.linesRead = async () => {
+      if (++read === 2) bothRead()
+      await gate
+    }
+    try {
+      const replies = Promise.all([place(buyer, ids), place(buyer, ids)])
+      // PostgreSQL runs both transactions at once: hold them until each has read the lines the other
+      // is about to take. SQLite runs one at a time on its one connection: the second waits for the first.
+      if (process.env.TEST_DATABASE_URL) await both
+      else await new Promise((resolve) => setTimeout(resolve, 100))
+      release()
+      expect((await replies).map((reply) => reply.code).sort()).toEqual([200, 409])
+    } finally {
+      checkoutPause.linesRead = () => Promise.resolve()
+      release()
+    }
+    expect([await orders(), await points(BUYER)]).toEqual([before + 1, paid - 300])
+  })
+
   it('refuses lines of two shops, and lines that are not the caller’s', async () => {
     const owner = await app.db.selectFrom('users').select('id').where('tel', '=', VIP).executeTakeFirstOrThrow()
     const shopId = await insertShop(app.db, { user_id: owner.id, title: '另一家店', name: '王', no: 'X', phone: '1', city_id: 3, city_name: '', state: SHOP_STATE.approved, created_at: 0 })
@@ -138,6 +168,45 @@ describe('an order from payment to after-sales', () => {
     expect(log).toEqual(['买家取消了售后申请', '商家回复售后：明天补做', '买家申请售后：漏了冷藏室', '买家确认服务完成', '商家开始服务', '积分支付45积分', '订单已提交'])
     const merchantRow = await lastOrder(merchant, 1)
     expect(merchantRow).toMatchObject({ id, cash: 45, cash_status_name: '未结算', res: '' })
+  })
+
+  it('lets each side make only its own moves, a merchant buying from its own shop standing on both', async () => {
+    await call(app, 'del_all', {}, buyer)
+    await place(buyer, await cartOf(buyer, [['冰箱除味清洁', 1]]))
+    const bought = (await lastOrder(buyer)).id
+    await app.db.updateTable('users').set({ integral: 100000 }).where('tel', '=', MERCHANT).execute()
+    await call(app, 'del_all', {}, merchant)
+    expect((await place(merchant, await cartOf(merchant, [['冰箱除味清洁', 1]]))).code).toBe(200)
+    const own = (await lastOrder(merchant)).id
+    const forbidden = { code: 403, message: '无权操作该订单' }
+    const notNow = { code: 400, message: '当前订单状态不能进行该操作' }
+    const S = { unpaid: 1, paid: 3, serving: 4, done: 5, afterSales: 9 }
+    // who, whose order, its status, the request, the answer, its status after
+    const cases: [string, number, number, { status: number; is_shop?: number; info?: string }, { code: number; message: string }, number][] = [
+      ['merchant as buyer confirms the service', bought, S.serving, { status: 5, is_shop: 2 }, forbidden, S.serving],
+      ['merchant as buyer asks for after-sales', bought, S.done, { status: 9, is_shop: 2, info: '没做完' }, forbidden, S.done],
+      ['merchant as buyer withdraws after-sales', bought, S.afterSales, { status: 5, is_shop: 2 }, forbidden, S.afterSales],
+      ['merchant cancels the buyer’s order', bought, S.unpaid, { status: 7 }, forbidden, S.unpaid],
+      ['merchant confirms the service as merchant', bought, S.serving, { status: 5, is_shop: 1 }, notNow, S.serving],
+      ['merchant starts the service', bought, S.paid, { status: 4, is_shop: 1 }, { code: 200, message: '已开始服务' }, S.serving],
+      ['own-shop merchant confirms as merchant', own, S.serving, { status: 5, is_shop: 1 }, notNow, S.serving],
+      ['own-shop merchant confirms as buyer', own, S.serving, { status: 5, is_shop: 2 }, { code: 200, message: '已确认服务完成' }, S.done],
+      ['own-shop merchant starts the service', own, S.paid, { status: 4, is_shop: 1 }, { code: 200, message: '已开始服务' }, S.serving],
+      ['own-shop merchant cancels as buyer', own, S.unpaid, { status: 7 }, { code: 200, message: '订单已取消' }, 7],
+    ]
+    for (const [what, id, from, request, answer, after] of cases) {
+      await app.db.updateTable('shop_orders').set({ status: from }).where('id', '=', id).execute()
+      expect(await send(app, 'shop_order_status', { id, ...request }, merchant), what).toMatchObject(answer)
+      expect((await app.db.selectFrom('shop_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, what).toBe(after)
+    }
+    const buyerAsMerchant: [number, { status: number; is_shop: number; info?: string }][] = [
+      [S.paid, { status: 4, is_shop: 1 }],
+      [S.afterSales, { status: 9, is_shop: 1, info: '好的' }],
+    ]
+    for (const [from, request] of buyerAsMerchant) {
+      await app.db.updateTable('shop_orders').set({ status: from }).where('id', '=', bought).execute()
+      expect(await send(app, 'shop_order_status', { id: bought, ...request }, buyer), `buyer ${request.status}`).toMatchObject(forbidden)
+    }
   })
 
   it('lets the buyer cancel an unpaid order only', async () => {

@@ -11,13 +11,12 @@ import {
   markPaymentPaid,
   setWxNickname,
 } from '../repositories/payments.repository.ts'
-import { appendOrderLog, findShopOrder, moveShopOrder } from '../repositories/shop-orders.repository.ts'
-import { creditReferrer } from './referrals.service.ts'
+import { findShopOrder } from '../repositories/shop-orders.repository.ts'
+import { payOrder } from './shop-orders.service.ts'
 import type { Calendar } from './time.ts'
 import { hashToken } from './tokens.ts'
 import { toDecimal } from './units.ts'
 
-const PROVIDER_NAMES: Readonly<Record<Provider, string>> = { wxpay: '微信支付', alipay: '支付宝支付' }
 /** how long a WeChat authorisation code may wait for its binding */
 const WX_CODE_MS = 5 * 60 * 1000
 
@@ -68,12 +67,8 @@ export function createPayments({ db, calendar, now, referralPercent }: PaymentsD
       }
       const at = now()
       if (!(await markPaymentPaid(trx, payment.id, provider, at))) return
-      // a second payment of the same order reported at the same moment finds it paid: it is not recorded
-      if (!(await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, provider))) {
-        throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
-      }
-      await creditReferrer(trx, order, referralPercent, at)
-      await appendOrderLog(trx, order.id, `${PROVIDER_NAMES[provider]}${toDecimal(order.price)}积分`, at)
+      // a second payment of the same order reported at the same moment finds it paid: it is refused, not recorded
+      await payOrder(trx, order, provider, referralPercent, at)
     })
   }
 

@@ -7,6 +7,7 @@ import {
   type ShopOrder,
   type ShopOrderLogEntry,
   type ShopOrderRow,
+  type Provider,
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { SHOP_STATE, type Database } from '../db/schema.ts'
@@ -28,7 +29,7 @@ import {
 } from '../repositories/shop-orders.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import { parseImages } from './posts.service.ts'
-import { creditReferrer } from './referrals.service.ts'
+import { creditReferrer, type PaidOrder } from './referrals.service.ts'
 import type { Commission } from './commission.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
@@ -49,6 +50,26 @@ const STATUS_NAMES: Readonly<Record<number, string>> = {
 const CASH_STATE_NAMES: Readonly<Record<number, string>> = { 1: '未结算', 2: '结算中', 3: '已结算' }
 
 type Side = (typeof ORDER_SIDE)[keyof typeof ORDER_SIDE]
+
+/** How an order was paid, as `paid_with` stores it and its log names it. */
+type PaidWith = 'points' | Provider
+const PAID_WITH_NAMES: Readonly<Record<PaidWith, string>> = { points: '积分支付', wxpay: '微信支付', alipay: '支付宝支付' }
+
+/**
+ * Marks an unpaid order paid, the one way an order becomes paid: by points at checkout or by a
+ * provider's recorded payment. The buyer's referrer earns its share in the same transaction, so the
+ * earning stands or falls with the payment. Refused when the order is no longer unpaid.
+ */
+export async function payOrder(trx: Kysely<Database>, order: PaidOrder, paidWith: PaidWith, referralPercent: number, at: number): Promise<void> {
+  if (!(await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, paidWith))) {
+    throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
+  }
+  await creditReferrer(trx, order, referralPercent, at)
+  await appendOrderLog(trx, order.id, `${PAID_WITH_NAMES[paidWith]}${toDecimal(order.price)}积分`, at)
+}
+
+/** Test-only: awaited inside the checkout's transaction once it has read the lines, so a test can hold two checkouts side by side. */
+export const checkoutPause = { linesRead: (): Promise<void> => Promise.resolve() }
 
 interface Transition {
   from: number
@@ -121,6 +142,7 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
   async function place(userId: number, input: ReceivedRequest<'integral_pay2'>): Promise<string> {
     return db.transaction().execute(async (trx) => {
       const { lines, total } = await orderable(trx, userId, input.goods_id)
+      await checkoutPause.linesRead()
       // taking the lines first locks them: a submit running beside this one finds them gone
       if ((await removeCartLines(trx, userId, lines.map((line) => line.line_id))) !== lines.length) {
         throw new Refusal(REFUSE.conflict, DUPLICATE_SUBMIT)
@@ -149,9 +171,7 @@ export function createShopOrders({ db, calendar, commission, now, referralPercen
       )
       const paid = total === 0 || (await applyLedgerEntry(trx, { userId, account: 'integral', amount: -total, reason: 'shop_order', note: `生活广场订单${orderId}`, at })) !== null
       if (!paid) throw new Refusal(REFUSE.badInput, `积分不足，本单需要${toDecimal(total)}积分`)
-      await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, 'points')
-      await creditReferrer(trx, { id: orderId, user_id: userId, price: total, created_at: at }, referralPercent, at)
-      await appendOrderLog(trx, orderId, `积分支付${toDecimal(total)}积分`, at)
+      await payOrder(trx, { id: orderId, user_id: userId, price: total, created_at: at }, 'points', referralPercent, at)
       return '下单成功，已使用积分支付'
     })
   }
