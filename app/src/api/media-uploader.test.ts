@@ -8,16 +8,16 @@ import { MediaUploader, UPLOAD_SETTINGS, uploadedUrl, type UploadSetting } from 
 function setup(setting: UploadSetting, initial: Record<string, unknown> = {}) {
   const media = fakeMedia()
   const form = reactive<Record<string, unknown>>({ [setting.field]: setting.mode === 'append' ? [] : '', ...initial })
-  const toast = vi.fn()
+  const notify = vi.fn()
   const validate = vi.fn()
   const uploader = new MediaUploader(
     setting,
     form,
-    { picker: media.picker, compressor: media.imageCompressor, upload: media.upload, uploadUrl: 'https://svc.test/api/user/upload', timeoutMs: 60000, toast },
+    { picker: media.picker, compressor: media.imageCompressor, upload: media.upload, uploadUrl: 'https://svc.test/api/user/upload', timeoutMs: 60000, notify },
     { validate },
   )
   const states = () => uploader.tiles.map((tile) => [tile.status, tile.message])
-  return { ...media, form, toast, validate, uploader, states }
+  return { ...media, form, notify, validate, uploader, states }
 }
 
 describe('pictures of a list field', () => {
@@ -59,11 +59,11 @@ describe('pictures of a list field', () => {
   })
 
   it.each([
-    ['the upload fails', (t: ReturnType<typeof setup>) => t.upload.pending().fail()],
-    ['the reply is not an Envelope', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(200, '<html>busy</html>')],
-    ['the reply holds no URL', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(200, '{"code":500,"message":"x","data":null}')],
-    ['the reply has an error status', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(502, '{"data":"/uploads/x.jpg"}')],
-  ])('marks the middle picture failed when %s, keeps its URL out and still sends the next', async (_case, breakIt) => {
+    ['the upload fails', (t: ReturnType<typeof setup>) => t.upload.pending().fail(), null],
+    ['the reply is not an Envelope', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(200, '<html>busy</html>'), null],
+    ['the reply holds no URL', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(200, '{"code":400,"message":"图片格式不支持","data":null}'), '图片格式不支持'],
+    ['the reply has an error status', (t: ReturnType<typeof setup>) => t.upload.pending().replyRaw(502, '{"data":"/uploads/x.jpg","message":"x"}'), null],
+  ])('marks the middle picture failed when %s, keeps its URL out and still sends the next', async (_case, breakIt, refusal) => {
     const t = setup(UPLOAD_SETTINGS.goodsImage)
     void t.uploader.read([fakeImage('a.png'), fakeImage('b.png'), fakeImage('c.png')])
     await flushPromises()
@@ -79,6 +79,8 @@ describe('pictures of a list field', () => {
       ['success', ''],
     ])
     expect(t.form.image).toEqual(['/uploads/a.jpg', '/uploads/c.jpg'])
+    // the service's refusal is handed on for the screen's side to show
+    expect(t.notify.mock.calls).toEqual([[{ kind: 'failed', message: refusal }]])
   })
 
   it('goes on with the next picture when one cannot be compressed', async () => {
@@ -138,6 +140,7 @@ describe('pictures of a list field', () => {
     void t.uploader.read([fakeImage('a.png'), fakeImage('b.png'), fakeImage('c.png')])
     await flushPromises()
     expect(t.uploader.tiles.map((tile) => tile.url).slice(8)).toEqual(['local://a.png', 'local://b.png'])
+    expect(t.notify.mock.calls).toEqual([[{ kind: 'too-many', max: 10 }]])
     expect(t.uploader.full).toBe(true)
     await t.uploader.pick()
     expect(t.picker.picks).toHaveLength(0)
@@ -187,10 +190,10 @@ describe('the avatar', () => {
 })
 
 describe('the video', () => {
-  it('refuses a 16-second video with a toast, sending nothing', async () => {
+  it('refuses a 16-second video with a notice, sending nothing', async () => {
     const t = setup(UPLOAD_SETTINGS.serverVideo)
     await t.uploader.read([fakeVideo(16)])
-    expect(t.toast).toHaveBeenCalledWith('视频长度不能超过15秒')
+    expect(t.notify.mock.calls).toEqual([[{ kind: 'video-too-long', maxSeconds: 15 }]])
     expect([t.uploader.tiles.length, t.upload.uploads.length, t.form.video]).toEqual([0, 0, ''])
   })
 
@@ -209,7 +212,7 @@ describe('the video', () => {
     expect(t.uploader.full).toBe(true)
     t.uploader.remove(0)
     expect(t.form.video).toBe('')
-    expect(t.toast).not.toHaveBeenCalled()
+    expect(t.notify).not.toHaveBeenCalled()
   })
 })
 

@@ -1,8 +1,4 @@
-import { UPLOAD_PATH } from '@velmora/contract'
 import { reactive } from 'vue'
-import { appConfig } from '../app/config'
-import { useApi, usePlatform } from '../app/context'
-import { toast } from '../composables/feedback'
 import type { ImageCompressor } from '../platform/image-compress'
 import type { MediaPicker, PickedFile } from '../platform/picker'
 import type { UploadTransport } from '../platform/upload'
@@ -60,7 +56,18 @@ export const PICTURE_QUALITY = 80
 export const VIDEO_MAX_SECONDS = 15
 export const TEXT_UPLOADING = '上传中'
 export const TEXT_FAILED = '上传失败'
-export const TEXT_VIDEO_TOO_LONG = '视频长度不能超过15秒'
+
+/**
+ * What an upload control has to tell the user beyond its tiles. The uploader only reports it: the
+ * screen's side words it and shows it.
+ */
+export type UploadNotice =
+  /** a picked video runs longer than `maxSeconds`; nothing was sent */
+  | { kind: 'video-too-long'; maxSeconds: number }
+  /** more files were picked than there is room for; the first `max` minus those already there are taken */
+  | { kind: 'too-many'; max: number }
+  /** a tile's upload failed; `message` is the service's refusal when its reply gave one */
+  | { kind: 'failed'; message: string | null }
 
 export interface MediaUploaderDeps {
   picker?: MediaPicker
@@ -69,7 +76,8 @@ export interface MediaUploaderDeps {
   /** the upload endpoint */
   uploadUrl: string
   timeoutMs: number
-  toast(message: string): void
+  /** hears what the control has to tell the user */
+  notify?: (notice: UploadNotice) => void
 }
 
 export interface MediaUploaderOptions {
@@ -77,16 +85,27 @@ export interface MediaUploaderOptions {
   validate?: (field: string) => void
 }
 
-/** A reply that is an Envelope whose `data` is the stored file's URL; null for anything else. */
-export function uploadedUrl(status: number, body: string): string | null {
+/** The Envelope of an upload reply with a success status, or null for anything else. */
+function envelopeOf(status: number, body: string): { data?: unknown; message?: unknown } | null {
   if (status < 200 || status >= 300) return null
   try {
     const envelope: unknown = JSON.parse(body)
-    if (typeof envelope !== 'object' || envelope === null) return null
-    const data = (envelope as { data?: unknown }).data
-    return typeof data === 'string' && data !== '' ? data : null
+    return typeof envelope === 'object' && envelope !== null ? envelope : null
   } catch {
     return null
+  }
+}
+
+/** A reply that is an Envelope whose `data` is the stored file's URL; null for anything else. */
+export function uploadedUrl(status: number, body: string): string | null {
+  const data = envelopeOf(status, body)?.data
+  return typeof data === 'string' && data !== '' ? data : null
+}
+
+/** An upload the service answered without a URL, with the message it gave. */
+class UploadRefused extends Error {
+  constructor(readonly refusal: string | null) {
+    super('the upload reply holds no URL')
   }
 }
 
@@ -140,6 +159,7 @@ export class MediaUploader {
 
     if (this.setting.mode === 'replace') this.tiles.splice(0)
     const room = this.setting.max - this.tiles.length
+    if (files.length > room) this.deps.notify?.({ kind: 'too-many', max: this.setting.max })
     const added = files.slice(0, Math.max(0, room)).map((file) => this.addUploading(file))
     for (const tile of added) {
       this.enqueue(async () => {
@@ -180,7 +200,7 @@ export class MediaUploader {
 
   private readVideo(file: PickedFile): Promise<void> {
     if (file.duration !== undefined && file.duration > VIDEO_MAX_SECONDS) {
-      this.deps.toast(TEXT_VIDEO_TOO_LONG)
+      this.deps.notify?.({ kind: 'video-too-long', maxSeconds: VIDEO_MAX_SECONDS })
       return this.queue
     }
     if (this.full) return this.queue
@@ -211,7 +231,10 @@ export class MediaUploader {
   }
 
   private enqueue(step: () => Promise<void>, tile: UploadTile): void {
-    this.queue = this.queue.then(step).catch(() => this.failed(tile)).finally(() => this.pickedFiles.delete(tile.key))
+    this.queue = this.queue
+      .then(step)
+      .catch((error: unknown) => this.failed(tile, error))
+      .finally(() => this.pickedFiles.delete(tile.key))
   }
 
   private async send(tile: UploadTile, file: PickedFile): Promise<void> {
@@ -219,7 +242,10 @@ export class MediaUploader {
     if (!upload) throw new Error('no upload transport')
     const reply = await upload.send({ url: uploadUrl, field: 'file', file: { name: file.name, data: file.data }, timeoutMs })
     const url = uploadedUrl(reply.status, reply.body)
-    if (url === null) throw new Error('the upload reply holds no URL')
+    if (url === null) {
+      const message = envelopeOf(reply.status, reply.body)?.message
+      throw new UploadRefused(typeof message === 'string' && message !== '' ? message : null)
+    }
     if (!this.present(tile)) return
     Object.assign(tile, { status: 'success', message: '', url })
     const { field, mode } = this.setting
@@ -227,8 +253,10 @@ export class MediaUploader {
     this.options.validate?.(field)
   }
 
-  private failed(tile: UploadTile): void {
-    if (this.present(tile)) Object.assign(tile, { status: 'failed', message: TEXT_FAILED })
+  private failed(tile: UploadTile, error: unknown): void {
+    if (!this.present(tile)) return
+    Object.assign(tile, { status: 'failed', message: TEXT_FAILED })
+    this.deps.notify?.({ kind: 'failed', message: error instanceof UploadRefused ? error.refusal : null })
   }
 
   private present(tile: UploadTile): boolean {
@@ -239,23 +267,4 @@ export class MediaUploader {
     const value = this.value
     return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string') : []
   }
-}
-
-/** A MediaUploader for one control of the screen being set up, on the platform's picker and upload. */
-export function useMediaUploader(setting: UploadSetting, form: Record<string, unknown>, options: MediaUploaderOptions = {}): MediaUploader {
-  const platform = usePlatform()
-  const api = useApi()
-  return new MediaUploader(
-    setting,
-    form,
-    {
-      picker: platform.picker,
-      compressor: platform.imageCompressor,
-      upload: platform.upload,
-      uploadUrl: api.url(UPLOAD_PATH),
-      timeoutMs: appConfig.timeoutMs,
-      toast: (message) => toast(message),
-    },
-    options,
-  )
 }

@@ -1,0 +1,31 @@
+import { UPLOAD_PATH } from '@velmora/contract'
+import { appConfig } from '../app/config'
+import { useApi, usePlatform } from '../app/context'
+import { MediaUploader, VIDEO_MAX_SECONDS, type MediaUploaderOptions, type UploadNotice, type UploadSetting } from '../api/media-uploader'
+import { toast } from './feedback'
+
+export const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
+
+/** What the user is told of a notice; the tiles already say that an upload failed. */
+function tell(notice: UploadNotice): void {
+  if (notice.kind === 'video-too-long') toast(TEXT_VIDEO_TOO_LONG)
+}
+
+/** A MediaUploader for one control of the screen being set up, on the platform's picker and upload. */
+export function useMediaUploader(setting: UploadSetting, form: Record<string, unknown>, options: MediaUploaderOptions = {}): MediaUploader {
+  const platform = usePlatform()
+  const api = useApi()
+  return new MediaUploader(
+    setting,
+    form,
+    {
+      picker: platform.picker,
+      compressor: platform.imageCompressor,
+      upload: platform.upload,
+      uploadUrl: api.url(UPLOAD_PATH),
+      timeoutMs: appConfig.timeoutMs,
+      notify: tell,
+    },
+    options,
+  )
+}
