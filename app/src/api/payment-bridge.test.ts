@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { LocalStore } from '../app/local-store'
 import type { PaymentRequest } from '../platform/payment'
 import { memoryStorage } from '../platform/storage'
-import { FakeTransport, ok } from '../test/fake-transport'
+import { FakeTransport, ok, type PendingRequest } from '../test/fake-transport'
 import { ApiClient } from './client'
 import { paymentBridge } from './payment-bridge'
 
@@ -29,9 +29,8 @@ function setup(outcome: { paid?: boolean; code?: string | null } = {}) {
     },
   }
   const wechat = { authorize: vi.fn(() => Promise.resolve(outcome.code === undefined ? 'wx-code' : outcome.code)) }
-  const shown: string[] = []
-  const bridge = paymentBridge({ api, payment, wechat, show: (message) => void shown.push(message) })
-  return { transport, bridge, handed, shown, wechat }
+  const bridge = paymentBridge({ api, payment, wechat })
+  return { transport, bridge, handed, wechat }
 }
 
 describe('paying an order', () => {
@@ -40,56 +39,50 @@ describe('paying an order', () => {
     ['alipay', { provider: 'alipay', order: 'out_trade_no=P1001&total_amount=28' }],
   ] as const)('hands %s what the service prepared, then asks the service whether it was recorded', async (provider, expected) => {
     const t = setup()
-    const onPaid = vi.fn()
-    const done = t.bridge.payOrder(7, provider, onPaid)
+    const done = t.bridge.payOrder(7, provider)
     expect(t.transport.pending('shop_add_order2').body).toEqual({ id: 7 })
     t.transport.pending('shop_add_order2').reply(ok(prepared))
     await flushPromises()
     expect(t.handed).toEqual([expected])
     expect(t.transport.pending('pay_order').body).toEqual({ no: 'P1001' })
     t.transport.pending('pay_order').reply(ok(null))
-    await done
-    expect(t.shown).toEqual(['支付成功'])
-    expect(onPaid).toHaveBeenCalledTimes(1)
+    expect(await done).toEqual({ outcome: 'recorded' })
   })
 
   it('opens no provider when the service refuses to prepare the payment', async () => {
     const t = setup()
-    const done = t.bridge.payOrder(7, 'wxpay', vi.fn())
+    const done = t.bridge.payOrder(7, 'wxpay')
     t.transport.pending('shop_add_order2').reply({ code: 409, message: '订单已支付', data: null })
-    await done
-    expect([t.handed, t.shown, t.transport.to('pay_order')]).toEqual([[], ['订单已支付'], []])
+    expect(await done).toEqual({ outcome: 'refused', message: '订单已支付' })
+    expect([t.handed, t.transport.to('pay_order')]).toEqual([[], []])
   })
 
-  it('shows "支付失败" for a cancelled payment and asks nothing more', async () => {
+  it('reports a cancelled payment as failed and asks nothing more', async () => {
     const t = setup({ paid: false })
-    const onPaid = vi.fn()
-    const done = t.bridge.payOrder(7, 'alipay', onPaid)
+    const done = t.bridge.payOrder(7, 'alipay')
     t.transport.pending('shop_add_order2').reply(ok(prepared))
-    await done
-    expect([t.shown, t.transport.to('pay_order').length, onPaid.mock.calls.length]).toEqual([['支付失败'], 0, 0])
+    expect(await done).toEqual({ outcome: 'failed' })
+    expect(t.transport.to('pay_order')).toHaveLength(0)
   })
 
-  it('still says the payment went through when the service has not recorded it yet, without reloading', async () => {
+  it.each([
+    ['a refused follow-up: the provider took the money, the service has yet to record it', 'pending', (request: PendingRequest) => request.reply({ code: 404, message: '支付未完成', data: null })],
+    ['a follow-up that got no reply', 'unanswered', (request: PendingRequest) => request.fail()],
+  ] as const)('reports %s', async (_case, outcome, answer) => {
     const t = setup()
-    const onPaid = vi.fn()
-    const done = t.bridge.payOrder(7, 'wxpay', onPaid)
+    const done = t.bridge.payOrder(7, 'wxpay')
     t.transport.pending('shop_add_order2').reply(ok(prepared))
     await flushPromises()
-    t.transport.pending('pay_order').reply({ code: 404, message: '支付未完成', data: null })
-    await done
-    expect([t.shown, onPaid.mock.calls.length]).toEqual([['支付成功,状态有延时稍后再查看'], 0])
+    answer(t.transport.pending('pay_order'))
+    expect(await done).toEqual({ outcome })
   })
 
-  it('drops a follow-up that got no reply', async () => {
+  it('reports a preparation that got no reply, asking no provider', async () => {
     const t = setup()
-    const onPaid = vi.fn()
-    const done = t.bridge.payOrder(7, 'wxpay', onPaid)
-    t.transport.pending('shop_add_order2').reply(ok(prepared))
-    await flushPromises()
-    t.transport.pending('pay_order').fail()
-    await done
-    expect([t.shown, onPaid.mock.calls.length]).toEqual([[], 0])
+    const done = t.bridge.payOrder(7, 'wxpay')
+    t.transport.pending('shop_add_order2').fail()
+    expect(await done).toEqual({ outcome: 'unanswered' })
+    expect(t.handed).toEqual([])
   })
 })
 
@@ -97,21 +90,18 @@ describe('binding WeChat', () => {
   it.each([
     ['accepted', ok(null, '绑定成功')],
     ['refused', { code: 400, message: '微信授权失败，请重试', data: null }],
-  ])('sends the code and shows the %s reply, then reloads', async (_case, reply) => {
+  ])('sends the code and hands on the %s reply', async (_case, reply) => {
     const t = setup()
-    const onReplied = vi.fn()
-    const done = t.bridge.bindWechat(onReplied)
+    const done = t.bridge.bindWechat()
     await flushPromises()
     expect(t.transport.pending('wx_login').body).toEqual({ code: 'wx-code' })
     t.transport.pending('wx_login').reply(reply)
-    await done
-    expect([t.shown, onReplied.mock.calls.length]).toEqual([[reply.message], 1])
+    expect(await done).toEqual(reply)
   })
 
-  it('does nothing when the user refuses the authorisation', async () => {
+  it('sends nothing when the user refuses the authorisation', async () => {
     const t = setup({ code: null })
-    const onReplied = vi.fn()
-    await t.bridge.bindWechat(onReplied)
-    expect([t.transport.requests.length, t.shown, onReplied.mock.calls.length]).toEqual([0, [], 0])
+    await expect(t.bridge.bindWechat()).rejects.toThrow()
+    expect(t.transport.requests).toHaveLength(0)
   })
 })

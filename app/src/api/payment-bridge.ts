@@ -1,33 +1,49 @@
-import type { Provider } from '@velmora/contract'
+import type { Envelope, Provider } from '@velmora/contract'
 import { usePlatform, useApi } from '../app/context'
-import { toast } from '../composables/feedback'
-import { accepted } from '../composables/replies'
 import type { PaymentRequest, PaymentService, WechatAuthService } from '../platform/payment'
 import { succeeded, type ApiClient } from './client'
+
+/**
+ * How paying an order went; the screen tells the user.
+ * - `refused`: the service would not prepare the payment, for the reason it gives; no provider was asked
+ * - `failed`: the provider did not take the money (a cancel included)
+ * - `recorded`: the service has recorded the payment
+ * - `pending`: the provider took the money, the service has not recorded it yet
+ * - `unanswered`: a call to the service got no reply
+ */
+export type PaymentOutcome =
+  | { outcome: 'refused'; message: string }
+  | { outcome: 'failed' | 'recorded' | 'pending' | 'unanswered' }
 
 export interface PaymentBridge {
   /**
    * Pays the caller's unpaid order `id` with `provider`. The service prepares the payment, the
-   * provider takes it, and the service is asked whether it recorded it; `onPaid` runs only when it
-   * did, so that the screen loads the order again.
+   * provider takes it, and the service is asked whether it recorded it.
    */
-  payOrder(id: number, provider: Provider, onPaid: () => void): Promise<void>
-  /** Binds the WeChat account the user authorises; `onReplied` runs after any reply of the service. */
-  bindWechat(onReplied: () => void): Promise<void>
+  payOrder(id: number, provider: Provider): Promise<PaymentOutcome>
+  /**
+   * Binds the WeChat account the user authorises: the service's reply, whatever its code. Rejects
+   * when the user gave no authorisation or the service gave no reply.
+   */
+  bindWechat(): Promise<Envelope<null>>
 }
 
 export interface BridgeDeps {
   api: ApiClient
   payment?: PaymentService
   wechat?: WechatAuthService
-  show?: (message: string) => void
 }
 
-export function paymentBridge({ api, payment, wechat, show = toast }: BridgeDeps): PaymentBridge {
+export function paymentBridge({ api, payment, wechat }: BridgeDeps): PaymentBridge {
   return {
-    async payOrder(id, provider, onPaid) {
-      const prepared = await accepted(api.call('shop_add_order2', { id }), show)
-      if (!prepared) return
+    async payOrder(id, provider) {
+      let prepared
+      try {
+        prepared = await api.call('shop_add_order2', { id })
+      } catch {
+        return { outcome: 'unanswered' }
+      }
+      if (!succeeded(prepared)) return { outcome: 'refused', message: prepared.message }
       const order = prepared.data
       const request: PaymentRequest =
         provider === 'wxpay'
@@ -46,36 +62,20 @@ export function paymentBridge({ api, payment, wechat, show = toast }: BridgeDeps
           : { provider, order: order.alipay }
       // a platform without a payment service cannot pay: the same as the provider saying no
       const paid = payment ? await payment.pay(request).catch(() => false) : false
-      if (!paid) {
-        show('支付失败')
-        return
-      }
-      let reply
+      if (!paid) return { outcome: 'failed' }
       try {
-        reply = await api.call('pay_order', { no: order.no })
-      } catch {
-        return
-      }
-      if (succeeded(reply)) {
-        show('支付成功')
-        onPaid()
-      } else {
+        const reply = await api.call('pay_order', { no: order.no })
         // the provider took the money; the service will learn of it from the provider's notice
-        show('支付成功,状态有延时稍后再查看')
+        return { outcome: succeeded(reply) ? 'recorded' : 'pending' }
+      } catch {
+        return { outcome: 'unanswered' }
       }
     },
 
-    async bindWechat(onReplied) {
+    async bindWechat() {
       const code = wechat ? await wechat.authorize().catch(() => null) : null
-      if (code === null) return
-      let reply
-      try {
-        reply = await api.call('wx_login', { code })
-      } catch {
-        return
-      }
-      show(reply.message)
-      onReplied()
+      if (code === null) throw new Error('WeChat authorisation not given')
+      return api.call('wx_login', { code })
     },
   }
 }

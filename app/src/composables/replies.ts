@@ -8,11 +8,13 @@ export type ShowMessage = (message: string) => void
 /** For a call whose refusal the screen does not show. */
 export const quietly: ShowMessage = () => {}
 
-export interface AcceptOptions {
+export interface AcceptOptions<T = unknown> {
   /** A reply that arrives once this answers false belongs to a superseded call: nothing is done. */
   latest?: LatestCheck
   /** What a call that got no reply does, given the client's failure; nothing by default. */
   failed?: (failure: unknown) => void
+  /** What any reply does, accepted or refused, before a refusal's message shows. */
+  replied?: (reply: Envelope<T>) => void
 }
 
 /**
@@ -22,7 +24,7 @@ export interface AcceptOptions {
 export async function accepted<T>(
   call: Promise<Envelope<T>>,
   show: ShowMessage,
-  options: AcceptOptions = {},
+  options: AcceptOptions<T> = {},
 ): Promise<Envelope<T> | null> {
   const current = options.latest ?? (() => true)
   let reply: Envelope<T>
@@ -33,6 +35,7 @@ export async function accepted<T>(
     return null
   }
   if (!current()) return null
+  options.replied?.(reply)
   if (succeeded(reply)) return reply
   show(reply.message)
   return null

@@ -3,8 +3,8 @@ import { ref, shallowRef } from 'vue'
 import { succeeded } from '../api/client'
 import { useApi } from '../app/context'
 import { toast } from './feedback'
-import { useInFlight } from './in-flight'
 import { accepted } from './replies'
+import { useAction } from './use-action'
 import { useScreen } from './use-screen'
 
 export type StatusFields = Omit<EndpointRequest<'shop_order_status'>, 'id'>
@@ -20,7 +20,7 @@ export function useShopOrder() {
   const order = shallowRef<ShopOrder | null>(null)
   const logEntries = shallowRef<ShopOrderLogEntry[]>([])
   const logShown = ref(false)
-  const moving = useInFlight()
+  const moving = useAction()
 
   function load() {
     void accepted(api.call('myshop_order_info', { id }), toast).then((reply) => {
@@ -47,15 +47,8 @@ export function useShopOrder() {
    * is on its way) answers null.
    */
   async function move(fields: StatusFields): Promise<boolean | null> {
-    let outcome: boolean | null = null
-    await moving.run(async () => {
-      const reply = await api.call('shop_order_status', { id, ...fields }).catch(() => null)
-      if (!reply) return
-      toast(reply.message)
-      outcome = succeeded(reply)
-      if (outcome) load()
-    })
-    return outcome
+    const reply = await moving.send(() => api.call('shop_order_status', { id, ...fields }), { done: load })
+    return reply && succeeded(reply)
   }
 
   return {
