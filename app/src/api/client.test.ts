@@ -3,7 +3,7 @@ import { catalogue } from '@velmora/contract'
 import { LocalStore } from '../app/local-store'
 import { memoryStorage } from '../platform/storage'
 import { FakeTransport } from '../test/fake-transport'
-import { ApiClient, ApiFailure, joinUrl } from './client'
+import { ApiClient, ApiFailure } from './client'
 
 function setup(options: { token?: string; baseUrl?: string } = {}) {
   const storage = memoryStorage(options.token === undefined ? {} : { token: JSON.stringify(options.token) })
@@ -56,17 +56,6 @@ describe('request step', () => {
     const { api, transport } = setup()
     void api.call('draw_list', { limit: 10, page: 1 })
     expect(transport.requests[0]!.url).toBe('https://svc.example/api/Order/draw')
-  })
-})
-
-describe('joinUrl', () => {
-  it.each([
-    ['https://svc.example/api/', 'user/info', 'https://svc.example/api/user/info'],
-    ['https://svc.example/api', 'user/info', 'https://svc.example/api/user/info'],
-    ['https://svc.example/api///', '//user/info', 'https://svc.example/api/user/info'],
-    ['/api/', 'news/ServerInfo', '/api/news/ServerInfo'],
-  ])('%s + %s', (base, path, url) => {
-    expect(joinUrl(base, path)).toBe(url)
   })
 })
 

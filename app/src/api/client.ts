@@ -7,7 +7,7 @@ import {
   type Envelope,
 } from '@velmora/contract'
 import type { LocalStore } from '../app/local-store'
-import type { Transport, TransportReply, TransportRequest } from '../platform/transport'
+import { joinUrl, type Transport, type TransportReply, type TransportRequest } from '../platform/transport'
 import { takeEarly } from './early-requests'
 
 /**
@@ -15,11 +15,6 @@ import { takeEarly } from './early-requests'
  * know, or one of another type, fails the type check.
  */
 export type FormFields<N extends EndpointName> = Partial<EndpointRequest<N>>
-
-/** The base URL without its trailing slashes, one "/", and the path without its leading slashes. */
-export function joinUrl(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
 
 /** A call that got no Envelope: no reply, a time-out, an error status, or a body that is not JSON. */
 export class ApiFailure extends Error {

@@ -1,11 +1,10 @@
-import { SANDBOX_PATHS, type Envelope, type SandboxPaymentReply, type SandboxPayRequest, type SandboxWxReply } from '@velmora/contract'
+import { CODE_OK, SANDBOX_PATHS, type Envelope, type SandboxPaymentReply, type SandboxPayRequest, type SandboxWxReply } from '@velmora/contract'
 import { createApp, h } from 'vue'
-import { joinUrl, succeeded } from '../api/client'
 import { LocalStore } from '../app/local-store'
 import type { PaymentRequest, PaymentService, WechatAuthService } from './payment'
 import SandboxSheet from './sandbox-sheet.vue'
 import type { KeyValueStorage } from './storage'
-import type { Transport } from './transport'
+import { joinUrl, type Transport } from './transport'
 
 /*
  * The web build's stand-ins for the phone's payment and WeChat services: a sheet asks the user, and
@@ -56,7 +55,11 @@ function ask<T>(content: SheetContent, confirmed: () => Promise<T | null>): Prom
   })
 }
 
-/** Posts to a sandbox path as the ApiClient would: JSON, the session token; null for anything but an Envelope. */
+/**
+ * Posts to a sandbox path as the ApiClient would: JSON, the session token. Answers the Envelope of
+ * an accepted request (code 200, or "200": the service's values compare loosely); null for a refusal
+ * or anything but an Envelope.
+ */
 function sandboxCall<T>(options: SandboxOptions) {
   const store = new LocalStore(options.storage)
   return async (path: string, body: object): Promise<Envelope<T> | null> => {
@@ -73,7 +76,9 @@ function sandboxCall<T>(options: SandboxOptions) {
       })
       if (reply.status < 200 || reply.status >= 300) return null
       const parsed = JSON.parse(reply.body) as unknown
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Envelope<T>) : null
+      if (typeof parsed !== 'object' || parsed === null) return null
+      const envelope = parsed as Envelope<T>
+      return Number(envelope.code) === CODE_OK ? envelope : null
     } catch {
       return null
     }
@@ -104,7 +109,7 @@ export function sandboxPayment(options: SandboxOptions): PaymentService {
     if (request.provider === 'alipay') return alipaySummary(request.order)
     // WeChat's record names the payment but not its amount: the service tells it.
     const reply = await describe(SANDBOX_PATHS.payment, { no: request.order.prepayid })
-    if (!reply || !succeeded(reply) || !reply.data) return null
+    if (!reply?.data) return null
     return { no: reply.data.no, orderNo: reply.data.order_no || undefined, amount: Number(reply.data.amount) }
   }
 
@@ -119,7 +124,7 @@ export function sandboxPayment(options: SandboxOptions): PaymentService {
       ]
       const paid = await ask({ title: PROVIDER_TITLES[request.provider], rows, confirmText: '确认支付' }, async () => {
         const reply = await post(SANDBOX_PATHS.pay, { no: payment.no, provider: request.provider } satisfies SandboxPayRequest)
-        return reply !== null && succeeded(reply)
+        return reply !== null
       })
       return paid === true
     },
@@ -132,7 +137,7 @@ export function sandboxWechat(options: SandboxOptions): WechatAuthService {
     authorize: () =>
       ask({ title: '微信授权', rows: [], text: WX_AUTHORIZE_TEXT, confirmText: '同意授权' }, async () => {
         const reply = await post(SANDBOX_PATHS.wxAuthorize, {})
-        const code = reply && succeeded(reply) ? reply.data?.code : undefined
+        const code = reply?.data?.code
         return typeof code === 'string' && code !== '' ? code : null
       }),
   }

@@ -22,6 +22,11 @@ export interface Transport {
   send(request: TransportRequest): Promise<TransportReply>
 }
 
+/** The base URL without its trailing slashes, one "/", and the path without its leading slashes. */
+export function joinUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
 export class TransportError extends Error {
   constructor(
     message: string,

@@ -1,4 +1,3 @@
-import { joinUrl } from '../api/client'
 import { appConfig, consentConfig } from '../app/config'
 import { webConsent } from './consent'
 import { webDialer } from './dialer'
@@ -9,7 +8,7 @@ import { webPermissionExplanations, webPermissionNotices } from './permissions'
 import { webPicker } from './picker'
 import { lazySandbox } from './lazy-sandbox'
 import { deviceStorage } from './storage'
-import { fetchTransport } from './transport'
+import { fetchTransport, joinUrl } from './transport'
 import { fetchUpload } from './upload'
 
 export function webPlatform(mountPoint: () => Element): Platform {
