@@ -68,7 +68,7 @@ export default defineConfig(({ mode }) => {
               { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 2 },
               {
                 name: 'home',
-                test: /\/src\/(?:boot\.ts|pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|picker-sheet|min-vote)\.vue|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|toast|replies))|\/vant\/es\/(?:swipe|swipe-item)\//,
+                test: /\/src\/(?:boot\.ts|pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|cascade-picker|picker-sheet|min-vote)\.vue|components\/home\/|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|toast|replies))|\/vant\/es\/(?:swipe|swipe-item)\//,
               },
             ],
           },
