@@ -88,6 +88,21 @@ describe('VIP membership', () => {
     expect(popup()).toBe(PAY_TEXT)
   })
 
+  it('shows the tapped one of "锁单" and "退款" working until its reply, sending nothing else meanwhile', async () => {
+    const h = await vip({ subscribe: 1, lock_status: 2, re_order: 1 })
+    const [lock, refund] = [...h.top().querySelectorAll<HTMLElement>('.vip-action')]
+    refund!.click()
+    lock!.click()
+    refund!.click()
+    await h.settle()
+    const loading = () => [lock, refund].map((b) => b!.classList.contains('van-button--loading'))
+    expect([h.transport.to('re_integral').length, h.transport.to('lock_order').length, loading()]).toEqual([1, 0, [false, true]])
+    await answer(h, 're_integral', refusal('暂不能退款'))
+    expect(loading()).toEqual([false, false])
+    await tap(h, '锁单')
+    expect([h.transport.to('lock_order').length, loading()]).toEqual([1, [true, false]])
+  })
+
   it.each([
     { label: '锁单', name: 'lock_order' as const },
     { label: '退款', name: 're_integral' as const },

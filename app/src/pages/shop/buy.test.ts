@@ -117,6 +117,24 @@ describe('checkout', () => {
     expect(h.topPath()).toBe('pages/shop/car')
   })
 
+  it('sends the order once, however often "去支付" is tapped before its result is confirmed', async () => {
+    const h = await checkout()
+    await choose(h, 0)
+    const pay = h.top().querySelector<HTMLElement>('.checkout-pay')!
+    // the second tap comes before the button could be drawn as loading
+    pay.click()
+    pay.click()
+    await h.settle()
+    expect(h.transport.to('integral_pay2')).toHaveLength(1)
+    expect(pay.classList.contains('van-button--loading')).toBe(true)
+    h.transport.pending('integral_pay2').reply(ok(null, '下单成功，已使用积分支付'))
+    await h.settle()
+    expect(dialogMessage()).toBe('下单成功，已使用积分支付')
+    pay.click()
+    await h.settle()
+    expect(h.transport.to('integral_pay2')).toHaveLength(1)
+  })
+
   it.each([
     ['goods taken off sale', '商品已下架：洗衣液 2kg 装'],
     ['too few points', '积分不足，本单需要28积分'],

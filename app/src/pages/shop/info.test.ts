@@ -91,6 +91,19 @@ describe('goods detail', () => {
     expect(h.transport.to('add_shop_car')).toHaveLength(3)
   })
 
+  it('shows "添加到购物车" working while its request is on its way, and sends nothing more meanwhile', async () => {
+    const h = await detail()
+    await answerInfo(h)
+    const add = button(h, '添加到购物车')
+    add.click()
+    add.click()
+    await h.settle()
+    expect([h.transport.to('add_shop_car').length, add.classList.contains('van-button--loading')]).toEqual([1, true])
+    h.transport.pending('add_shop_car').reply(ok(null, '已加入购物车'))
+    await h.settle()
+    expect(add.classList.contains('van-button--loading')).toBe(false)
+  })
+
   it('opens the cart, and loads the item again on coming back', async () => {
     const h = await detail()
     await answerInfo(h)
