@@ -2,6 +2,7 @@ import { Type, type Static, type StaticDecode } from 'typebox'
 import type { HttpMethod } from './catalogue.ts'
 import { closed, id, numericText, page, phone, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
+import { payoutStateNames } from './payouts.ts'
 
 /*
  * The operators' console: its own catalogue and schemas, apart from the app's, so nothing of it is
@@ -41,10 +42,10 @@ export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
   master: { 1: '审核中', 2: '已通过', 3: '未通过' },
   shop: { 1: '审核中', 2: '已入驻', 3: '未通过', 4: '已封禁' },
   goods: { 1: '审核中', 2: '已通过', 3: '未通过' },
-  settlement: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  points_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  commission_withdrawal: { 1: '审核中', 2: '已打款', 3: '已驳回' },
-  referral_payout: { 2: '审核中', 3: '已打款', 4: '已驳回' },
+  settlement: payoutStateNames('settlement'),
+  points_withdrawal: payoutStateNames('points_withdrawal'),
+  commission_withdrawal: payoutStateNames('commission_withdrawal'),
+  referral_payout: payoutStateNames('referral_payout'),
   vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
   after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 9: '售后中' },
 }

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { closed, numericText, page, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
+import { PAYOUT_STATE } from './payouts.ts'
 import { Num, pagedSchema } from './records.ts'
 
 /* Promotion: the users the caller referred, the points their orders earned, and paying those out. */
@@ -14,7 +15,7 @@ export const Referral = Type.Object({
 export type Referral = Static<typeof Referral>
 
 /** The states a row of the referral earnings list can be in. */
-export const REFERRAL_ROW_STATUS = { earning: 1, review: 2, paid: 3, rejected: 4 } as const
+export const REFERRAL_ROW_STATUS = { earning: 1, ...PAYOUT_STATE.referral_payout } as const
 
 /**
  * A row of the referral earnings list: an earning (`status` 1, with the buyer, the order's total and

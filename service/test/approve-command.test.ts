@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { POST_STATUS, WITHDRAWAL_STATE } from '../src/db/schema.ts'
+import { PAYOUT_STATE } from '@velmora/contract'
+import { POST_STATUS } from '../src/db/schema.ts'
 import { BUYER } from './accounts-fixtures.ts'
 import { build } from './helper.ts'
 
@@ -76,9 +77,9 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the approve command', () => {
     }
     const approve = (...args: string[]) => run(process.execPath, [script, 'commissions', ...args], { env: { ...process.env, VELMORA_DB: dbPath } })
     await expect(approve('reject')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('reject needs the ids') })
-    expect(await states(ids)).toEqual([WITHDRAWAL_STATE.review, WITHDRAWAL_STATE.review])
+    expect(await states(ids)).toEqual([PAYOUT_STATE.commission_withdrawal.review, PAYOUT_STATE.commission_withdrawal.review])
     expect((await approve('reject', String(ids[0]))).stdout).toContain('rejected 1 commission withdrawal(s)')
-    expect(await states(ids)).toEqual([WITHDRAWAL_STATE.rejected, WITHDRAWAL_STATE.review])
+    expect(await states(ids)).toEqual([PAYOUT_STATE.commission_withdrawal.rejected, PAYOUT_STATE.commission_withdrawal.review])
   })
 
   it('refuses what it does not know, with its usage', async () => {

@@ -5,7 +5,7 @@ import { createCommission } from '../src/domain/commission.service.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, newMember, review } from './helper.ts'
+import { build, call, loginAs, newMember, review, send } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -84,7 +84,7 @@ describe('the order commission', () => {
     const order = await doneOrder(shop, 10000, await newMember(app))
     await app.db.updateTable('users').set({ referrer_id: await idOf(referrer.tel) }).where('tel', '=', shop.owner.tel).execute()
     const credit = (percent: number) =>
-      app.db.transaction().execute((trx) => createCommission({ db: app.db, calendar: app.calendar, percent, now: Date.now }).creditOrder(trx, order, Date.now()))
+      app.db.transaction().execute((trx) => createCommission({ db: app.db, calendar: app.calendar, percent }).creditOrder(trx, order, Date.now()))
     await credit(0)
     expect(await balance(referrer.tel)).toBe(0)
     await credit(3)
@@ -169,7 +169,7 @@ describe('commission withdrawals', () => {
 })
 
 describe('settlement', () => {
-  it('refuses more than the settleable amount, and changes nothing', async () => {
+  it('refuses more than the settleable amount, or a blank payee, and changes nothing', async () => {
     const merchant = await loginAs(app, MERCHANT)
     const shop = await app.db.selectFrom('shops as s').innerJoin('users as u', 'u.id', 's.user_id').select('s.id').where('u.tel', '=', MERCHANT).executeTakeFirstOrThrow()
     const buyer = await idOf((await newMember(app)).tel)
@@ -178,6 +178,9 @@ describe('settlement', () => {
     expect(Number(cash)).toBeGreaterThanOrEqual(12)
     const form = { alipay: 'li@example.com', name: '李四', pay_type: 2 } as const
     expect(await call(app, 'cash_add', { ...form, price: String(Number(cash) + 0.01) }, merchant)).toEqual({ code: 409, message: '可结算金额已变化，请刷新后再试', data: null })
+    for (const [payee, message] of [[{ alipay: ' ' }, '请输入正确的支付宝帐号'], [{ name: '  ' }, '请输入支付宝里面的真实姓名']] as const) {
+      expect(await send(app, 'cash_add', { ...form, ...payee, price: cash }, merchant)).toEqual({ code: 400, message, data: null })
+    }
     expect((await call(app, 'shop_cash_list', { page: 1 }, merchant)).data).toMatchObject({ data: [], cash })
   })
 })

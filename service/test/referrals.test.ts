@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { referralShare } from '../src/domain/referrals.service.ts'
 import { build, call, loginAs, post, send, review } from './helper.ts'
 
 let app: FastifyInstance
@@ -56,19 +55,6 @@ const referralLedger = async (who: Member) =>
     Number(row.amount),
     Number(row.balance),
   ])
-
-describe('the referrer’s share', () => {
-  it.each([
-    [990, 5, 49],
-    [300, 5, 15],
-    [19, 5, 0],
-    [28800, 5, 1440],
-    [990, 3, 29],
-    [100000, 0, 0],
-  ])('of %i hundredths at %i percent is %i', (total, percent, share) => {
-    expect(referralShare(total, percent)).toBe(share)
-  })
-})
 
 describe('referral earnings', () => {
   it('credit the referrer once per order paid in points, in a balance of its own', async () => {

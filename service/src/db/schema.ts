@@ -499,8 +499,6 @@ export interface ShopOrdersTable {
   updated_at: number
 }
 
-/** `state` of a payout: under review, paid out, refused; the orders it took follow it. */
-export const SETTLEMENT_STATE = { review: 1, paid: 2, refused: 3 } as const
 /** `cash_state` of an order: not yet asked for, in a payout under review, paid out. */
 export const CASH_STATE = { open: 1, asked: 2, paid: 3 } as const
 
@@ -599,8 +597,6 @@ export type NewPost = Insertable<PostsTable>
 export type FeedBlockRow = Selectable<FeedBlocksTable>
 export type FeedEntryRow = Selectable<FeedEntriesTable>
 
-/** `state` of a points or commission withdrawal: under review (its amount held), paid out, rejected (given back). */
-export const WITHDRAWAL_STATE = { review: 1, paid: 2, rejected: 3 } as const
 /** `type` of a commission entry, as the list shows it. */
 export const COMMISSION_ENTRY = { change: 1, addition: 2 } as const
 

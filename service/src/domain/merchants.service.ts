@@ -1,11 +1,10 @@
-import { KEY_KEPT, type MerchantGoodsRow, type NotifySettings, type Paged, type ReceivedRequest } from '@velmora/contract'
+import { KEY_KEPT, payoutStateNames, type MerchantGoodsRow, type NotifySettings, type Paged, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import { GOODS_AUTH, SETTLEMENT_STATE, SHOP_STATE, type Database } from '../db/schema.ts'
+import { GOODS_AUTH, SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import {
   findNotify,
   findShopOf,
-  insertSettlement,
   listSettlements,
   saveNotify,
   settleableOrders,
@@ -20,10 +19,17 @@ import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging
 import { goodsStateNames } from './plaza.service.ts'
 import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
-import { exactHundredths, moneyAmount, toDecimal } from './units.ts'
+import { exactHundredths, toDecimal } from './units.ts'
 import { canonicalPictures } from './upload-refs.ts'
 
-const SETTLEMENT_NAMES: Readonly<Record<number, string>> = { [SETTLEMENT_STATE.review]: '审核中', [SETTLEMENT_STATE.paid]: '已打款', [SETTLEMENT_STATE.refused]: '已驳回' }
+const SETTLEMENT_NAMES = payoutStateNames('settlement')
+
+/** The caller's shop, refused until it is approved. */
+export async function approvedShopOf(trx: Kysely<Database>, userId: number): Promise<number> {
+  const shop = await findShopOf(trx, userId)
+  if (shop?.state !== SHOP_STATE.approved) throw new Refusal(REFUSE.forbidden, '店铺审核通过后才能管理信息')
+  return shop.id
+}
 
 export interface MerchantsDeps {
   db: Kysely<Database>
@@ -68,15 +74,8 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     })
   }
 
-  /** The caller's shop, refused until it is approved. */
-  async function ownShop(trx: Kysely<Database>, userId: number): Promise<number> {
-    const shop = await findShopOf(trx, userId)
-    if (shop?.state !== SHOP_STATE.approved) throw new Refusal(REFUSE.forbidden, '店铺审核通过后才能管理信息')
-    return shop.id
-  }
-
   async function goods(userId: number, paging: PageRequestFields): Promise<Paged<MerchantGoodsRow>> {
-    const shopId = await ownShop(db, userId)
+    const shopId = await approvedShopOf(db, userId)
     const window = pageWindow(paging)
     return toPaged(await listShopGoods(db, shopId, lookAhead(window)), window, (row) => ({
       id: row.id,
@@ -94,7 +93,7 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
   /** Adds a goods item, or updates one of the shop's own; either waits for review before buyers see it. */
   async function save(userId: number, input: ReceivedRequest<'shop_add'>): Promise<'added' | 'updated'> {
     return db.transaction().execute(async (trx) => {
-      const shopId = await ownShop(trx, userId)
+      const shopId = await approvedShopOf(trx, userId)
       const title = input.title.trim()
       const info = input.info.trim()
       if (!title) throw new Refusal(REFUSE.badInput, '请输入标题')
@@ -120,13 +119,13 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
 
   /** The shop's notification settings; a stored terminal key comes back as `KEY_KEPT`, never itself. */
   async function notifySettings(userId: number): Promise<NotifySettings> {
-    const row = await findNotify(db, await ownShop(db, userId))
+    const row = await findNotify(db, await approvedShopOf(db, userId))
     return { phone: row?.phone ?? '', machine_code: row?.machine_code ?? '', sign: row?.sign_sealed ? KEY_KEPT : '' }
   }
 
   /** Saves them; `KEY_KEPT` keeps the stored key, an empty key removes it. */
   async function saveNotifySettings(userId: number, input: ReceivedRequest<'notify'>): Promise<void> {
-    const shopId = await ownShop(db, userId)
+    const shopId = await approvedShopOf(db, userId)
     const sign = (input.sign ?? '').trim()
     const kept = sign === KEY_KEPT ? ((await findNotify(db, shopId))?.sign_sealed ?? '') : null
     await saveNotify(db, {
@@ -140,7 +139,7 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
 
   /** The shop's payouts, with what can be settled now: the income of its done orders no payout took yet. */
   async function settlements(userId: number, paging: PageRequestFields) {
-    const shopId = await ownShop(db, userId)
+    const shopId = await approvedShopOf(db, userId)
     const window = pageWindow(paging)
     const open = await settleableOrders(db, shopId)
     const page = toPaged(await listSettlements(db, shopId, lookAhead(window)), window, (row) => ({
@@ -154,25 +153,6 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     return { ...page, cash: toDecimal(open.reduce((sum, order) => sum + order.cash, 0)) }
   }
 
-  /** Asks for the settleable amount to be paid out; `price` must be that amount as the list showed it. */
-  async function settle(userId: number, input: ReceivedRequest<'cash_add'>): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const shopId = await ownShop(trx, userId)
-      const open = await settleableOrders(trx, shopId)
-      const amount = open.reduce((sum, order) => sum + order.cash, 0)
-      if (amount === 0) throw new Refusal(REFUSE.badInput, '暂无可结算的金额')
-      if (moneyAmount(input.price, '请输入正确的结算金额') !== amount) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
-      const at = now()
-      const taken = await insertSettlement(
-        trx,
-        { shop_id: shopId, amount, alipay: input.alipay.trim(), name: input.name.trim(), created_at: at },
-        open.map((order) => order.id),
-        `C${calendar.formatDay(at).replaceAll('-', '')}`,
-      )
-      if (!taken) throw new Refusal(REFUSE.conflict, '可结算金额已变化，请刷新后再试')
-    })
-  }
-
   return {
     apply,
     goods,
@@ -180,7 +160,6 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
     notifySettings,
     saveNotifySettings,
     settlements,
-    settle,
   }
 }
 

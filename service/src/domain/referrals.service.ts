@@ -1,10 +1,8 @@
-import { REFERRAL_ROW_STATUS, type Paged, type ReceivedRequest, type Referral, type ReferralEarning } from '@velmora/contract'
+import { payoutStateNames, REFERRAL_ROW_STATUS, type Paged, type Referral, type ReferralEarning } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
-import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { applyCredit } from '../repositories/ledger.repository.ts'
 import {
-  insertApplication,
   insertEarning,
   listEntries,
   listReferrals,
@@ -13,17 +11,12 @@ import {
 } from '../repositories/referrals.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
-import { moneyAmount, toDecimal } from './units.ts'
+import { shareOf, toDecimal } from './units.ts'
 
 /** A referral counts as confirmed once the referred user has paid an order. */
 const REFERRAL_TYPE = { pending: 1, confirmed: 2 } as const
 
-const STATUS_NAMES: Readonly<Record<number, string>> = {
-  [REFERRAL_ROW_STATUS.earning]: '已到账',
-  [REFERRAL_ROW_STATUS.review]: '审核中',
-  [REFERRAL_ROW_STATUS.paid]: '已打款',
-  [REFERRAL_ROW_STATUS.rejected]: '已驳回',
-}
+const STATUS_NAMES: Readonly<Record<number, string>> = { [REFERRAL_ROW_STATUS.earning]: '已到账', ...payoutStateNames('referral_payout') }
 
 /** A paid order, as the referral rule reads it. */
 export interface PaidOrder {
@@ -35,17 +28,12 @@ export interface PaidOrder {
   created_at: number
 }
 
-/** The referrer's share of a total at `percent`, in hundredths, rounded down. */
-export function referralShare(total: number, percent: number): number {
-  return Math.floor((total * percent) / 100)
-}
-
 /**
  * Credits the buyer's referrer with its share of a paid order. Call it in the transaction that
  * marks the order paid, so the earning stands or falls with the payment; an order earns once.
  */
 export async function creditReferrer(trx: Kysely<Database>, order: PaidOrder, percent: number, at: number): Promise<void> {
-  const amount = referralShare(order.price, percent)
+  const amount = shareOf(order.price, percent)
   if (amount <= 0) return
   const referrerId = await referrerOf(trx, order.user_id)
   if (referrerId === null || referrerId === order.user_id) return
@@ -59,18 +47,16 @@ export async function creditReferrer(trx: Kysely<Database>, order: PaidOrder, pe
     created_at: at,
   })
   if (entryId === null) return
-  const balance = await applyLedgerEntry(trx, { userId: referrerId, account: 'referral', amount, reason: 'referral_earning', note: `推广订单${order.id}`, at })
-  if (balance === null) throw new Error('a credit cannot take a balance below zero')
+  const balance = await applyCredit(trx, { userId: referrerId, account: 'referral', amount, reason: 'referral_earning', note: `推广订单${order.id}`, at })
   await setEntryBalance(trx, entryId, balance)
 }
 
 export interface ReferralsDeps {
   db: Kysely<Database>
   calendar: Calendar
-  now: () => number
 }
 
-export function createReferrals({ db, calendar, now }: ReferralsDeps) {
+export function createReferrals({ db, calendar }: ReferralsDeps) {
   async function referrals(userId: number, paging: PageRequestFields): Promise<Paged<Referral>> {
     const window = pageWindow(paging)
     return toPaged(await listReferrals(db, userId, lookAhead(window)), window, (row) => ({
@@ -94,21 +80,7 @@ export function createReferrals({ db, calendar, now }: ReferralsDeps) {
     })
   }
 
-  /** A withdrawal application: the amount is held from the referral balance until it is decided. */
-  async function apply(userId: number, input: ReceivedRequest<'cash'>): Promise<void> {
-    const amount = moneyAmount(input.integral, '请输入要提现的积分', '提现积分最多两位小数')
-    const info = input.info.trim()
-    if (!info) throw new Refusal(REFUSE.badInput, '请输入收款帐号信息')
-    await db.transaction().execute(async (trx) => {
-      const at = now()
-      // the conditional update decides: two applications at once never hold more than there is
-      const balance = await applyLedgerEntry(trx, { userId, account: 'referral', amount: -amount, reason: 'referral_cash', note: '推广积分提现申请', at })
-      if (balance === null) throw new Refusal(REFUSE.badInput, '可提现积分不足')
-      await insertApplication(trx, { user_id: userId, amount, balance, info, created_at: at })
-    })
-  }
-
-  return { referrals, earnings, apply }
+  return { referrals, earnings }
 }
 
 export type Referrals = ReturnType<typeof createReferrals>

@@ -1,38 +1,19 @@
-import { REFERRAL_ROW_STATUS, SHOP_ORDER_STATUS } from '@velmora/contract'
+import { PAYOUT_STATE, SHOP_ORDER_STATUS, type PayoutKind } from '@velmora/contract'
 import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
 import { sql, type Kysely } from 'kysely'
-import {
-  APPLICATION_STATE,
-  COMMISSION_ENTRY,
-  GOODS_AUTH,
-  POST_STATUS,
-  SETTLEMENT_STATE,
-  SHOP_STATE,
-  VIP_STATE,
-  WITHDRAWAL_STATE,
-  type Database,
-} from '../db/schema.ts'
+import { APPLICATION_STATE, GOODS_AUTH, POST_STATUS, SHOP_STATE, VIP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from '../http/envelope.ts'
 import { decideApplication } from '../repositories/applications.repository.ts'
-import { decideWithdrawal, insertEntry } from '../repositories/commission.repository.ts'
-import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { applyCredit } from '../repositories/ledger.repository.ts'
 import { findLiveSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
-import { approveGoods, approveShop, paySettlement } from '../repositories/merchants.repository.ts'
+import { approveGoods, approveShop } from '../repositories/merchants.repository.ts'
+import { PAYOUT_TABLES } from '../repositories/payouts.repository.ts'
 import { decidePost } from '../repositories/posts.repository.ts'
-import {
-  declineVipRefund,
-  insertAudit,
-  moveOrder,
-  moveReferralPayout,
-  moveShop,
-  refuseSettlement,
-  rejectGoods,
-  setCommissionWithdrawalRes,
-} from '../repositories/review.repository.ts'
+import { declineVipRefund, insertAudit, moveOrder, moveShop, rejectGoods } from '../repositories/review.repository.ts'
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
-import { settleWithdrawal } from '../repositories/wallet.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
+import { decidePayout } from './payouts.service.ts'
 
 type Db = Kysely<Database>
 
@@ -42,10 +23,7 @@ export const RECORD_KINDS = {
   master: { table: 'master_applications', state: 'state' },
   shop: { table: 'shops', state: 'state' },
   goods: { table: 'shop_goods', state: 'auth' },
-  settlement: { table: 'shop_settlements', state: 'state' },
-  points_withdrawal: { table: 'points_withdrawals', state: 'state' },
-  commission_withdrawal: { table: 'commission_withdrawals', state: 'state' },
-  referral_payout: { table: 'referral_entries', state: 'status' },
+  ...PAYOUT_TABLES,
   vip_refund: { table: 'vip_subscriptions', state: 'state' },
   after_sales: { table: 'shop_orders', state: 'status' },
 } as const satisfies Record<ConsoleKind, { table: keyof Database; state: string }>
@@ -63,12 +41,6 @@ interface Transition {
   run(trx: Db, id: number, text: string, at: number): Promise<boolean>
 }
 
-async function giveBack(trx: Db, entry: Parameters<typeof applyLedgerEntry>[1]): Promise<number> {
-  const balance = await applyLedgerEntry(trx, entry)
-  if (balance === null) throw new Error(`user ${entry.userId}: held ${entry.account} could not be given back`)
-  return balance
-}
-
 async function masterOwner(trx: Db, id: number): Promise<number> {
   const row = await trx.selectFrom('master_applications').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
   return row.user_id
@@ -80,6 +52,15 @@ async function shopOwner(trx: Db, id: number): Promise<number> {
 }
 
 const MEMBER_ORDINARY = 1
+
+/** A payout is paid out with the payment's reference, or rejected with a reason and its hold given back. */
+function payoutActions(kind: PayoutKind): { pay: Transition; reject: Transition } {
+  const { review, paid, rejected } = PAYOUT_STATE[kind]
+  return {
+    pay: { from: review, to: paid, needs: 'reference', run: (trx, id, _text, at) => decidePayout(trx, kind, id, 'paid', '', at) },
+    reject: { from: review, to: rejected, needs: 'reason', run: (trx, id, text, at) => decidePayout(trx, kind, id, 'rejected', text, at) },
+  }
+}
 
 /** Every action of every queue, from the one state it may start in to the one it leads to. */
 export const TRANSITIONS = {
@@ -111,61 +92,10 @@ export const TRANSITIONS = {
     approve: { from: GOODS_AUTH.review, to: GOODS_AUTH.approved, needs: null, run: (trx, id, _text, at) => approveGoods(trx, id, at) },
     reject: { from: GOODS_AUTH.review, to: GOODS_AUTH.rejected, needs: 'reason', run: (trx, id, text, at) => rejectGoods(trx, id, text, at) },
   },
-  settlement: {
-    pay: { from: SETTLEMENT_STATE.review, to: SETTLEMENT_STATE.paid, needs: 'reference', run: (trx, id, _text, at) => paySettlement(trx, id, at) },
-    reject: { from: SETTLEMENT_STATE.review, to: SETTLEMENT_STATE.refused, needs: 'reason', run: (trx, id, text) => refuseSettlement(trx, id, text) },
-  },
-  points_withdrawal: {
-    pay: { from: WITHDRAWAL_STATE.review, to: WITHDRAWAL_STATE.paid, needs: 'reference', run: async (trx, id, _text, at) => (await settleWithdrawal(trx, id, WITHDRAWAL_STATE.paid, '', at)) !== undefined },
-    reject: {
-      from: WITHDRAWAL_STATE.review,
-      to: WITHDRAWAL_STATE.rejected,
-      needs: 'reason',
-      run: async (trx, id, text, at) => {
-        const settled = await settleWithdrawal(trx, id, WITHDRAWAL_STATE.rejected, text, at)
-        if (!settled) return false
-        const note = `提现申请${settled.id}未通过${text ? `：${text}` : ''}`
-        await giveBack(trx, { userId: settled.user_id, account: 'integral', amount: Number(settled.amount), reason: 'withdrawal_refund', note, at })
-        return true
-      },
-    },
-  },
-  commission_withdrawal: {
-    pay: { from: WITHDRAWAL_STATE.review, to: WITHDRAWAL_STATE.paid, needs: 'reference', run: async (trx, id, _text, at) => (await decideWithdrawal(trx, id, WITHDRAWAL_STATE.paid, at)) !== undefined },
-    reject: {
-      from: WITHDRAWAL_STATE.review,
-      to: WITHDRAWAL_STATE.rejected,
-      needs: 'reason',
-      run: async (trx, id, text, at) => {
-        const withdrawal = await decideWithdrawal(trx, id, WITHDRAWAL_STATE.rejected, at)
-        if (!withdrawal) return false
-        await setCommissionWithdrawalRes(trx, id, text)
-        const { user_id: userId, amount } = withdrawal
-        const balance = await giveBack(trx, { userId, account: 'commission', amount, reason: 'commission_release', note: `提成提现${id}驳回`, at })
-        await insertEntry(trx, { user_id: userId, type: COMMISSION_ENTRY.addition, amount, balance, withdrawal_id: id, created_at: at })
-        return true
-      },
-    },
-  },
-  referral_payout: {
-    pay: {
-      from: REFERRAL_ROW_STATUS.review,
-      to: REFERRAL_ROW_STATUS.paid,
-      needs: 'reference',
-      run: async (trx, id, _text, at) => (await moveReferralPayout(trx, id, { from: REFERRAL_ROW_STATUS.review, to: REFERRAL_ROW_STATUS.paid }, at)) !== undefined,
-    },
-    reject: {
-      from: REFERRAL_ROW_STATUS.review,
-      to: REFERRAL_ROW_STATUS.rejected,
-      needs: 'reason',
-      run: async (trx, id, _text, at) => {
-        const row = await moveReferralPayout(trx, id, { from: REFERRAL_ROW_STATUS.review, to: REFERRAL_ROW_STATUS.rejected }, at)
-        if (!row) return false
-        await giveBack(trx, { userId: row.user_id, account: 'referral', amount: row.amount, reason: 'referral_cash_rejected', note: '推广积分提现驳回', at })
-        return true
-      },
-    },
-  },
+  settlement: payoutActions('settlement'),
+  points_withdrawal: payoutActions('points_withdrawal'),
+  commission_withdrawal: payoutActions('commission_withdrawal'),
+  referral_payout: payoutActions('referral_payout'),
   vip_refund: {
     approve: {
       from: VIP_STATE.refundRequested,
@@ -175,7 +105,7 @@ export const TRANSITIONS = {
         if (!(await moveSubscription(trx, id, VIP_STATE.refundRequested, VIP_STATE.refunded, 'refunded_at', at))) return false
         const row = await trx.selectFrom('vip_subscriptions').select(['user_id', 'points']).where('id', '=', id).executeTakeFirstOrThrow()
         const points = Number(row.points)
-        if (points > 0) await giveBack(trx, { userId: row.user_id, account: 'integral', amount: points, reason: 'vip_refund', note: 'VIP会员退款', at })
+        if (points > 0) await applyCredit(trx, { userId: row.user_id, account: 'integral', amount: points, reason: 'vip_refund', note: 'VIP会员退款', at })
         if (!(await findLiveSubscription(trx, row.user_id))) await setMemberType(trx, row.user_id, MEMBER_ORDINARY)
         return true
       },

@@ -30,3 +30,8 @@ export function moneyAmount(value: number, invalid: string, decimals = `${invali
   if (amount < 1) throw new Refusal(REFUSE.badInput, invalid)
   return amount
 }
+
+/** A share of `total` (in hundredths) at `percent`, rounded down to the hundredth: a referrer's or a commission's. */
+export function shareOf(total: number, percent: number): number {
+  return Math.floor((total * percent) / 100)
+}

@@ -6,9 +6,8 @@ import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repos
 import {
   findMemberById,
   findMemberByTel,
-  insertWithdrawal,
   listPointsLedger,
-  } from '../repositories/wallet.repository.ts'
+} from '../repositories/wallet.repository.ts'
 import { maskPhone } from './marketplace.service.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
@@ -107,29 +106,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
     })
   }
 
-  /** A withdrawal to Alipay: the points leave the balance now and are held until it is settled. */
-  async function withdraw(userId: number, input: ReceivedRequest<'cash_add2'>): Promise<void> {
-    const amount = moneyAmount(input.price, '请输入正确的提现积分')
-    const alipay = input.alipay.trim()
-    const name = input.name.trim()
-    if (!alipay) throw new Refusal(REFUSE.badInput, '请输入正确的支付宝帐号')
-    if (!name) throw new Refusal(REFUSE.badInput, '请输入支付宝里面的真实姓名')
-    await db.transaction().execute(async (trx) => {
-      const at = now()
-      const id = await insertWithdrawal(trx, { user_id: userId, amount, alipay, name, created_at: at })
-      const held = await applyLedgerEntry(trx, {
-        userId,
-        account: 'integral',
-        amount: -amount,
-        reason: 'withdrawal',
-        note: `提现申请${id}，支付宝${alipay}`,
-        at,
-      })
-      if (held === null) throw new Refusal(REFUSE.badInput, NOT_ENOUGH)
-    })
-  }
-
-  return { ledger, receiver, transfer, withdraw }
+  return { ledger, receiver, transfer }
 }
 
 export type Wallet = ReturnType<typeof createWallet>

@@ -9,6 +9,7 @@ import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPayments, type Payments } from '../domain/payments.service.ts'
+import { createPayouts, type Payouts } from '../domain/payouts.service.ts'
 import { createCommission, type Commission } from '../domain/commission.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
@@ -29,6 +30,7 @@ declare module 'fastify' {
     shopOrders: ShopOrders
     merchants: Merchants
     payments: Payments
+    payouts: Payouts
     contribution: Contribution
     referrals: Referrals
     wallet: Wallet
@@ -58,10 +60,11 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))
   app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
-  const commission = createCommission({ db, calendar, percent: config.commissionPercent, now: options.now ?? Date.now })
+  const commission = createCommission({ db, calendar, percent: config.commissionPercent })
   app.decorate('commission', commission)
   app.decorate('shopOrders', createShopOrders({ db, calendar, commission, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
-  app.decorate('referrals', createReferrals({ db, calendar, now: options.now ?? Date.now }))
+  app.decorate('referrals', createReferrals({ db, calendar }))
+  app.decorate('payouts', createPayouts({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('contribution', createContribution({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('addressBook', createAddresses({ db, now: options.now ?? Date.now }))
   app.decorate(

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import { WITHDRAWAL_STATE, type CommissionEntriesTable, type CommissionWithdrawalsTable, type Database } from '../db/schema.ts'
+import type { CommissionEntriesTable, Database } from '../db/schema.ts'
 import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
@@ -38,21 +38,4 @@ export function listEntries(db: Db, userId: number, window: Window) {
 export async function commissionOf(db: Db, userId: number): Promise<{ commission: number; wx_nickname: string } | undefined> {
   const row = await db.selectFrom('users').select(['commission', 'wx_nickname']).where('id', '=', userId).executeTakeFirst()
   return row && { commission: Number(row.commission), wx_nickname: row.wx_nickname }
-}
-
-export async function insertWithdrawal(db: Db, withdrawal: Insertable<CommissionWithdrawalsTable>): Promise<number> {
-  const { id } = await db.insertInto('commission_withdrawals').values(withdrawal).returning('id').executeTakeFirstOrThrow()
-  return id
-}
-
-/** Decides a withdrawal under review; answers it, or undefined when it was no longer under review. */
-export async function decideWithdrawal(db: Db, id: number, state: number, at: number) {
-  const row = await db
-    .updateTable('commission_withdrawals')
-    .set({ state, decided_at: at })
-    .where('id', '=', id)
-    .where('state', '=', WITHDRAWAL_STATE.review)
-    .returning(['id', 'user_id', 'amount'])
-    .executeTakeFirst()
-  return row && { id: row.id, user_id: row.user_id, amount: Number(row.amount) }
 }

@@ -1,3 +1,4 @@
+import { PAYOUT_STATE } from '@velmora/contract'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { containsText } from './like.ts'
@@ -148,7 +149,7 @@ export async function todayFigures(db: Db, since: number) {
     .selectFrom('points_withdrawals')
     .select((eb) => eb.fn.sum<number>('amount').as('n'))
     .where('created_at', '>=', since)
-    .where('state', '!=', 3)
+    .where('state', '!=', PAYOUT_STATE.points_withdrawal.rejected)
     .executeTakeFirst()
   return { newUsers: await count('users'), orders: await count('shop_orders'), pointsPaid: -Number(paid?.n ?? 0), pointsWithdrawn: Number(withdrawn?.n ?? 0) }
 }

@@ -44,3 +44,10 @@ export async function applyLedgerEntry(db: Db, entry: LedgerEntry): Promise<numb
     .execute()
   return balance
 }
+
+/** A change that only adds (a credit, or a hold given back), which can never be refused. */
+export async function applyCredit(db: Db, entry: LedgerEntry): Promise<number> {
+  const balance = await applyLedgerEntry(db, entry)
+  if (balance === null) throw new Error(`user ${entry.userId}: ${entry.amount} could not be added to ${entry.account}`)
+  return balance
+}

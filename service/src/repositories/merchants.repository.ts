@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import { CASH_STATE, GOODS_AUTH, SETTLEMENT_STATE, SHOP_STATE, type Database, type ShopGoodsTable, type ShopsTable } from '../db/schema.ts'
+import { CASH_STATE, GOODS_AUTH, SHOP_STATE, type Database, type ShopGoodsTable, type ShopsTable } from '../db/schema.ts'
 import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
@@ -83,32 +83,6 @@ export function settleableOrders(db: Db, shopId: number) {
     .execute()
 }
 
-/** A payout of these orders, which it takes; answers false when one was taken meanwhile. */
-export async function insertSettlement(
-  db: Db,
-  settlement: { shop_id: number; amount: number; alipay: string; name: string; created_at: number },
-  orderIds: readonly number[],
-  prefix: string,
-): Promise<boolean> {
-  const { id } = await db.insertInto('shop_settlements').values(settlement).returning('id').executeTakeFirstOrThrow()
-  await db.updateTable('shop_settlements').set({ no: `${prefix}${String(id).padStart(6, '0')}` }).where('id', '=', id).execute()
-  const taken = await db
-    .updateTable('shop_orders')
-    .set({ cash_state: CASH_STATE.asked, settlement_id: id })
-    .where('id', 'in', orderIds)
-    .where('cash_state', '=', CASH_STATE.open)
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === orderIds.length
-}
-
 export function listSettlements(db: Db, shopId: number, window: Window) {
   return db.selectFrom('shop_settlements').selectAll().where('shop_id', '=', shopId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
-}
-
-/** Marks a payout under review as paid out, with the orders it took. */
-export async function paySettlement(db: Db, id: number, at: number): Promise<boolean> {
-  const result = await db.updateTable('shop_settlements').set({ state: SETTLEMENT_STATE.paid, paid_at: at }).where('id', '=', id).where('state', '=', SETTLEMENT_STATE.review).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return false
-  await db.updateTable('shop_orders').set({ cash_state: CASH_STATE.paid }).where('settlement_id', '=', id).execute()
-  return true
 }

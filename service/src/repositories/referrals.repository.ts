@@ -53,13 +53,6 @@ export async function insertEarning(
   return row?.id ?? null
 }
 
-export async function insertApplication(db: Db, application: { user_id: number; amount: number; balance: number; info: string; created_at: number }): Promise<void> {
-  await db
-    .insertInto('referral_entries')
-    .values({ ...application, status: REFERRAL_ROW_STATUS.review })
-    .execute()
-}
-
 export async function setEntryBalance(db: Db, id: number, balance: number): Promise<void> {
   await db.updateTable('referral_entries').set({ balance }).where('id', '=', id).execute()
 }
@@ -76,15 +69,4 @@ export function listEntries(db: Db, userId: number, window: Window) {
     .limit(window.limit)
     .offset(window.offset)
     .execute()
-}
-
-/** Moves an application on from under review; false when it was decided meanwhile. */
-export async function decideApplication(db: Db, id: number, status: number, at: number): Promise<boolean> {
-  const result = await db
-    .updateTable('referral_entries')
-    .set({ status, decided_at: at })
-    .where('id', '=', id)
-    .where('status', '=', REFERRAL_ROW_STATUS.review)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
 }

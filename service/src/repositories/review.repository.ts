@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { CASH_STATE, GOODS_AUTH, SETTLEMENT_STATE, type Database, type ShopState, type VipState } from '../db/schema.ts'
+import { GOODS_AUTH, type Database, type ShopState, type VipState } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 
@@ -25,30 +25,6 @@ export async function rejectGoods(db: Db, id: number, reason: string, at: number
     .where('auth', '=', GOODS_AUTH.review)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
-}
-
-/** Refuses a payout under review; the orders it took can be asked for again. */
-export async function refuseSettlement(db: Db, id: number, reason: string): Promise<boolean> {
-  const result = await db
-    .updateTable('shop_settlements')
-    .set({ state: SETTLEMENT_STATE.refused, res: reason })
-    .where('id', '=', id)
-    .where('state', '=', SETTLEMENT_STATE.review)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return false
-  await db.updateTable('shop_orders').set({ cash_state: CASH_STATE.open, settlement_id: null }).where('settlement_id', '=', id).execute()
-  return true
-}
-
-export async function moveReferralPayout(db: Db, id: number, status: { from: number; to: number }, at: number): Promise<{ user_id: number; amount: number } | undefined> {
-  const row = await db
-    .updateTable('referral_entries')
-    .set({ status: status.to, decided_at: at })
-    .where('id', '=', id)
-    .where('status', '=', status.from)
-    .returning(['user_id', 'amount'])
-    .executeTakeFirst()
-  return row && { user_id: row.user_id, amount: Number(row.amount) }
 }
 
 export async function moveOrder(db: Db, id: number, from: number, to: number, at: number): Promise<boolean> {
@@ -114,10 +90,6 @@ export function listAudit(db: Db, filter: AuditFilter, window: { limit: number; 
 export async function countAudit(db: Db, filter: AuditFilter): Promise<number> {
   const row = await auditWhere(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
-}
-
-export async function setCommissionWithdrawalRes(db: Db, id: number, res: string): Promise<void> {
-  await db.updateTable('commission_withdrawals').set({ res }).where('id', '=', id).execute()
 }
 
 /** A refund request turned down: the membership is active again, as it was before the request. */

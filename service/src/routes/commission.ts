@@ -11,7 +11,6 @@ export const shopDrawList = userRoute('shop_draw_list', {
 
 export const shopDrawAdd = userRoute('shop_draw_add', {
   async handle({ app, body, userId }) {
-    await app.commission.withdraw(userId, body)
-    return ok(null, '提现申请已提交，请等待审核')
+    return ok(null, await app.payouts.request('commission_withdrawal', userId, body))
   },
 })

@@ -127,8 +127,7 @@ export const shopCashList = userRoute('shop_cash_list', {
 
 export const cashAdd = userRoute('cash_add', {
   async handle({ app, body, userId }) {
-    await app.merchants.settle(userId, body)
-    return ok(null, '结算申请已提交，请等待审核')
+    return ok(null, await app.payouts.request('settlement', userId, body))
   },
 })
 

@@ -17,7 +17,6 @@ export const orderExpand = userRoute('order_expand', {
 
 export const cash = userRoute('cash', {
   async handle({ app, body, userId }) {
-    await app.referrals.apply(userId, body)
-    return ok(null, '提现申请已提交，请等待审核')
+    return ok(null, await app.payouts.request('referral_payout', userId, body))
   },
 })

@@ -26,7 +26,6 @@ export const outIntegral = userRoute('out_integral', {
 
 export const cashAdd2 = userRoute('cash_add2', {
   async handle({ app, body, userId }) {
-    await app.wallet.withdraw(userId, body)
-    return ok(null, '提现申请已提交，请等待审核')
+    return ok(null, await app.payouts.request('points_withdrawal', userId, body))
   },
 })

@@ -1,0 +1,238 @@
+import { PAYOUT, PAYOUT_STATE, type PayoutKind, type ReceivedRequest } from '@velmora/contract'
+import type { Kysely } from 'kysely'
+import { COMMISSION_ENTRY, type Database, type LedgerAccount } from '../db/schema.ts'
+import { Refusal, REFUSE } from '../http/envelope.ts'
+import { commissionOf, insertEntry } from '../repositories/commission.repository.ts'
+import { applyCredit, applyLedgerEntry } from '../repositories/ledger.repository.ts'
+import { settleableOrders } from '../repositories/merchants.repository.ts'
+import { insertPayout, movePayout, PAYOUT_TABLES, settleOrders, takeOrders, type PayoutRow } from '../repositories/payouts.repository.ts'
+import { setEntryBalance } from '../repositories/referrals.repository.ts'
+import { approvedShopOf } from './merchants.service.ts'
+import type { Calendar } from './time.ts'
+import { moneyAmount, toDecimal } from './units.ts'
+
+type Db = Kysely<Database>
+
+/** What the app sends to ask for each kind of payout. */
+export interface PayoutRequests {
+  settlement: ReceivedRequest<'cash_add'>
+  points_withdrawal: ReceivedRequest<'cash_add2'>
+  commission_withdrawal: ReceivedRequest<'shop_draw_add'>
+  referral_payout: ReceivedRequest<'cash'>
+}
+
+/** A request once checked: the amount to hold, the payout's own columns, and what a settlement takes. */
+interface Asked {
+  amount: number
+  columns: Readonly<Record<string, string | number>>
+  /** a settlement's done orders, and the prefix of its number */
+  orders?: { ids: readonly number[]; prefix: string }
+}
+
+/** Where a kind's amount is held from its request until its decision. */
+interface Hold {
+  /** takes the amount; false when there is too little now */
+  take(trx: Db, payout: PayoutRow, asked: Asked, at: number): Promise<boolean>
+  /** a payout paid out keeps it taken */
+  paid(trx: Db, payout: PayoutRow): Promise<void>
+  /** a rejected one gives exactly it back */
+  giveBack(trx: Db, payout: PayoutRow, reason: string, at: number): Promise<void>
+}
+
+interface PayoutKindSpec<K extends PayoutKind> {
+  /** checks the request, in the transaction that then holds its amount */
+  ask(trx: Db, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked>
+  hold: Hold
+  /** the refusal when the hold finds too little, which two requests at once can make so */
+  short: Refusal
+  /** the reply to a request taken */
+  submitted: string
+  /** the columns a decision writes its time to */
+  stamps: Partial<Record<'paid' | 'rejected', string>>
+  /** the column a rejection's reason is kept in, where the table has one */
+  reason?: string
+}
+
+/** A hold on one of the member's balances, each change with its ledger row. */
+function ledgerHold(
+  account: LedgerAccount,
+  rows: { taken: string; givenBack: string },
+  notes: { taken(payout: PayoutRow, asked: Asked): string; givenBack(payout: PayoutRow, reason: string): string },
+  beside: { taken?(trx: Db, payout: PayoutRow, balance: number, at: number): Promise<void>; givenBack?(trx: Db, payout: PayoutRow, balance: number, at: number): Promise<void> } = {},
+): Hold {
+  return {
+    async take(trx, payout, asked, at) {
+      const balance = await applyLedgerEntry(trx, { userId: payout.owner, account, amount: -payout.amount, reason: rows.taken, note: notes.taken(payout, asked), at })
+      if (balance === null) return false
+      await beside.taken?.(trx, payout, balance, at)
+      return true
+    },
+    paid: () => Promise.resolve(),
+    async giveBack(trx, payout, reason, at) {
+      const balance = await applyCredit(trx, { userId: payout.owner, account, amount: payout.amount, reason: rows.givenBack, note: notes.givenBack(payout, reason), at })
+      await beside.givenBack?.(trx, payout, balance, at)
+    },
+  }
+}
+
+/** A settlement holds the shop's done orders it pays out. */
+const ordersHold: Hold = {
+  take: (trx, payout, asked) => takeOrders(trx, payout.id, asked.orders?.ids ?? [], asked.orders?.prefix ?? ''),
+  paid: (trx, payout) => settleOrders(trx, payout.id, 'paid'),
+  giveBack: (trx, payout) => settleOrders(trx, payout.id, 'reopened'),
+}
+
+const ALIPAY_ACCOUNT = '请输入正确的支付宝帐号'
+const ALIPAY_NAME = '请输入支付宝里面的真实姓名'
+const NOTHING_TO_WITHDRAW = '暂无可提现的金额'
+const COMMISSION_CHANGED = '可提现金额已变化，请刷新后再试'
+const SETTLEMENT_CHANGED = '可结算金额已变化，请刷新后再试'
+const SUBMITTED = '提现申请已提交，请等待审核'
+
+/** The Alipay account and name a payout goes to, both required. */
+function alipayPayee(input: { alipay?: string; name?: string }): { alipay: string; name: string } {
+  const alipay = (input.alipay ?? '').trim()
+  const name = (input.name ?? '').trim()
+  if (!alipay) throw new Refusal(REFUSE.badInput, ALIPAY_ACCOUNT)
+  if (!name) throw new Refusal(REFUSE.badInput, ALIPAY_NAME)
+  return { alipay, name }
+}
+
+/** The four kinds: what each request checks, where it holds, and how it reads. */
+const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
+  settlement: {
+    // the whole income of the shop's done orders no payout took yet, as the list showed it
+    async ask(trx, userId, input, { at, calendar }) {
+      const shopId = await approvedShopOf(trx, userId)
+      const open = await settleableOrders(trx, shopId)
+      const amount = open.reduce((sum, order) => sum + order.cash, 0)
+      if (amount === 0) throw new Refusal(REFUSE.badInput, '暂无可结算的金额')
+      if (moneyAmount(input.price, '请输入正确的结算金额') !== amount) throw new Refusal(REFUSE.conflict, SETTLEMENT_CHANGED)
+      return { amount, columns: { shop_id: shopId, ...alipayPayee(input) }, orders: { ids: open.map((order) => order.id), prefix: `C${calendar.formatDay(at).replaceAll('-', '')}` } }
+    },
+    hold: ordersHold,
+    short: new Refusal(REFUSE.conflict, SETTLEMENT_CHANGED),
+    submitted: '结算申请已提交，请等待审核',
+    stamps: { paid: 'paid_at' },
+    reason: 'res',
+  },
+  points_withdrawal: {
+    ask: (_trx, userId, input) => {
+      const amount = moneyAmount(input.price, '请输入正确的提现积分')
+      return Promise.resolve({ amount, columns: { user_id: userId, ...alipayPayee(input) } })
+    },
+    hold: ledgerHold(
+      'integral',
+      { taken: 'withdrawal', givenBack: 'withdrawal_refund' },
+      {
+        taken: (payout, asked) => `提现申请${payout.id}，支付宝${asked.columns.alipay}`,
+        givenBack: (payout, reason) => `提现申请${payout.id}未通过${reason ? `：${reason}` : ''}`,
+      },
+    ),
+    short: new Refusal(REFUSE.badInput, '积分不足'),
+    submitted: SUBMITTED,
+    stamps: { paid: 'settled_at', rejected: 'settled_at' },
+    reason: 'res',
+  },
+  commission_withdrawal: {
+    // to WeChat any amount up to the balance, to Alipay the whole balance as the list stated it
+    async ask(trx, userId, input): Promise<Asked> {
+      const user = await commissionOf(trx, userId)
+      if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
+      const bad = '请输入正确的提现金额'
+      if (input.pay_type === PAYOUT.wechat) {
+        if (!user.wx_nickname) throw new Refusal(REFUSE.badInput, '请先绑定微信再提现')
+        const amount = moneyAmount(input.price, bad)
+        if (user.commission === 0) throw new Refusal(REFUSE.badInput, NOTHING_TO_WITHDRAW)
+        if (amount > user.commission) throw new Refusal(REFUSE.badInput, `提现金额不能超过可提现金额${toDecimal(user.commission)}`)
+        return { amount, columns: { user_id: userId, pay_type: input.pay_type, wx_nickname: user.wx_nickname } }
+      }
+      const payee = alipayPayee(input)
+      if (user.commission === 0) throw new Refusal(REFUSE.badInput, NOTHING_TO_WITHDRAW)
+      const amount = moneyAmount(input.price, bad)
+      if (amount !== user.commission) throw new Refusal(REFUSE.conflict, COMMISSION_CHANGED)
+      return { amount, columns: { user_id: userId, pay_type: input.pay_type, ...payee } }
+    },
+    // the commission list shows each change with the balance after it
+    hold: ledgerHold(
+      'commission',
+      { taken: 'commission_withdrawal', givenBack: 'commission_release' },
+      { taken: (payout) => `提成提现${payout.id}`, givenBack: (payout) => `提成提现${payout.id}驳回` },
+      {
+        taken: (trx, payout, balance, at) =>
+          insertEntry(trx, { user_id: payout.owner, type: COMMISSION_ENTRY.change, amount: -payout.amount, balance, withdrawal_id: payout.id, created_at: at }),
+        givenBack: (trx, payout, balance, at) =>
+          insertEntry(trx, { user_id: payout.owner, type: COMMISSION_ENTRY.addition, amount: payout.amount, balance, withdrawal_id: payout.id, created_at: at }),
+      },
+    ),
+    short: new Refusal(REFUSE.conflict, COMMISSION_CHANGED),
+    submitted: SUBMITTED,
+    stamps: { paid: 'decided_at', rejected: 'decided_at' },
+    reason: 'res',
+  },
+  referral_payout: {
+    ask: (_trx, userId, input) => {
+      const amount = moneyAmount(input.integral, '请输入要提现的积分', '提现积分最多两位小数')
+      const info = input.info.trim()
+      if (!info) throw new Refusal(REFUSE.badInput, '请输入收款帐号信息')
+      return Promise.resolve({ amount, columns: { user_id: userId, info, balance: 0 } })
+    },
+    // the application is a row of the earnings list, with the balance right after it
+    hold: ledgerHold(
+      'referral',
+      { taken: 'referral_cash', givenBack: 'referral_cash_rejected' },
+      { taken: () => '推广积分提现申请', givenBack: () => '推广积分提现驳回' },
+      { taken: (trx, payout, balance) => setEntryBalance(trx, payout.id, balance) },
+    ),
+    short: new Refusal(REFUSE.badInput, '可提现积分不足'),
+    submitted: SUBMITTED,
+    stamps: { paid: 'decided_at', rejected: 'decided_at' },
+  },
+}
+
+/**
+ * Decides a payout under review, inside the caller's transaction: paid out it keeps its hold,
+ * rejected the hold goes back. Conditional on its state, so it happens once; false when it was
+ * no longer under review.
+ */
+export async function decidePayout(trx: Db, kind: PayoutKind, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
+  const spec: PayoutKindSpec<PayoutKind> = KINDS[kind]
+  const states = PAYOUT_STATE[kind]
+  const changes: Record<string, string | number> = { [PAYOUT_TABLES[kind].state]: states[outcome] }
+  const stamp = spec.stamps[outcome]
+  if (stamp) changes[stamp] = at
+  if (outcome === 'rejected' && spec.reason) changes[spec.reason] = reason
+  const payout = await movePayout(trx, kind, id, states.review, changes)
+  if (!payout) return false
+  if (outcome === 'paid') await spec.hold.paid(trx, payout)
+  else await spec.hold.giveBack(trx, payout, reason, at)
+  return true
+}
+
+export interface PayoutsDeps {
+  db: Db
+  calendar: Calendar
+  now: () => number
+}
+
+export function createPayouts({ db, calendar, now }: PayoutsDeps) {
+  /**
+   * A member's request for a payout: checked, written under review and its amount held, in one
+   * transaction, so two requests at once never hold more than there is. Answers the reply's message.
+   */
+  async function request<K extends PayoutKind>(kind: K, userId: number, input: PayoutRequests[K]): Promise<string> {
+    const spec: PayoutKindSpec<K> = KINDS[kind]
+    await db.transaction().execute(async (trx) => {
+      const at = now()
+      const asked = await spec.ask(trx, userId, input, { at, calendar })
+      const { owner, state } = PAYOUT_TABLES[kind]
+      const id = await insertPayout(trx, kind, { ...asked.columns, amount: asked.amount, [state]: PAYOUT_STATE[kind].review, created_at: at })
+      if (!(await spec.hold.take(trx, { id, owner: Number(asked.columns[owner]), amount: asked.amount }, asked, at))) throw spec.short
+    })
+    return spec.submitted
+  }
+
+  return { request }
+}
+
+export type Payouts = ReturnType<typeof createPayouts>
