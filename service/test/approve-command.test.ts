@@ -82,6 +82,48 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the approve command', () => {
     expect(await states(ids)).toEqual([PAYOUT_STATE.commission_withdrawal.rejected, PAYOUT_STATE.commission_withdrawal.review])
   })
 
+  it('takes one grammar for every kind: a rejection names its records, and only a rejection takes a reason', async () => {
+    const command = (...args: string[]) => run(process.execPath, [script, ...args], { env: { ...process.env, VELMORA_DB: dbPath } })
+    const kinds = ['posts', 'masters', 'shops', 'goods', 'settlements', 'refunds', 'withdrawals', 'commissions', 'referral-payouts']
+    const refused = await Promise.all(
+      kinds.flatMap((kind) => [
+        [kind, 'reject'],
+        [kind, 'reject', '--reason', '不符'],
+        [kind, 'reject', '3', '--reason'],
+        [kind, '3', '--reason', '不符'],
+        [kind, 'reject', 'all'],
+      ]).map((args) => command(...args).then(() => `${args.join(' ')}: done`, (error: { code: number; stderr: string }) => `${args.join(' ')}: ${error.code} ${error.stderr.trim()}`)),
+    )
+    expect(refused).toEqual(
+      kinds.flatMap((kind) => [
+        `${kind} reject: 1 reject needs the ids: ${kind} reject ID ... [--reason TEXT]`,
+        `${kind} reject --reason 不符: 1 reject needs the ids: ${kind} reject ID ... [--reason TEXT]`,
+        `${kind} reject 3 --reason: 1 --reason needs a text: ${kind} reject ID ... --reason TEXT`,
+        `${kind} 3 --reason 不符: 1 only a rejection takes a reason: ${kind} reject ID ... --reason TEXT`,
+        `${kind} reject all: 1 not an id: all`,
+      ]),
+    )
+  })
+
+  it('rejects a post it names with the reason given, printing what it did', async () => {
+    const app = await build({ dbPath, seed: false })
+    let id: number
+    try {
+      id = (await app.db.selectFrom('posts').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+      await app.db.updateTable('posts').set({ status: POST_STATUS.review }).where('id', '=', id).execute()
+    } finally {
+      await app.close()
+    }
+    const { stdout } = await run(process.execPath, [script, 'posts', 'reject', String(id), '--reason', '图片', '不清晰'], { env: { ...process.env, VELMORA_DB: dbPath } })
+    expect(stdout).toBe(`rejected post ${id}\nrejected 1 post(s)\n`)
+    const check = await build({ dbPath, seed: false })
+    try {
+      expect(await check.db.selectFrom('posts').select(['status', 'reject_reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: POST_STATUS.rejected, reject_reason: '图片 不清晰' })
+    } finally {
+      await check.close()
+    }
+  })
+
   it('refuses what it does not know, with its usage', async () => {
     await expect(run(process.execPath, [script, 'everything'], { env: { ...process.env, VELMORA_DB: dbPath } })).rejects.toMatchObject({
       code: 64,

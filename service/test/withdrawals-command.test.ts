@@ -39,8 +39,11 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('settling points withdrawals from
     expect(before.integral).toBe(250)
     const [first, second] = before.withdrawals
 
-    expect((await approve('withdrawals', 'reject', String(first!.id), '姓名', '不符')).stdout).toContain('rejected 1 withdrawal(s)')
-    expect((await approve('withdrawals')).stdout).toContain('paid out 1 withdrawal(s)')
+    const unknown = second!.id + 100
+    expect((await approve('withdrawals', 'reject', String(first!.id), String(unknown), '--reason', '姓名', '不符')).stdout).toBe(
+      `rejected withdrawal ${first!.id}\nskipped withdrawal ${unknown}: not waiting for this (decided already, or no such record)\nrejected 1 withdrawal(s)\n`,
+    )
+    expect((await approve('withdrawals')).stdout).toBe(`paid out withdrawal ${second!.id}\npaid out 1 withdrawal(s)\n`)
     expect((await approve('withdrawals', 'reject', String(second!.id))).stdout).toContain('rejected 0 withdrawal(s)')
     expect(await state(tel)).toEqual({
       integral: 550,
@@ -52,6 +55,6 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('settling points withdrawals from
   })
 
   it('asks which one to reject', async () => {
-    await expect(approve('withdrawals', 'reject')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('withdrawals reject id') })
+    await expect(approve('withdrawals', 'reject', '--reason', '不符')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('reject needs the ids: withdrawals reject ID') })
   })
 })
