@@ -3,11 +3,8 @@
  * it and the hold goes back. Four kinds, each kept in a table of its own.
  */
 
-export const PAYOUT_KINDS = ['settlement', 'points_withdrawal', 'commission_withdrawal', 'referral_payout'] as const
-export type PayoutKind = (typeof PAYOUT_KINDS)[number]
-
 /** Where a payout stands: under review (its amount held), paid out, or rejected (its hold given back). */
-export type PayoutStage = 'review' | 'paid' | 'rejected'
+type PayoutStage = 'review' | 'paid' | 'rejected'
 
 /** Each kind's stored state numbers; a referral payout shares its table with the earnings, which are 1. */
 export const PAYOUT_STATE = {
@@ -15,10 +12,12 @@ export const PAYOUT_STATE = {
   points_withdrawal: { review: 1, paid: 2, rejected: 3 },
   commission_withdrawal: { review: 1, paid: 2, rejected: 3 },
   referral_payout: { review: 2, paid: 3, rejected: 4 },
-} as const satisfies Record<PayoutKind, Record<PayoutStage, number>>
+} as const satisfies Record<string, Record<PayoutStage, number>>
+
+export type PayoutKind = keyof typeof PAYOUT_STATE
 
 /** How each stage reads, to the payee and to an operator alike. */
-export const PAYOUT_STAGE_NAMES: Readonly<Record<PayoutStage, string>> = { review: '审核中', paid: '已打款', rejected: '已驳回' }
+const PAYOUT_STAGE_NAMES: Readonly<Record<PayoutStage, string>> = { review: '审核中', paid: '已打款', rejected: '已驳回' }
 
 /** A kind's state names by state number. */
 export function payoutStateNames(kind: PayoutKind): Record<number, string> {

@@ -14,7 +14,7 @@ import { moneyAmount, toDecimal } from './units.ts'
 type Db = Kysely<Database>
 
 /** What the app sends to ask for each kind of payout. */
-export interface PayoutRequests {
+interface PayoutRequests {
   settlement: ReceivedRequest<'cash_add'>
   points_withdrawal: ReceivedRequest<'cash_add2'>
   commission_withdrawal: ReceivedRequest<'shop_draw_add'>
