@@ -19,7 +19,7 @@ import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging
 import { goodsStateNames } from './plaza.service.ts'
 import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
-import { exactHundredths, toDecimal } from './units.ts'
+import { priceAmount, toDecimal } from './units.ts'
 import { canonicalPictures } from './upload-refs.ts'
 
 const SETTLEMENT_NAMES = payoutStateNames('settlement')
@@ -41,7 +41,6 @@ export interface MerchantsDeps {
   now: () => number
 }
 
-const hundredths = (value: number, invalid: string) => exactHundredths(value, `${invalid}（最多两位小数）`)
 
 export function createMerchants({ db, calendar, secrets, publicUrl, now }: MerchantsDeps) {
   const pictures = async (trx: Kysely<Database>, urls: readonly string[], invalid: string) =>
@@ -102,8 +101,8 @@ export function createMerchants({ db, calendar, secrets, publicUrl, now }: Merch
       const fields = {
         title,
         info,
-        market: hundredths(input.market, '市场价'),
-        price: hundredths(input.price, '优惠价'),
+        market: priceAmount(input.market, '市场价'),
+        price: priceAmount(input.price, '优惠价'),
         sort: input.sort ?? 0,
         status: input.status,
         images: await pictures(trx, input.image, '封面图片无效，请重新上传'),

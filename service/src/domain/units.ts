@@ -15,20 +15,27 @@ export function valueAt(units: number, price: number): number {
 }
 
 /** Hundredths of an amount typed in decimals; more than two decimals are refused, not rounded away. */
-export function exactHundredths(value: number, decimals: string): number {
+function exactHundredths(value: number, decimals: string): number {
   const amount = fromDecimal(value)
   if (!Number.isFinite(value) || Math.abs(value * 100 - amount) > 1e-6) throw new Refusal(REFUSE.badInput, decimals)
   return amount
 }
 
+const tooManyDecimals = (invalid: string) => `${invalid}（最多两位小数）`
+
 /**
  * Hundredths of an amount of money to move, hold or pay out: as `exactHundredths`, and refused with
  * the field's own message when it comes to less than 0.01, so no request moves nothing.
  */
-export function moneyAmount(value: number, invalid: string, decimals = `${invalid}（最多两位小数）`): number {
+export function moneyAmount(value: number, invalid: string, decimals = tooManyDecimals(invalid)): number {
   const amount = exactHundredths(value, decimals)
   if (amount < 1) throw new Refusal(REFUSE.badInput, invalid)
   return amount
+}
+
+/** Hundredths of a price a merchant sets, which may be 0; more than two decimals are refused. */
+export function priceAmount(value: number, invalid: string): number {
+  return exactHundredths(value, tooManyDecimals(invalid))
 }
 
 /** A share of `total` (in hundredths) at `percent`, rounded down to the hundredth: a referrer's or a commission's. */
