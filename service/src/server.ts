@@ -4,7 +4,8 @@ import type { ServiceConfig } from './config.ts'
 import { logDestination } from './log-destination.ts'
 import { OneLinePerRequest } from './request-log.ts'
 import { isDiskFull } from './domain/disk-full.ts'
-import { refusal, Refusal, REFUSE } from './http/envelope.ts'
+import { Refusal, REFUSE } from './domain/refusal.ts'
+import { refusal, refusalEnvelope } from './http/envelope.ts'
 import { faultMessage } from './http/request-fields.ts'
 import { accountsPlugin } from './plugins/accounts.ts'
 import { authPlugin } from './plugins/auth.ts'
@@ -105,7 +106,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Refusals carry no data, so they leave without the route's reply schema.
-    if (error instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(error.envelope())
+    if (error instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(refusalEnvelope(error))
     const api = request.url.startsWith('/api/')
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full: a request could not be written; free space on the disk of the database and the uploads')

@@ -9,7 +9,7 @@ import { migrateToLatest } from '../db/migrate.ts'
 import { createOperators } from '../domain/operators.service.ts'
 import { PasswordHasher } from '../domain/passwords.ts'
 import { Calendar } from '../domain/time.ts'
-import { Refusal } from '../http/envelope.ts'
+import { Refusal } from '../domain/refusal.ts'
 
 const USAGE = 'usage: operator add PHONE [--password]'
 

@@ -1,7 +1,7 @@
 import type { LoginReply, ReceivedRequest, UserRecord } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { countPostsSince, findPendingCancellation, replacePasswordHash, withdrawCancellations } from '../repositories/accounts.repository.ts'
 import { recentPrices } from '../repositories/market.repository.ts'
 import { deleteExpiredSessions, findLiveSessionUser, insertSession, revokeSession } from '../repositories/sessions.repository.ts'

@@ -1,4 +1,4 @@
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 
 export const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
 

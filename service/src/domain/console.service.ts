@@ -2,7 +2,7 @@ import type { AuditRow, ConsoleKind, ConsoleReply, ConsoleRequest, ConsoleRow } 
 import { CONSOLE_QUEUES, CONSOLE_STATES } from '@velmora/contract/console'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { countInState, listQueue, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
 import { countAudit, listAudit, paymentReferences } from '../repositories/review.repository.ts'
 import type { Actor } from './operators.service.ts'

@@ -13,7 +13,7 @@ import {
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database, FeedBlockRow } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { VipFlags } from './marketplace.service.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'

@@ -1,7 +1,7 @@
 import { TRADE_STATE, type ContributionLedgerEntry, type ContributionTrade, type Paged } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import {
   closeOpenTrade,
   closeOpenTradesOf,

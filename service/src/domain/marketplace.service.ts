@@ -2,7 +2,7 @@ import type { FavouriteRow, Paged, PostListItem, ServiceOrderRow, ServicePost } 
 import { CONTACT, FAVOURITE } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { POST_STATUS, VIP_STATE, type Database, type PostRow } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import {

@@ -1,7 +1,7 @@
 import { KEY_KEPT, payoutStateNames, type MerchantGoodsRow, type NotifySettings, type Paged, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { GOODS_AUTH, SHOP_STATE, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import {
   findNotify,
   findShopOf,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { countSignInFailure, uncountSignInFailure } from '../repositories/limits.repository.ts'
 import {
   deleteExpiredOperatorSessions,

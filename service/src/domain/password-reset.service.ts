@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { findActiveUserIdByTel, setPasswordHash } from '../repositories/accounts.repository.ts'
 import { clearSignInFailures } from '../repositories/limits.repository.ts'
 import { revokeUserSessions } from '../repositories/sessions.repository.ts'

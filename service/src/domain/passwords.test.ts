@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { legacyScryptHash } from '../../test/accounts-fixtures.ts'
-import { Refusal } from '../http/envelope.ts'
+import { Refusal } from './refusal.ts'
 import { ARGON2_MEMORY_KIB, Gate, GateFull, PasswordHasher } from './passwords.ts'
 
 describe('PasswordHasher', () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { SHOP_ORDER_STATUS, type PaymentOrder, type Provider } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { PAYMENT_STATE, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import {
   consumeWxCode,
   findPayment,

@@ -1,7 +1,7 @@
 import { PAYOUT, PAYOUT_STATE, type PayoutKind, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { COMMISSION_ENTRY, type Database, type LedgerAccount } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { commissionOf, insertEntry } from '../repositories/commission.repository.ts'
 import { applyCredit, applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { settleableOrders } from '../repositories/merchants.repository.ts'

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { saysNoSpace } from './disk-full.ts'
 import type { MediaType } from './media.ts'
 

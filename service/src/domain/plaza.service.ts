@@ -1,7 +1,7 @@
 import { LIMITS, type CartGroup, type GoodsRecord, type GoodsRow } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { GOODS_AUTH, GOODS_STATUS, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import {
   addToCart,
   deleteCartLines,

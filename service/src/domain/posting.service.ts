@@ -1,7 +1,7 @@
 import type { CategoryOption, ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { MASTER_STATUS, POST_STATUS, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { countPostsSince } from '../repositories/accounts.repository.ts'
 import { insertMasterApplication, setMasterStatus } from '../repositories/applications.repository.ts'
 import { findDetailedCategory, listCategoryChildren } from '../repositories/categories.repository.ts'

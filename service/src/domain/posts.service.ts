@@ -1,7 +1,7 @@
 import type { Paged, PostListItem, RegionItem, ServiceCategory } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { listCategoryChildren } from '../repositories/categories.repository.ts'
 import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository.ts'
 import { listRegionChildren } from '../repositories/regions.repository.ts'

@@ -1,7 +1,7 @@
 import type { ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import {
   findActiveUserIdById,
   findActiveUserIdByTel,

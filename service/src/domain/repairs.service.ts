@@ -1,7 +1,7 @@
 import { REPAIR_STATE, type Paged, type ReceivedRequest, type RepairOrderRow } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { findDetailedCategory } from '../repositories/categories.repository.ts'
 import { insertRepairOrder, listRepairOrders } from '../repositories/repairs.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'

@@ -2,7 +2,7 @@ import { PAYOUT_STATE, SHOP_ORDER_STATUS, type PayoutKind } from '@velmora/contr
 import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
 import { sql, type Kysely } from 'kysely'
 import { APPLICATION_STATE, GOODS_AUTH, POST_STATUS, SHOP_STATE, VIP_STATE, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { decideApplication } from '../repositories/applications.repository.ts'
 import { applyCredit } from '../repositories/ledger.repository.ts'
 import { findLiveSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'

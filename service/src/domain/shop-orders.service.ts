@@ -11,7 +11,7 @@ import {
 } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { SHOP_STATE, type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { findShopOf } from '../repositories/merchants.repository.ts'
 import {

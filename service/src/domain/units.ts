@@ -1,4 +1,4 @@
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 
 /** Amounts are stored in hundredths (fen / 0.01 point) and shown as numbers with at most two decimals. */
 export function toDecimal(hundredths: number): number {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, UploadKind } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { findUploadByName } from '../repositories/upload-cleanup.repository.ts'
 
 // "/uploads/<name>" under any origin or none. The origin a client sends proves nothing (it may

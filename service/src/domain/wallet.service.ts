@@ -1,7 +1,7 @@
 import type { Paged, PointsLedgerEntry, PointsReceiver, ReceivedRequest } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { type Database } from '../db/schema.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from './refusal.ts'
 import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repository.ts'
 import {
   findMemberById,

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { createAccountService } from '../domain/account.service.ts'
 import { PasswordHasher } from '../domain/passwords.ts'
-import { signInFirst } from '../http/envelope.ts'
+import { signInFirst } from '../domain/refusal.ts'
 import { shared } from './shared.ts'
 
 /** The token as the app sends it: the bare value of `Authorization`, no scheme word. */

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from '../config.ts'
-import { Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from '../domain/refusal.ts'
 import { shared } from './shared.ts'
 
 /** A per-address limit of one route, as `config.rateLimit` takes it. */

@@ -1,5 +1,6 @@
 import { PAYMENT_KIND } from '@velmora/contract'
-import { ok, Refusal, REFUSE } from '../http/envelope.ts'
+import { Refusal, REFUSE } from '../domain/refusal.ts'
+import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
 import { publicRoute, userRoute } from './route.ts'
 
