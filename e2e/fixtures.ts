@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { catalogue, DEFAULT_DISTRICT, type BuiltName, type EndpointReply, type EndpointRequest, type Envelope } from '@velmora/contract'
-import { encodePng } from '../service/src/db/png.ts'
+import { encodePng } from '../service/src/seed/png.ts'
 import { ScreenAudit } from './accessibility'
 import { serviceBaseUrl, smsOutboxPath } from './service-url'
 

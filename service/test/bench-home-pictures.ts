@@ -12,8 +12,8 @@ import sharp from 'sharp'
 import { sizedPicture } from '../../app/src/api/picture-url.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { seedIfEmpty } from '../src/db/seed.ts'
-import { UPLOAD_REFERENCES } from '../src/db/upload-references.ts'
+import { seedIfEmpty } from '../src/seed/seed.ts'
+import { UPLOAD_REFERENCES } from '../src/repositories/upload-references.ts'
 import { buildServer } from '../src/server.ts'
 
 const HOME_DISTRICT = 3

@@ -3,7 +3,7 @@ import { CONSOLE_QUEUES, consoleCatalogue, consoleRequestSchemas, type ConsoleKi
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OPERATOR_TEL } from '../src/db/seed-operators.ts'
+import { DEMO_OPERATOR_TEL } from '../src/seed/operators.ts'
 import { ALREADY_DECIDED, RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
 import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { VIP_STATE } from '../src/db/schema.ts'
 import { VelmoraMigrations } from '../src/db/migrations/index.ts'
 import { plainText } from '../src/text/rich-text.ts'
-import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/db/seed.ts'
+import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/seed/seed.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { build } from './helper.ts'
 

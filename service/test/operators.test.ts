@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOO_MANY_FAILURES, WRONG_CREDENTIALS } from '../src/domain/account.service.ts'
-import { DEMO_OPERATOR_TEL } from '../src/db/seed-operators.ts'
+import { DEMO_OPERATOR_TEL } from '../src/seed/operators.ts'
 import { build, call, DEMO_PASSWORD } from './helper.ts'
 
 const run = promisify(execFile)

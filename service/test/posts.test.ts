@@ -2,7 +2,7 @@ import type { ContentReplies } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
-import { EMPTY_IN_DEFAULT } from '../src/db/seed-content.ts'
+import { EMPTY_IN_DEFAULT } from '../src/seed/content.ts'
 import { insertPost, type PostInput } from '../src/repositories/posts.repository.ts'
 import { build, call, send } from './helper.ts'
 

@@ -2,7 +2,7 @@ import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { UPLOAD_REFERENCES, type UploadReference } from '../db/upload-references.ts'
+import { UPLOAD_REFERENCES, type UploadReference } from '../repositories/upload-references.ts'
 import {
   deleteUploadRow,
   existingUploadNames,

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { UploadReference } from '../db/upload-references.ts'
+import type { UploadReference } from './upload-references.ts'
 
 type Db = Kysely<Database>
 

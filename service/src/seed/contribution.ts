@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 import { TRADE_REASON } from '../domain/contribution.service.ts'
 import { fromDecimal, valueAt } from '../domain/units.ts'
 import { countTrades, insertTrade } from '../repositories/contribution.repository.ts'

@@ -1,6 +1,6 @@
 import { SHOP_ORDER_STATUS, type Provider } from '@velmora/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
 import { toDecimal } from '../domain/units.ts'
 import { insertPayment, markPaymentPaid } from '../repositories/payments.repository.ts'

@@ -1,4 +1,4 @@
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 
 /** A text column that may hold upload URLs: one URL, a JSON list of them, or rich text with them inside. */
 export type UploadReference = {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from '../domain/passwords.ts'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 
 /** The demo operator of the console, with the demo password; the README lists it. */
 export const DEMO_OPERATOR_TEL = '13900000000'
