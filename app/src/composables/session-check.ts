@@ -4,7 +4,7 @@ import { toast } from './feedback'
 import type { LatestCheck } from './latest'
 import { accepted } from './replies'
 
-export interface SessionCheck {
+interface SessionCheck {
   /**
    * Asks the service for the signed-in user. Any refusal, whatever its code, ends the session on
    * this device (the token goes) and shows the service's message. Resolves the accepted reply; null

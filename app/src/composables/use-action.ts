@@ -15,14 +15,14 @@ export interface ActionOptions {
   success?: 'toast' | 'own'
 }
 
-export interface ActionSteps<T> {
+interface ActionSteps<T> {
   /** What any reply does, accepted or refused (a popup that closes either way). */
   replied?: (reply: Envelope<T>) => void
   /** What an accepted reply leads to: a refresh, a dialog, going on. The action stays busy until it is done. */
   done?: (reply: Envelope<T>) => unknown
 }
 
-export interface Action {
+interface Action {
   /** true while a send, and what its success leads to, is on its way: the button's loading look */
   readonly busy: Readonly<Ref<boolean>>
   /**
