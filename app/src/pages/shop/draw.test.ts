@@ -60,6 +60,18 @@ describe('order commission', () => {
     expect(h.platform.wechat.asked).toBe(0)
   })
 
+  it.each([
+    { case: 'a refusal drops the token and says why', answer: 'refuse', token: '', shown: '账号已停用' },
+    { case: 'a call without a reply keeps the token and says nothing', answer: 'fail', token: 'tk', shown: null },
+  ] as const)('$case when the user record is asked for, and the screen stays', async ({ answer, token, shown }) => {
+    const h = await mountApp({ store: { token: 'tk', uid: 7 }, location: 'pages/shop/draw' })
+    const request = h.transport.pending('user_info')
+    if (answer === 'refuse') request.reply({ code: 403, message: '账号已停用', data: null })
+    else request.fail()
+    await h.settle()
+    expect([h.store.get('token'), toastText(), h.topPath()]).toEqual([token, shown, 'pages/shop/draw'])
+  })
+
   it('binds with the authorisation code, shows the reply and the newly bound nickname', async () => {
     const h = await draw()
     await page(h, [], 0)
