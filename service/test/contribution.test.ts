@@ -27,7 +27,7 @@ async function member(points: number, value = 0): Promise<Member> {
     ['contribute', Math.round(value * 100)],
   ] as const
   for (const [account, amount] of moves) {
-    if (amount !== 0) await applyLedgerEntry(app.db, { userId: id, account, amount, reason: 'test', at: 1 })
+    if (amount !== 0) await app.db.transaction().execute((trx) => applyLedgerEntry(trx, { userId: id, account, amount, reason: 'test', at: 1 }))
   }
   return { tel, token, id }
 }

@@ -238,7 +238,7 @@ describe('ledger', () => {
   it('never takes a balance below zero and writes nothing then', async () => {
     const userId = await buyerId()
     const rows = (await app.db.selectFrom('balance_ledger').select('id').execute()).length
-    const balance = await applyLedgerEntry(app.db, { userId, account: 'contribute', amount: -20001, reason: 'test', at: 1 })
+    const balance = await app.db.transaction().execute((trx) => applyLedgerEntry(trx, { userId, account: 'contribute', amount: -20001, reason: 'test', at: 1 }))
     expect(balance).toBeNull()
     const user = await app.db.selectFrom('users').select('contribute').where('id', '=', userId).executeTakeFirstOrThrow()
     expect(user.contribute).toBe(20000)

@@ -1,5 +1,5 @@
 import { payoutStateNames, type CommissionEntry, type Paged } from '@velmora/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { COMMISSION_ENTRY, type Database } from '../db/schema.ts'
 import {
   commissionOf,
@@ -32,7 +32,7 @@ export function createCommission({ db, calendar, percent }: CommissionDeps) {
    * Credits the referrer of the order's shop owner, inside the transaction that made the order
    * done. Once per order: an order that comes back from after-sales earns nothing more.
    */
-  async function creditOrder(trx: Kysely<Database>, orderId: number, at: number): Promise<void> {
+  async function creditOrder(trx: Transaction<Database>, orderId: number, at: number): Promise<void> {
     if (percent === 0) return
     const order = await orderWithOwner(trx, orderId)
     if (!order) return

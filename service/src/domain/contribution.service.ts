@@ -1,5 +1,5 @@
 import { TRADE_STATE, type ContributionLedgerEntry, type ContributionTrade, type Paged } from '@velmora/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import {
@@ -41,8 +41,8 @@ const STATE_NAMES: Readonly<Record<number, string>> = {
 
 const GONE = '交易不存在'
 
-/** Takes a closing account's open offers off the market, giving back the value each held. Call it inside a transaction. */
-export async function withdrawOffersOf(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
+/** Takes a closing account's open offers off the market, giving back the value each held. */
+export async function withdrawOffersOf(trx: Transaction<Database>, userId: number, at: number): Promise<void> {
   for (const trade of await closeOpenTradesOf(trx, userId, at)) {
     await applyLedgerEntry(trx, { userId, account: 'contribute', amount: trade.num, reason: TRADE_REASON.release, note: `交易${trade.id}`, at })
   }

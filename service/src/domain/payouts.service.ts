@@ -1,5 +1,5 @@
 import { PAYOUT, PAYOUT_STATE, type PayoutKind, type ReceivedRequest } from '@velmora/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { COMMISSION_ENTRY, type Database, type LedgerAccount } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { commissionOf, insertEntry } from '../repositories/commission.repository.ts'
@@ -12,6 +12,7 @@ import type { Calendar } from './time.ts'
 import { moneyAmount, toDecimal } from './units.ts'
 
 type Db = Kysely<Database>
+type Trx = Transaction<Database>
 
 /** What the app sends to ask for each kind of payout. */
 interface PayoutRequests {
@@ -32,16 +33,16 @@ interface Asked {
 /** Where a kind's amount is held from its request until its decision. */
 interface Hold {
   /** takes the amount; false when there is too little now */
-  take(trx: Db, payout: PayoutRow, asked: Asked, at: number): Promise<boolean>
+  take(trx: Trx, payout: PayoutRow, asked: Asked, at: number): Promise<boolean>
   /** a payout paid out keeps it taken */
-  paid(trx: Db, payout: PayoutRow): Promise<void>
+  paid(trx: Trx, payout: PayoutRow): Promise<void>
   /** a rejected one gives exactly it back */
-  giveBack(trx: Db, payout: PayoutRow, reason: string, at: number): Promise<void>
+  giveBack(trx: Trx, payout: PayoutRow, reason: string, at: number): Promise<void>
 }
 
 interface PayoutKindSpec<K extends PayoutKind> {
   /** checks the request, in the transaction that then holds its amount */
-  ask(trx: Db, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked>
+  ask(trx: Trx, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked>
   hold: Hold
   /** the refusal when the hold finds too little, which two requests at once can make so */
   short: Refusal
@@ -58,7 +59,7 @@ function ledgerHold(
   account: LedgerAccount,
   rows: { taken: string; givenBack: string },
   notes: { taken(payout: PayoutRow, asked: Asked): string; givenBack(payout: PayoutRow, reason: string): string },
-  beside: { taken?(trx: Db, payout: PayoutRow, balance: number, at: number): Promise<void>; givenBack?(trx: Db, payout: PayoutRow, balance: number, at: number): Promise<void> } = {},
+  beside: { taken?(trx: Trx, payout: PayoutRow, balance: number, at: number): Promise<void>; givenBack?(trx: Trx, payout: PayoutRow, balance: number, at: number): Promise<void> } = {},
 ): Hold {
   return {
     async take(trx, payout, asked, at) {
@@ -195,7 +196,7 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
  * rejected the hold goes back. Conditional on its state, so it happens once; false when it was
  * no longer under review.
  */
-export async function decidePayout(trx: Db, kind: PayoutKind, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
+export async function decidePayout(trx: Trx, kind: PayoutKind, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
   const spec: PayoutKindSpec<PayoutKind> = KINDS[kind]
   const states = PAYOUT_STATE[kind]
   const changes: Record<string, string | number> = { [PAYOUT_TABLES[kind].state]: states[outcome] }

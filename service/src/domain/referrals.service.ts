@@ -1,5 +1,5 @@
 import { payoutStateNames, REFERRAL_ROW_STATUS, type Paged, type Referral, type ReferralEarning } from '@velmora/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { applyCredit } from '../repositories/ledger.repository.ts'
 import {
@@ -32,7 +32,7 @@ export interface PaidOrder {
  * Credits the buyer's referrer with its share of a paid order. Call it in the transaction that
  * marks the order paid, so the earning stands or falls with the payment; an order earns once.
  */
-export async function creditReferrer(trx: Kysely<Database>, order: PaidOrder, percent: number, at: number): Promise<void> {
+export async function creditReferrer(trx: Transaction<Database>, order: PaidOrder, percent: number, at: number): Promise<void> {
   const amount = shareOf(order.price, percent)
   if (amount <= 0) return
   const referrerId = await referrerOf(trx, order.user_id)

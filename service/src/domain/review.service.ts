@@ -1,6 +1,6 @@
 import { PAYOUT_STATE, SHOP_ORDER_STATUS, type PayoutKind } from '@velmora/contract'
 import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { APPLICATION_STATE, GOODS_AUTH, POST_STATUS, SHOP_STATE, VIP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { decideApplication } from '../repositories/applications.repository.ts'
@@ -16,6 +16,7 @@ import type { Actor } from './operators.service.ts'
 import { decidePayout } from './payouts.service.ts'
 
 type Db = Kysely<Database>
+type Trx = Transaction<Database>
 
 /** The kinds of record a reviewer acts on, each with its table and the column that holds its state. */
 export const RECORD_KINDS = {
@@ -38,15 +39,15 @@ interface Transition {
   to: number
   needs: Needs
   /** the conditional change itself; false when the record was no longer in `from` */
-  run(trx: Db, id: number, text: string, at: number): Promise<boolean>
+  run(trx: Trx, id: number, text: string, at: number): Promise<boolean>
 }
 
-async function masterOwner(trx: Db, id: number): Promise<number> {
+async function masterOwner(trx: Trx, id: number): Promise<number> {
   const row = await trx.selectFrom('master_applications').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
   return row.user_id
 }
 
-async function shopOwner(trx: Db, id: number): Promise<number> {
+async function shopOwner(trx: Trx, id: number): Promise<number> {
   const row = await trx.selectFrom('shops').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
   return row.user_id
 }

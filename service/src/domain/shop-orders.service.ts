@@ -9,7 +9,7 @@ import {
   type ShopOrderRow,
   type Provider,
 } from '@velmora/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { SHOP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
@@ -60,7 +60,7 @@ const PAID_WITH_NAMES: Readonly<Record<PaidWith, string>> = { points: '积分支
  * provider's recorded payment. The buyer's referrer earns its share in the same transaction, so the
  * earning stands or falls with the payment. Refused when the order is no longer unpaid.
  */
-export async function payOrder(trx: Kysely<Database>, order: PaidOrder, paidWith: PaidWith, referralPercent: number, at: number): Promise<void> {
+export async function payOrder(trx: Transaction<Database>, order: PaidOrder, paidWith: PaidWith, referralPercent: number, at: number): Promise<void> {
   if (!(await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, paidWith))) {
     throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
   }

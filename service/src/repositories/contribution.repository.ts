@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { TRADE_STATE } from '@velmora/contract'
 import type { Database } from '../db/schema.ts'
 import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
+/** an offer's state and the value it holds change together, in the caller's transaction */
+type Trx = Transaction<Database>
 
 const OPEN = TRADE_STATE.open
 
@@ -105,7 +107,7 @@ export async function insertTrade(db: Db, trade: { sellerId: number; num: number
  * finds it still open (the row lock holds the second until the first is done); answers whether
  * this one did.
  */
-export async function takeOpenTrade(db: Db, id: number, buyerId: number, at: number): Promise<boolean> {
+export async function takeOpenTrade(db: Trx, id: number, buyerId: number, at: number): Promise<boolean> {
   const result = await db
     .updateTable('contribute_trades')
     .set({ state: TRADE_STATE.sold, buyer_id: buyerId, traded_at: at })
@@ -117,7 +119,7 @@ export async function takeOpenTrade(db: Db, id: number, buyerId: number, at: num
 }
 
 /** Withdraws the seller's own offer while it is still open; answers whether it was. */
-export async function closeOpenTrade(db: Db, id: number, sellerId: number, at: number): Promise<boolean> {
+export async function closeOpenTrade(db: Trx, id: number, sellerId: number, at: number): Promise<boolean> {
   const result = await db
     .updateTable('contribute_trades')
     .set({ state: TRADE_STATE.cancelled, closed_at: at })
@@ -129,7 +131,7 @@ export async function closeOpenTrade(db: Db, id: number, sellerId: number, at: n
 }
 
 /** Withdraws every open offer of the seller; answers each one withdrawn with the value it held. */
-export async function closeOpenTradesOf(db: Db, sellerId: number, at: number): Promise<{ id: number; num: number }[]> {
+export async function closeOpenTradesOf(db: Trx, sellerId: number, at: number): Promise<{ id: number; num: number }[]> {
   const rows = await db
     .updateTable('contribute_trades')
     .set({ state: TRADE_STATE.cancelled, closed_at: at })

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database, LedgerAccount } from '../db/schema.ts'
 
-type Db = Kysely<Database>
+type Trx = Transaction<Database>
 
 export interface LedgerEntry {
   userId: number
@@ -15,11 +14,11 @@ export interface LedgerEntry {
 }
 
 /**
- * Moves a balance and writes its ledger row; the only way a balance changes. Call it inside a
- * transaction. Returns the new balance, or null when the change would take it below zero
+ * Moves a balance and writes its ledger row; the only way a balance changes. The two writes
+ * stand or fall together, hence the transaction. Returns the new balance, or null when the change would take it below zero
  * (nothing is written then).
  */
-export async function applyLedgerEntry(db: Db, entry: LedgerEntry): Promise<number | null> {
+export async function applyLedgerEntry(db: Trx, entry: LedgerEntry): Promise<number | null> {
   const column = entry.account
   const updated = await db
     .updateTable('users')
@@ -46,7 +45,7 @@ export async function applyLedgerEntry(db: Db, entry: LedgerEntry): Promise<numb
 }
 
 /** A change that only adds (a credit, or a hold given back), which can never be refused. */
-export async function applyCredit(db: Db, entry: LedgerEntry): Promise<number> {
+export async function applyCredit(db: Trx, entry: LedgerEntry): Promise<number> {
   const balance = await applyLedgerEntry(db, entry)
   if (balance === null) throw new Error(`user ${entry.userId}: ${entry.amount} could not be added to ${entry.account}`)
   return balance

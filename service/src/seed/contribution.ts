@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { TRADE_REASON } from '../domain/contribution.service.ts'
 import { fromDecimal, valueAt } from '../domain/units.ts'
@@ -11,7 +11,7 @@ import { findUserByTel } from '../repositories/users.repository.ts'
 const OFFERS = [2, 5, 8]
 
 /** A few open offers, so the market has something to show; each holds its value as a real offer does. */
-export async function seedContributionIfEmpty(trx: Kysely<Database>, at: number): Promise<boolean> {
+export async function seedContributionIfEmpty(trx: Transaction<Database>, at: number): Promise<boolean> {
   if ((await countTrades(trx)) > 0) return false
   const seller = await findUserByTel(trx, '13800000003')
   const price = (await recentPrices(trx, 1)).at(-1)?.price ?? 0

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ARTICLE } from '@velmora/contract'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { SqlDialect } from '../db/migrations/index.ts'
 import type { Database } from '../db/schema.ts'
 import { SEED_ARTICLES } from './articles.ts'
@@ -72,7 +72,7 @@ export interface SeedReport {
   contribute: boolean
 }
 
-async function seedAccounts(deps: SeedDeps, demoPassword: string, trx: Kysely<Database>, at: number): Promise<void> {
+async function seedAccounts(deps: SeedDeps, demoPassword: string, trx: Transaction<Database>, at: number): Promise<void> {
   for (const account of DEMO_ACCOUNTS) {
     const id = await insertUser(trx, {
       tel: account.tel,
