@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OPERATOR_TEL } from '../src/seed/operators.ts'
-import { ALREADY_DECIDED, RECORD_KINDS, TRANSITIONS } from '../src/domain/review.service.ts'
+import { ALREADY_DECIDED, TRANSITIONS } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
 import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
-import { reviewFixtures } from './review-fixtures.ts'
+import { reviewFixtures, STATE_COLUMNS } from './review-fixtures.ts'
 
 let app: FastifyInstance
 let operator: string
@@ -100,7 +100,7 @@ describe('the queues', () => {
   it('list every queue’s records in the state asked for, each with the actions that state allows', async () => {
     const records = await reviewFixtures(app)
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
-      const { table, state: column } = RECORD_KINDS[kind]
+      const { table, state: column } = STATE_COLUMNS[kind]
       const transitions: Record<string, { from: number }> = TRANSITIONS[kind]
       for (const action of CONSOLE_QUEUES[kind]) {
         const state = transitions[action]!.from

@@ -1,6 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import type { Database } from '../src/db/schema.ts'
 import type { RecordKind } from '../src/domain/review.service.ts'
+
+type StateColumn = { [T in keyof Database]: { table: T; state: Extract<keyof Database[T], string> } }[keyof Database]
+
+/** Where each kind keeps its state, for tests that put a record in a state directly. */
+export const STATE_COLUMNS: Record<RecordKind, StateColumn> = {
+  post: { table: 'posts', state: 'status' },
+  master: { table: 'master_applications', state: 'state' },
+  shop: { table: 'shops', state: 'state' },
+  goods: { table: 'shop_goods', state: 'auth' },
+  settlement: { table: 'shop_settlements', state: 'state' },
+  points_withdrawal: { table: 'points_withdrawals', state: 'state' },
+  commission_withdrawal: { table: 'commission_withdrawals', state: 'state' },
+  referral_payout: { table: 'referral_entries', state: 'status' },
+  vip_refund: { table: 'vip_subscriptions', state: 'state' },
+  after_sales: { table: 'shop_orders', state: 'status' },
+}
 
 let subscribers = 0
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Actor } from '../src/domain/operators.service.ts'
-import { ALREADY_DECIDED, RECORD_KINDS, TRANSITIONS, type RecordKind } from '../src/domain/review.service.ts'
+import { ALREADY_DECIDED, TRANSITIONS, type RecordKind } from '../src/domain/review.service.ts'
 import { Refusal } from '../src/domain/refusal.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { sql } from 'kysely'
 import { build, call, loginAs, newMember } from './helper.ts'
-import { reviewFixtures } from './review-fixtures.ts'
+import { reviewFixtures, STATE_COLUMNS } from './review-fixtures.ts'
 
 let app: FastifyInstance
 const idOf = async (tel: string) => (await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
@@ -39,7 +39,7 @@ describe('review actions', () => {
   it('move a record only from the state each starts in, writing one audit row each time', async () => {
     const records = await reviewFixtures(app)
     for (const [kind, actions] of Object.entries(TRANSITIONS) as [RecordKind, Record<string, { from: number; to: number }>][]) {
-      const { table, state: column } = RECORD_KINDS[kind]
+      const { table, state: column } = STATE_COLUMNS[kind]
       const states = [...new Set(Object.values(actions).flatMap((t) => [t.from, t.to]))]
       const id = records[kind]
       for (const [action, transition] of Object.entries(actions)) {
@@ -71,7 +71,7 @@ describe('review actions', () => {
     ['after_sales', 'close', '请填写处理说明'],
   ] as const)('refuse %s %s without its text, changing nothing', async (kind, action, message) => {
     const records = await reviewFixtures(app)
-    const { table, state: column } = RECORD_KINDS[kind]
+    const { table, state: column } = STATE_COLUMNS[kind]
     const from = (TRANSITIONS[kind] as Record<string, { from: number }>)[action]!.from
     await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${from} where id = ${records[kind]}`.execute(app.db)
     expect(await refusalOf(app.reviews.act(alice, kind, action as never, records[kind], '  '))).toEqual({ code: 400, message })

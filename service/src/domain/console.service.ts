@@ -3,11 +3,11 @@ import { CONSOLE_QUEUES, CONSOLE_STATES } from '@velmora/contract/console'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
-import { countInState, listQueue, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
-import { countAudit, listAudit, paymentReferences } from '../repositories/review.repository.ts'
+import { listQueue, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
+import { countAudit, countInState, listAudit, paymentReferences } from '../repositories/review.repository.ts'
 import type { Actor } from './operators.service.ts'
 import { DEFAULT_PAGE_SIZE } from './paging.ts'
-import { RECORD_KINDS, TRANSITIONS, type Reviews } from './review.service.ts'
+import { TRANSITIONS, type Reviews } from './review.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
@@ -133,9 +133,8 @@ export function createConsole(deps: ConsoleDeps) {
   async function dashboard(): Promise<ConsoleReply<'console_dashboard'>> {
     const pending: Record<string, number> = {}
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
-      const { table, state } = RECORD_KINDS[kind]
       const from = (TRANSITIONS[kind] as Record<string, { from: number }>)[CONSOLE_QUEUES[kind][0]]!.from
-      pending[kind] = await countInState(db, table, state, from)
+      pending[kind] = await countInState(db, kind, from)
     }
     const today = await todayFigures(db, calendar.startOfDay(now()))
     return {

@@ -1,15 +1,14 @@
 import { PAYOUT_STATE, SHOP_ORDER_STATUS, type PayoutKind } from '@velmora/contract'
 import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { APPLICATION_STATE, GOODS_AUTH, POST_STATUS, SHOP_STATE, VIP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { decideApplication } from '../repositories/applications.repository.ts'
 import { applyCredit } from '../repositories/ledger.repository.ts'
-import { findLiveSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
+import { findLiveSubscription, findSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
 import { approveGoods, approveShop } from '../repositories/merchants.repository.ts'
-import { PAYOUT_TABLES } from '../repositories/payouts.repository.ts'
 import { decidePost } from '../repositories/posts.repository.ts'
-import { declineVipRefund, insertAudit, moveOrder, moveShop, rejectGoods } from '../repositories/review.repository.ts'
+import { declineVipRefund, insertAudit, moveOrder, moveShop, recordsInState, recordState, rejectGoods } from '../repositories/review.repository.ts'
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
@@ -18,18 +17,7 @@ import { decidePayout } from './payouts.service.ts'
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
 
-/** The kinds of record a reviewer acts on, each with its table and the column that holds its state. */
-export const RECORD_KINDS = {
-  post: { table: 'posts', state: 'status' },
-  master: { table: 'master_applications', state: 'state' },
-  shop: { table: 'shops', state: 'state' },
-  goods: { table: 'shop_goods', state: 'auth' },
-  ...PAYOUT_TABLES,
-  vip_refund: { table: 'vip_subscriptions', state: 'state' },
-  after_sales: { table: 'shop_orders', state: 'status' },
-} as const satisfies Record<ConsoleKind, { table: keyof Database; state: string }>
-
-export type RecordKind = keyof typeof RECORD_KINDS
+export type RecordKind = ConsoleKind
 
 /** What an action needs written beside it: a reason for a refusal, a payment reference, a note both sides read. */
 type Needs = 'reason' | 'reference' | 'note' | null
@@ -40,16 +28,6 @@ interface Transition {
   needs: Needs
   /** the conditional change itself; false when the record was no longer in `from` */
   run(trx: Trx, id: number, text: string, at: number): Promise<boolean>
-}
-
-async function masterOwner(trx: Trx, id: number): Promise<number> {
-  const row = await trx.selectFrom('master_applications').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
-  return row.user_id
-}
-
-async function shopOwner(trx: Trx, id: number): Promise<number> {
-  const row = await trx.selectFrom('shops').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
-  return row.user_id
 }
 
 const MEMBER_ORDINARY = 1
@@ -74,17 +52,17 @@ export const TRANSITIONS = {
       from: APPLICATION_STATE.review,
       to: APPLICATION_STATE.approved,
       needs: null,
-      run: async (trx, id, _text, at) => decideApplication(trx, id, await masterOwner(trx, id), APPLICATION_STATE.approved, '', at),
+      run: async (trx, id, _text, at) => decideApplication(trx, id, APPLICATION_STATE.approved, '', at),
     },
     reject: {
       from: APPLICATION_STATE.review,
       to: APPLICATION_STATE.rejected,
       needs: 'reason',
-      run: async (trx, id, text, at) => decideApplication(trx, id, await masterOwner(trx, id), APPLICATION_STATE.rejected, text, at),
+      run: async (trx, id, text, at) => decideApplication(trx, id, APPLICATION_STATE.rejected, text, at),
     },
   },
   shop: {
-    approve: { from: SHOP_STATE.review, to: SHOP_STATE.approved, needs: null, run: async (trx, id, _text, at) => approveShop(trx, id, await shopOwner(trx, id), at) },
+    approve: { from: SHOP_STATE.review, to: SHOP_STATE.approved, needs: null, run: (trx, id, _text, at) => approveShop(trx, id, at) },
     reject: { from: SHOP_STATE.review, to: SHOP_STATE.rejected, needs: 'reason', run: (trx, id, text, at) => moveShop(trx, id, SHOP_STATE.review, SHOP_STATE.rejected, text, at) },
     ban: { from: SHOP_STATE.approved, to: SHOP_STATE.banned, needs: 'reason', run: (trx, id, text, at) => moveShop(trx, id, SHOP_STATE.approved, SHOP_STATE.banned, text, at) },
     lift: { from: SHOP_STATE.banned, to: SHOP_STATE.approved, needs: null, run: (trx, id, _text, at) => moveShop(trx, id, SHOP_STATE.banned, SHOP_STATE.approved, '', at) },
@@ -104,7 +82,7 @@ export const TRANSITIONS = {
       needs: null,
       run: async (trx, id, _text, at) => {
         if (!(await moveSubscription(trx, id, VIP_STATE.refundRequested, VIP_STATE.refunded, 'refunded_at', at))) return false
-        const row = await trx.selectFrom('vip_subscriptions').select(['user_id', 'points']).where('id', '=', id).executeTakeFirstOrThrow()
+        const row = await findSubscription(trx, id)
         const points = Number(row.points)
         if (points > 0) await applyCredit(trx, { userId: row.user_id, account: 'integral', amount: points, reason: 'vip_refund', note: 'VIP会员退款', at })
         if (!(await findLiveSubscription(trx, row.user_id))) await setMemberType(trx, row.user_id, MEMBER_ORDINARY)
@@ -149,10 +127,8 @@ export function createReviews(deps: ReviewDeps) {
   const { db, now } = deps
 
   /** The record's state now, or undefined when there is no such record. */
-  async function currentState(trx: Db, kind: RecordKind, id: number): Promise<number | undefined> {
-    const { table, state } = RECORD_KINDS[kind]
-    const { rows } = await sql<{ state: number }>`select ${sql.ref(state)} as state from ${sql.table(table)} where id = ${id}`.execute(trx)
-    return rows[0] === undefined ? undefined : Number(rows[0].state)
+  function currentState(db: Db, kind: RecordKind, id: number): Promise<number | undefined> {
+    return recordState(db, kind, id)
   }
 
   /**
@@ -191,9 +167,7 @@ export function createReviews(deps: ReviewDeps) {
   async function waiting<K extends RecordKind>(kind: K, action: ActionOf<K>): Promise<number[]> {
     const transition = (TRANSITIONS[kind] as Record<string, Transition>)[action]
     if (!transition) return []
-    const { table, state } = RECORD_KINDS[kind]
-    const { rows } = await sql<{ id: number }>`select id from ${sql.table(table)} where ${sql.ref(state)} = ${transition.from} order by id`.execute(db)
-    return rows.map((row) => Number(row.id))
+    return recordsInState(db, kind, transition.from)
   }
 
   /**

@@ -20,14 +20,16 @@ export async function setMasterStatus(db: Db, userId: number, status: number, fr
  * Decides a pending application and moves its user's status with it. A rejection never takes an
  * earlier approval away: the user stays a master when any application of theirs was approved.
  */
-export async function decideApplication(db: Db, id: number, userId: number, state: ApplicationState, reason: string, at: number): Promise<boolean> {
-  const result = await db
+export async function decideApplication(db: Db, id: number, state: ApplicationState, reason: string, at: number): Promise<boolean> {
+  const decided = await db
     .updateTable('master_applications')
     .set({ state, reject_reason: reason, decided_at: at })
     .where('id', '=', id)
     .where('state', '=', APPLICATION_STATE.review)
+    .returning('user_id')
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return false
+  if (!decided) return false
+  const userId = decided.user_id
   const approved = await db
     .selectFrom('master_applications')
     .select('id')

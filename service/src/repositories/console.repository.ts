@@ -130,11 +130,6 @@ export function orderLogs(db: Db, orderIds: readonly number[]) {
   return db.selectFrom('shop_order_logs').select(['order_id', 'info', 'created_at']).where('order_id', 'in', orderIds).orderBy('id', 'desc').execute()
 }
 
-export async function countInState(db: Db, table: string, column: string, state: number): Promise<number> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${state}`.execute(db)
-  return Number(rows[0]?.n ?? 0)
-}
-
 export async function todayFigures(db: Db, since: number) {
   const count = async (table: 'users' | 'shop_orders') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst())?.n ?? 0)

@@ -120,6 +120,10 @@ export function findLiveSubscription(db: Db, userId: number): Promise<VipRow | u
     .executeTakeFirst()
 }
 
+export function findSubscription(db: Db, id: number): Promise<{ user_id: number; points: number }> {
+  return db.selectFrom('vip_subscriptions').select(['user_id', 'points']).where('id', '=', id).executeTakeFirstOrThrow()
+}
+
 export async function insertSubscription(db: Db, userId: number, points: number, at: number): Promise<void> {
   await db.insertInto('vip_subscriptions').values({ user_id: userId, points, state: VIP_STATE.active, created_at: at }).execute()
 }

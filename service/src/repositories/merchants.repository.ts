@@ -19,10 +19,16 @@ export async function saveShopApplication(db: Db, application: Insertable<ShopsT
 }
 
 /** Approves a shop under review and its owner's state with it; false when it was no longer under review. */
-export async function approveShop(db: Db, id: number, userId: number, at: number): Promise<boolean> {
-  const result = await db.updateTable('shops').set({ state: SHOP_STATE.approved, decided_at: at }).where('id', '=', id).where('state', '=', SHOP_STATE.review).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return false
-  await db.updateTable('users').set({ shop: SHOP_STATE.approved }).where('id', '=', userId).execute()
+export async function approveShop(db: Db, id: number, at: number): Promise<boolean> {
+  const approved = await db
+    .updateTable('shops')
+    .set({ state: SHOP_STATE.approved, decided_at: at })
+    .where('id', '=', id)
+    .where('state', '=', SHOP_STATE.review)
+    .returning('user_id')
+    .executeTakeFirst()
+  if (!approved) return false
+  await db.updateTable('users').set({ shop: SHOP_STATE.approved }).where('id', '=', approved.user_id).execute()
   return true
 }
 

@@ -1,7 +1,48 @@
-import type { Kysely } from 'kysely'
+import type { ConsoleKind } from '@velmora/contract/console'
+import type { AliasedSelectQueryBuilder, Kysely } from 'kysely'
 import { GOODS_AUTH, type Database, type ShopState, type VipState } from '../db/schema.ts'
 
 type Db = Kysely<Database>
+
+interface RecordState {
+  id: number
+  state: number
+}
+
+/** Each kind of record a reviewer acts on, as its id and the column that holds its state. */
+const RECORD_STATES: Record<ConsoleKind, (db: Db) => AliasedSelectQueryBuilder<RecordState, 'r'>> = {
+  post: (db) => db.selectFrom('posts').select(['id', 'status as state']).as('r'),
+  master: (db) => db.selectFrom('master_applications').select(['id', 'state']).as('r'),
+  shop: (db) => db.selectFrom('shops').select(['id', 'state']).as('r'),
+  goods: (db) => db.selectFrom('shop_goods').select(['id', 'auth as state']).as('r'),
+  settlement: (db) => db.selectFrom('shop_settlements').select(['id', 'state']).as('r'),
+  points_withdrawal: (db) => db.selectFrom('points_withdrawals').select(['id', 'state']).as('r'),
+  commission_withdrawal: (db) => db.selectFrom('commission_withdrawals').select(['id', 'state']).as('r'),
+  referral_payout: (db) => db.selectFrom('referral_entries').select(['id', 'status as state']).as('r'),
+  vip_refund: (db) => db.selectFrom('vip_subscriptions').select(['id', 'state']).as('r'),
+  after_sales: (db) => db.selectFrom('shop_orders').select(['id', 'status as state']).as('r'),
+}
+
+/** The record's state now, or undefined when there is no such record. */
+export async function recordState(db: Db, kind: ConsoleKind, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom(RECORD_STATES[kind](db)).select('r.state').where('r.id', '=', id).executeTakeFirst()
+  return row === undefined ? undefined : Number(row.state)
+}
+
+/** Ids of the records of `kind` in `state`, oldest first. */
+export async function recordsInState(db: Db, kind: ConsoleKind, state: number): Promise<number[]> {
+  const rows = await db.selectFrom(RECORD_STATES[kind](db)).select('r.id').where('r.state', '=', state).orderBy('r.id').execute()
+  return rows.map((row) => Number(row.id))
+}
+
+export async function countInState(db: Db, kind: ConsoleKind, state: number): Promise<number> {
+  const row = await db
+    .selectFrom(RECORD_STATES[kind](db))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('r.state', '=', state)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
 
 /** Moves a shop between review states, its owner's `shop` following; false when it was not in `from`. */
 export async function moveShop(db: Db, id: number, from: ShopState, to: ShopState, reason: string | null, at: number): Promise<boolean> {
