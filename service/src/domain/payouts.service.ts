@@ -1,11 +1,11 @@
-import { PAYOUT, PAYOUT_STATE, type PayoutKind, type ReceivedRequest } from '@velmora/contract'
+import { PAYOUT, type PayoutKind, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { COMMISSION_ENTRY, type Database, type LedgerAccount } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { commissionOf, insertEntry } from '../repositories/commission.repository.ts'
 import { applyCredit, applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { settleableOrders } from '../repositories/merchants.repository.ts'
-import { insertPayout, movePayout, PAYOUT_TABLES, settleOrders, takeOrders, type PayoutRow } from '../repositories/payouts.repository.ts'
+import { insertPayout, movePayout, settleOrders, takeOrders, type PayoutColumns, type PayoutRow } from '../repositories/payouts.repository.ts'
 import { setEntryBalance } from '../repositories/referrals.repository.ts'
 import { approvedShopOf } from './merchants.service.ts'
 import type { Calendar } from './time.ts'
@@ -23,17 +23,17 @@ interface PayoutRequests {
 }
 
 /** A request once checked: the amount to hold, the payout's own columns, and what a settlement takes. */
-interface Asked {
+interface Asked<K extends PayoutKind> {
   amount: number
-  columns: Readonly<Record<string, string | number>>
+  columns: PayoutColumns[K]
   /** a settlement's done orders, and the prefix of its number */
   orders?: { ids: readonly number[]; prefix: string }
 }
 
 /** Where a kind's amount is held from its request until its decision. */
-interface Hold {
+interface Hold<K extends PayoutKind> {
   /** takes the amount; false when there is too little now */
-  take(trx: Trx, payout: PayoutRow, asked: Asked, at: number): Promise<boolean>
+  take(trx: Trx, payout: PayoutRow, asked: Asked<K>, at: number): Promise<boolean>
   /** a payout paid out keeps it taken */
   paid(trx: Trx, payout: PayoutRow): Promise<void>
   /** a rejected one gives exactly it back */
@@ -42,25 +42,21 @@ interface Hold {
 
 interface PayoutKindSpec<K extends PayoutKind> {
   /** checks the request, in the transaction that then holds its amount */
-  ask(trx: Trx, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked>
-  hold: Hold
+  ask(trx: Trx, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked<K>>
+  hold: Hold<K>
   /** the refusal when the hold finds too little, which two requests at once can make so */
   short: Refusal
   /** the reply to a request taken */
   submitted: string
-  /** the columns a decision writes its time to */
-  stamps: Partial<Record<'paid' | 'rejected', string>>
-  /** the column a rejection's reason is kept in, where the table has one */
-  reason?: string
 }
 
 /** A hold on one of the member's balances, each change with its ledger row. */
-function ledgerHold(
+function ledgerHold<K extends PayoutKind>(
   account: LedgerAccount,
   rows: { taken: string; givenBack: string },
-  notes: { taken(payout: PayoutRow, asked: Asked): string; givenBack(payout: PayoutRow, reason: string): string },
+  notes: { taken(payout: PayoutRow, asked: Asked<K>): string; givenBack(payout: PayoutRow, reason: string): string },
   beside: { taken?(trx: Trx, payout: PayoutRow, balance: number, at: number): Promise<void>; givenBack?(trx: Trx, payout: PayoutRow, balance: number, at: number): Promise<void> } = {},
-): Hold {
+): Hold<K> {
   return {
     async take(trx, payout, asked, at) {
       const balance = await applyLedgerEntry(trx, { userId: payout.owner, account, amount: -payout.amount, reason: rows.taken, note: notes.taken(payout, asked), at })
@@ -77,7 +73,7 @@ function ledgerHold(
 }
 
 /** A settlement holds the shop's done orders it pays out. */
-const ordersHold: Hold = {
+const ordersHold: Hold<'settlement'> = {
   take: (trx, payout, asked) => takeOrders(trx, payout.id, asked.orders?.ids ?? [], asked.orders?.prefix ?? ''),
   paid: (trx, payout) => settleOrders(trx, payout.id, 'paid'),
   giveBack: (trx, payout) => settleOrders(trx, payout.id, 'reopened'),
@@ -114,8 +110,6 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
     hold: ordersHold,
     short: new Refusal(REFUSE.conflict, SETTLEMENT_CHANGED),
     submitted: '结算申请已提交，请等待审核',
-    stamps: { paid: 'paid_at' },
-    reason: 'res',
   },
   points_withdrawal: {
     ask: (_trx, userId, input) => {
@@ -132,12 +126,10 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
     ),
     short: new Refusal(REFUSE.badInput, '积分不足'),
     submitted: SUBMITTED,
-    stamps: { paid: 'settled_at', rejected: 'settled_at' },
-    reason: 'res',
   },
   commission_withdrawal: {
     // to WeChat any amount up to the balance, to Alipay the whole balance as the list stated it
-    async ask(trx, userId, input): Promise<Asked> {
+    async ask(trx, userId, input): Promise<Asked<'commission_withdrawal'>> {
       const user = await commissionOf(trx, userId)
       if (!user) throw new Refusal(REFUSE.notFound, '用户不存在')
       const bad = '请输入正确的提现金额'
@@ -168,8 +160,6 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
     ),
     short: new Refusal(REFUSE.conflict, COMMISSION_CHANGED),
     submitted: SUBMITTED,
-    stamps: { paid: 'decided_at', rejected: 'decided_at' },
-    reason: 'res',
   },
   referral_payout: {
     ask: (_trx, userId, input) => {
@@ -187,7 +177,6 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
     ),
     short: new Refusal(REFUSE.badInput, '可提现积分不足'),
     submitted: SUBMITTED,
-    stamps: { paid: 'decided_at', rejected: 'decided_at' },
   },
 }
 
@@ -196,14 +185,9 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
  * rejected the hold goes back. Conditional on its state, so it happens once; false when it was
  * no longer under review.
  */
-export async function decidePayout(trx: Trx, kind: PayoutKind, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
-  const spec: PayoutKindSpec<PayoutKind> = KINDS[kind]
-  const states = PAYOUT_STATE[kind]
-  const changes: Record<string, string | number> = { [PAYOUT_TABLES[kind].state]: states[outcome] }
-  const stamp = spec.stamps[outcome]
-  if (stamp) changes[stamp] = at
-  if (outcome === 'rejected' && spec.reason) changes[spec.reason] = reason
-  const payout = await movePayout(trx, kind, id, states.review, changes)
+export async function decidePayout<K extends PayoutKind>(trx: Trx, kind: K, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
+  const spec: PayoutKindSpec<K> = KINDS[kind]
+  const payout = await movePayout(trx, kind, id, { outcome, reason, at })
   if (!payout) return false
   if (outcome === 'paid') await spec.hold.paid(trx, payout)
   else await spec.hold.giveBack(trx, payout, reason, at)
@@ -226,9 +210,8 @@ export function createPayouts({ db, calendar, now }: PayoutsDeps) {
     await db.transaction().execute(async (trx) => {
       const at = now()
       const asked = await spec.ask(trx, userId, input, { at, calendar })
-      const { owner, state } = PAYOUT_TABLES[kind]
-      const id = await insertPayout(trx, kind, { ...asked.columns, amount: asked.amount, [state]: PAYOUT_STATE[kind].review, created_at: at })
-      if (!(await spec.hold.take(trx, { id, owner: Number(asked.columns[owner]), amount: asked.amount }, asked, at))) throw spec.short
+      const payout = await insertPayout(trx, kind, asked.columns, asked.amount, at)
+      if (!(await spec.hold.take(trx, payout, asked, at))) throw spec.short
     })
     return spec.submitted
   }
