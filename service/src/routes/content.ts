@@ -2,6 +2,8 @@ import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
 import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
 
+// Content: the carousel, articles, the home feed and its polls.
+
 const swiper = publicRoute('swiper', {
   sharedReply: true,
   async handle({ app, body }) {

@@ -1,41 +1,52 @@
 import { OWN_TRADES } from '@velmora/contract'
 import { ok } from '../http/envelope.ts'
-import { userRoute } from './route.ts'
+import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
 
-// Contribution value: the caller's ledger, and the market in which members sell it for points.
+// Contribution value: the caller's ledger, and the contribution market in which members sell it
+// for points.
 
-export const contributeList = userRoute('contribute_list', {
+const contributeList = userRoute('contribute_list', {
   async handle({ app, body, userId }) {
     return ok(await app.contribution.ledger(userId, body))
   },
 })
 
-export const listContribute = userRoute('list_contribute', {
+const listContribute = userRoute('list_contribute', {
   async handle({ app, body, userId }) {
     return ok(await app.contribution.trades(userId, body.type === OWN_TRADES, body))
   },
 })
 
-export const infoContribute = userRoute('info_contribute', {
-  async handle({ app }) {
-    return ok({ description: await app.contribution.notice() })
-  },
-})
-
-export const addContribute = userRoute('add_contribute', {
+const addContribute = userRoute('add_contribute', {
   async handle({ app, body, userId }) {
     return ok(null, await app.contribution.offer(userId, body.num))
   },
 })
 
-export const buyContribute = userRoute('buy_contribute', {
+const buyContribute = userRoute('buy_contribute', {
   async handle({ app, body, userId }) {
     return ok(null, await app.contribution.buy(userId, body.buy_id))
   },
 })
 
-export const stateContribute = userRoute('state_contribute', {
+const stateContribute = userRoute('state_contribute', {
   async handle({ app, body, userId }) {
     return ok(null, await app.contribution.cancel(userId, body.buy_id))
   },
 })
+
+const infoContribute = userRoute('info_contribute', {
+  async handle({ app }) {
+    return ok({ description: await app.contribution.notice() })
+  },
+})
+
+export const contributionRoutes = {
+  'POST Order/contribute': contributeList,
+  'POST Contribute/list': listContribute,
+  'POST Contribute/add': addContribute,
+  'POST Contribute/order': notBuilt,
+  'POST Contribute/buy': buyContribute,
+  'POST Contribute/state': stateContribute,
+  'POST Contribute/info': infoContribute,
+} satisfies AreaRoutes

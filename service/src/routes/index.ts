@@ -2,42 +2,43 @@ import { catalogueRoutes, envelopeSchema, replySchemas, requestSchemas } from '@
 import type { FastifyInstance } from 'fastify'
 import { decodeFields } from '../http/request-fields.ts'
 import { requireUser } from '../plugins/auth.ts'
+import { accountRoutes } from './accounts.ts'
 import { contentRoutes } from './content.ts'
-import { contributeRoutes } from './contribute.ts'
-import { ordersRoutes } from './orders.ts'
-import { plazaRoutes } from './plaza.ts'
-import { pointsRoutes } from './points.ts'
-import { postsRoutes } from './posts.ts'
-import { profileRoutes } from './profile.ts'
-import { registrationRoutes } from './registration.ts'
+import { contributionRoutes } from './contribution.ts'
+import { marketplaceRoutes } from './marketplace.ts'
+import { merchantRoutes } from './merchants.ts'
+import { paymentRoutes } from './payments.ts'
+import { plazaBuyerRoutes } from './plaza-buyers.ts'
+import { promotionRoutes } from './promotion.ts'
 import type { RouteTable } from './route.ts'
 import { SharedReplies } from './shared-replies.ts'
-import { sessionRoutes } from './sessions.ts'
+import { walletRoutes } from './wallet.ts'
 
+/** One module per area of the system, whatever prefix its paths have. */
 export const AREAS = {
   content: contentRoutes,
-  sessions: sessionRoutes,
-  registration: registrationRoutes,
-  profile: profileRoutes,
-  posts: postsRoutes,
-  orders: ordersRoutes,
-  plaza: plazaRoutes,
-  points: pointsRoutes,
-  contribute: contributeRoutes,
+  accounts: accountRoutes,
+  marketplace: marketplaceRoutes,
+  plazaBuyers: plazaBuyerRoutes,
+  merchants: merchantRoutes,
+  payments: paymentRoutes,
+  wallet: walletRoutes,
+  contribution: contributionRoutes,
+  promotion: promotionRoutes,
 } as const
 
 // The compiler refuses this table while any catalogued route lacks a handler, or a handler sits
 // under another operation's route.
 export const routeTable: RouteTable = {
   ...contentRoutes,
-  ...sessionRoutes,
-  ...registrationRoutes,
-  ...profileRoutes,
-  ...postsRoutes,
-  ...ordersRoutes,
-  ...plazaRoutes,
-  ...pointsRoutes,
-  ...contributeRoutes,
+  ...accountRoutes,
+  ...marketplaceRoutes,
+  ...plazaBuyerRoutes,
+  ...merchantRoutes,
+  ...paymentRoutes,
+  ...walletRoutes,
+  ...contributionRoutes,
+  ...promotionRoutes,
 }
 
 /**

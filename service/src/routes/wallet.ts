@@ -1,31 +1,39 @@
 import { ok } from '../http/envelope.ts'
 import { lookupRateLimit } from '../plugins/rate-limit.ts'
-import { userRoute } from './route.ts'
+import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
 
-// The points wallet's routes; the area tables place them under their paths.
+// The points wallet: its ledger, transfers to another member and withdrawals.
 
-export const drawList = userRoute('draw_list', {
+const drawList = userRoute('draw_list', {
   async handle({ app, body, userId }) {
     return ok(await app.wallet.ledger(userId, body))
   },
 })
 
-export const getUserTel = userRoute('get_user_tel', {
+const getUserTel = userRoute('get_user_tel', {
   rateLimit: lookupRateLimit,
   async handle({ app, body, userId }) {
     return ok(await app.wallet.receiver(userId, body.tel))
   },
 })
 
-export const outIntegral = userRoute('out_integral', {
+const outIntegral = userRoute('out_integral', {
   async handle({ app, body, userId }) {
     await app.wallet.transfer(userId, body)
     return ok(null, '转让成功')
   },
 })
 
-export const cashAdd2 = userRoute('cash_add2', {
+const cashAdd2 = userRoute('cash_add2', {
   async handle({ app, body, userId }) {
     return ok(null, await app.payouts.request('points_withdrawal', userId, body))
   },
 })
+
+export const walletRoutes = {
+  'POST Order/draw': drawList,
+  'POST Order/drawadd': notBuilt,
+  'POST Integral/get_user_tel': getUserTel,
+  'POST Integral/out_integral': outIntegral,
+  'POST Contribute/cashadd': cashAdd2,
+} satisfies AreaRoutes
