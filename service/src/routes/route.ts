@@ -65,8 +65,9 @@ export function publicRoute<N extends BuiltName>(name: N, definition: Definition
 
 /** A route for a signed-in user; the auth check has run before, so `userId` is always there. */
 export function userRoute<N extends BuiltName>(name: N, definition: Definition<N, number>) {
+  // every option but the handler passes through as it is, so none is dropped on the way
   return define<N, number | null>(name, true, {
-    rateLimit: definition.rateLimit,
+    ...definition,
     handle: (ctx) => {
       if (ctx.userId === null) throw new Error('userRoute reached without a user')
       return definition.handle({ ...ctx, userId: ctx.userId })
