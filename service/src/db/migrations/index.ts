@@ -42,6 +42,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0012_referrals': referrals(this.dialect),
       '0013_contribution': contribution(this.dialect),
       '0014_search_grams': searchGrams(this.dialect),
+      // 0015 was never written; the number stays unused, since a database that ran 0016 refuses one sorted before it
       '0016_operators': operators(this.dialect),
       '0017_money_guards': moneyGuards(this.dialect),
     }
