@@ -90,12 +90,14 @@ export function decimal(message: string, options?: RuleOptions): FormRule {
 }
 
 /**
- * The value of a field whose `required` rule has passed, as a request takes it: a request is made
- * only once every rule has passed, so an empty one here is a rule left out, not the user's doing.
+ * The values with the fields whose `required` rules have passed, typed as holding a value: a request
+ * is made only once every rule has passed, so an empty one here is a rule left out, not the user's doing.
  */
-export function requiredValue<T>(value: T | null | undefined, field: string): T {
-  if (value === undefined || value === null) throw new Error(`${field} is empty although the form's rules passed`)
-  return value
+export function withRequired<V extends object, K extends keyof V>(values: V, fields: readonly K[]): V & { [F in K]-?: NonNullable<V[F]> } {
+  for (const field of fields) {
+    if (values[field] === undefined || values[field] === null) throw new Error(`${String(field)} is empty although the form's rules passed`)
+  }
+  return values as V & { [F in K]-?: NonNullable<V[F]> }
 }
 
 /** The whole value must match (a global flag would make `test` keep state between calls, so it goes). */
