@@ -78,7 +78,7 @@ export interface ServiceConfig {
   trustProxy: boolean | number | string
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
-  /** days of market-value history in `user_info.charts` */
+  /** days of contribution market prices in `user_info.charts` */
   chartDays: number
   /** IANA zone of every displayed time and every calendar-day rule (daily limits, working days) */
   timeZone: string

@@ -56,7 +56,7 @@ async function publish(seller: Member, num: number | string): Promise<number> {
 
 const vipId = async () => (await app.db.selectFrom('users').select('id').where('tel', '=', VIP).executeTakeFirstOrThrow()).id
 
-describe('the market', () => {
+describe('the contribution market', () => {
   it('lists the open offers, and a purchase moves the points to the seller and the value to the buyer', async () => {
     const market = (await call(app, 'list_contribute', { page: 1, limit: 10 }, vip)).data
     expect(market.data.map((t) => [t.num, t.integral, t.state, t.status_name, t.User.nickname])).toEqual([

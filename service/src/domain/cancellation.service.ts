@@ -34,7 +34,7 @@ export interface CancellationReceipt {
 /**
  * Carries out every cancellation due at `now`: the account is anonymised (its row, ledger and
  * referrals stay, its personal data and phone go), its posts leave every list and lose their
- * contact phone, its open offers of contribution value leave the market with the value they held
+ * contact phone, its open offers of contribution value leave the contribution market with the value they held
  * given back, its sessions and SMS codes are removed. Also
  * forgets SMS codes older than a day. Returns how many accounts were removed.
  */

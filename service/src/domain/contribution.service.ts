@@ -14,12 +14,12 @@ import {
   type TradeRow,
 } from '../repositories/contribution.repository.ts'
 import { applyLedgerEntry, type LedgerEntry } from '../repositories/ledger.repository.ts'
-import { recentPrices } from '../repositories/market.repository.ts'
+import { recentPrices } from '../repositories/contribution-market.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
 import { moneyAmount, toDecimal, valueAt } from './units.ts'
 
-/** The ledger reasons of the market, and the kinds the contribution ledger names them by. */
+/** The ledger reasons of the contribution market, and the kinds the contribution ledger names them by. */
 export const TRADE_REASON = {
   offer: 'contribute_offer',
   release: 'contribute_release',
@@ -41,7 +41,7 @@ const STATE_NAMES: Readonly<Record<number, string>> = {
 
 const GONE = '交易不存在'
 
-/** Takes a closing account's open offers off the market, giving back the value each held. */
+/** Takes a closing account's open offers off the contribution market, giving back the value each held. */
 export async function withdrawOffersOf(trx: Transaction<Database>, userId: number, at: number): Promise<void> {
   for (const trade of await closeOpenTradesOf(trx, userId, at)) {
     await applyLedgerEntry(trx, { userId, account: 'contribute', amount: trade.num, reason: TRADE_REASON.release, note: `交易${trade.id}`, at })
@@ -56,7 +56,7 @@ export interface ContributionDeps {
 }
 
 export function createContribution({ db, calendar, now }: ContributionDeps) {
-  async function marketPrice(trx: Kysely<Database>): Promise<number> {
+  async function latestPrice(trx: Kysely<Database>): Promise<number> {
     return (await recentPrices(trx, 1)).at(-1)?.price ?? 0
   }
 
@@ -95,7 +95,7 @@ export function createContribution({ db, calendar, now }: ContributionDeps) {
   }
 
   async function notice(): Promise<string> {
-    const price = toDecimal(await marketPrice(db))
+    const price = toDecimal(await latestPrice(db))
     return (
       `当前贡献值市价为每1贡献值${price}积分。发布交易后，出售的贡献值将被冻结，所得积分按发布时的市价计算；` +
       '交易成交后积分转入你的账户。成交前可在“贡献值订单”中取消，冻结的贡献值将全部退回。'
@@ -106,7 +106,7 @@ export function createContribution({ db, calendar, now }: ContributionDeps) {
   async function offer(userId: number, amount: number): Promise<string> {
     const num = moneyAmount(amount, '请输入要出售的贡献值', '贡献值最多保留两位小数')
     return db.transaction().execute(async (trx) => {
-      const price = await marketPrice(trx)
+      const price = await latestPrice(trx)
       if (price <= 0) throw new Refusal(REFUSE.conflict, '暂无贡献值市价，暂不能发布交易')
       const integral = valueAt(num, price)
       if (integral <= 0) throw new Refusal(REFUSE.badInput, '出售的贡献值太少，请多出售一些')

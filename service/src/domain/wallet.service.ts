@@ -14,7 +14,7 @@ import type { Calendar } from './time.ts'
 import { moneyAmount, toDecimal } from './units.ts'
 
 /**
- * What each kind of points change is called in the ledger. A kind not named here (the market's
+ * What each kind of points change is called in the ledger. A kind not named here (the contribution market's
  * trades, say) is called by its note, which then is not repeated as its explanation.
  */
 export const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {

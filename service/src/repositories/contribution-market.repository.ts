@@ -1,3 +1,4 @@
+/** The prices of the contribution market, where members trade contribution value for points (not the marketplace of service posts). */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 

@@ -4,13 +4,13 @@ import { TRADE_REASON } from '../domain/contribution.service.ts'
 import { fromDecimal, valueAt } from '../domain/units.ts'
 import { countTrades, insertTrade } from '../repositories/contribution.repository.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
-import { recentPrices } from '../repositories/market.repository.ts'
+import { recentPrices } from '../repositories/contribution-market.repository.ts'
 import { findUserByTel } from '../repositories/users.repository.ts'
 
-/** What the VIP demo account offers on the market, in contribution value; small enough for a new member's points. */
+/** What the VIP demo account offers on the contribution market, in contribution value; small enough for a new member's points. */
 const OFFERS = [2, 5, 8]
 
-/** A few open offers, so the market has something to show; each holds its value as a real offer does. */
+/** A few open offers, so the contribution market has something to show; each holds its value as a real offer does. */
 export async function seedContributionIfEmpty(trx: Transaction<Database>, at: number): Promise<boolean> {
   if ((await countTrades(trx)) > 0) return false
   const seller = await findUserByTel(trx, '13800000003')

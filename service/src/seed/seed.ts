@@ -18,7 +18,7 @@ import { fromDecimal } from '../domain/units.ts'
 import { uploadUrl } from '../domain/upload-refs.ts'
 import { countArticles, insertArticles } from '../repositories/articles.repository.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
-import { countPrices, insertPrices } from '../repositories/market.repository.ts'
+import { countPrices, insertPrices } from '../repositories/contribution-market.repository.ts'
 import { insertUpload } from '../repositories/uploads.repository.ts'
 import { countUsers, insertUser } from '../repositories/users.repository.ts'
 
@@ -55,7 +55,7 @@ export interface SeedDeps {
   uploadDir: string
   /** origin for stored picture URLs; site-relative when null */
   publicUrl: string | null
-  /** whose days the demo market prices are dated by */
+  /** whose days the demo contribution market prices are dated by */
   calendar: Calendar
   now?: number
 }
@@ -68,7 +68,7 @@ export interface SeedReport {
   content: boolean
   /** the demo merchant's shop and goods */
   plaza: boolean
-  /** open offers on the contribution value market */
+  /** open offers on the contribution market */
   contribute: boolean
 }
 
