@@ -116,6 +116,35 @@ describe('the queues', () => {
     expect(order.data.data.find((row) => row.id === records.after_sales)?.log.length).toBeGreaterThan(0)
   })
 
+  it('find every queue’s record by its owner’s phone and by its title, and by no text it does not hold', async () => {
+    const records = await reviewFixtures(app)
+    for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
+      const { table, state: column } = STATE_COLUMNS[kind]
+      const state = (TRANSITIONS[kind] as Record<string, { from: number }>)[CONSOLE_QUEUES[kind][0]]!.from
+      await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${state} where id = ${records[kind]}`.execute(app.db)
+      const found = async (q: string) => {
+        const listed = (await operate('console_queue', { kind, state, q, limit: 50 }, operator)).data
+        expect(listed.data.every((row) => row.state === state), kind).toBe(true)
+        return listed.data.some((row) => row.id === records[kind])
+      }
+      const row = (await operate('console_queue', { kind, state, limit: 50 }, operator)).data.data.find((candidate) => candidate.id === records[kind])!
+      expect(await found(row.user_tel), `${kind} by ${row.user_tel}`).toBe(true)
+      if (row.title) expect(await found(row.title), `${kind} by ${row.title}`).toBe(true)
+      expect(await found('没有记录写着这句话'), kind).toBe(false)
+    }
+  })
+
+  it('leave deleted goods out of the goods queue', async () => {
+    const records = await reviewFixtures(app)
+    const state = TRANSITIONS.goods.approve.from
+    await app.db.updateTable('shop_goods').set({ auth: state, deleted_at: null }).where('id', '=', records.goods).execute()
+    const listed = async () => (await operate('console_queue', { kind: 'goods', state, limit: 50 }, operator)).data.data.some((row) => row.id === records.goods)
+    expect(await listed()).toBe(true)
+    await app.db.updateTable('shop_goods').set({ deleted_at: 1 }).where('id', '=', records.goods).execute()
+    expect(await listed()).toBe(false)
+    await app.db.updateTable('shop_goods').set({ deleted_at: null }).where('id', '=', records.goods).execute()
+  })
+
   it.each([
     [{ kind: 'posts', action: 'approve', id: 1 }, '队列不正确'],
     [{ kind: 'shop', action: 'pay', id: 1 }, '该队列没有这项操作'],

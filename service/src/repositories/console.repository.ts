@@ -1,5 +1,6 @@
 import { PAYOUT_STATE } from '@velmora/contract'
-import { sql, type Kysely } from 'kysely'
+import type { ConsoleKind } from '@velmora/contract/console'
+import type { AliasedSelectQueryBuilder, Expression, ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { containsText } from './like.ts'
 
@@ -27,93 +28,100 @@ interface Page {
   total: number
 }
 
-/** A queue's tables, the column of its state, its columns for the list and those a search reads. */
-interface QueueSource {
-  from: string
-  state: string
-  columns: string
-  search: string[]
-  /** a fixed condition every listed record meets */
-  also?: string
+/** What every queue's query answers, beside the kind's own columns. */
+type Listed = { id: number; state: number; title: string | null; user_tel: string | null; created_at: number } & Record<string, unknown>
+
+/** A record in the filter's state whose search columns contain its text, when it has one. */
+function inQueue<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, state: Expression<number>, search: Expression<string | null>[], filter: QueueFilter) {
+  const inState = eb(state, '=', filter.state)
+  return filter.q ? eb.and([inState, eb.or(search.map((column) => containsText(column, filter.q)))]) : inState
 }
 
-// Fixed texts only, never a request's: the filter's values are bound parameters.
-const QUEUES: Record<string, QueueSource> = {
-  post: {
-    from: 'posts r left join users u on u.id = r.user_id',
-    state: 'r.status',
-    columns: 'r.id, r.status as state, r.title, u.tel as user_tel, r.created_at, r.tel, r.server_name, r.city_name, r.info_text, r.images, r.video, r.reject_reason',
-    search: ['r.title', 'r.tel', 'u.tel'],
-  },
-  master: {
-    from: 'master_applications r join users u on u.id = r.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, r.name as title, u.tel as user_tel, r.created_at, r.nickname, r.shop_tel, r.server_name, r.city_name, r.info, r.prove, r.reject_reason',
-    search: ['r.name', 'r.nickname', 'u.tel'],
-  },
-  shop: {
-    from: 'shops r join users u on u.id = r.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, r.title, u.tel as user_tel, r.created_at, r.name, r.no, r.phone, r.city_name, r.info, r.licence, r.reject_reason',
-    search: ['r.title', 'r.name', 'u.tel'],
-  },
-  goods: {
-    from: 'shop_goods r join shops s on s.id = r.shop_id join users u on u.id = s.user_id',
-    state: 'r.auth',
-    columns: 'r.id, r.auth as state, r.title, u.tel as user_tel, r.created_at, s.title as shop_title, r.price, r.market, r.info, r.images, r.reject_reason',
-    search: ['r.title', 's.title', 'u.tel'],
-    also: 'r.deleted_at is null',
-  },
-  settlement: {
-    from: 'shop_settlements r join shops s on s.id = r.shop_id join users u on u.id = s.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, s.title as title, u.tel as user_tel, r.created_at, r.no, r.amount, r.alipay, r.name, r.res',
-    search: ['r.no', 's.title', 'u.tel'],
-  },
-  points_withdrawal: {
-    from: 'points_withdrawals r join users u on u.id = r.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, r.name as title, u.tel as user_tel, r.created_at, r.amount, r.alipay, r.name, r.res',
-    search: ['r.name', 'r.alipay', 'u.tel'],
-  },
-  commission_withdrawal: {
-    from: 'commission_withdrawals r join users u on u.id = r.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, r.name as title, u.tel as user_tel, r.created_at, r.amount, r.pay_type, r.alipay, r.name, r.wx_nickname, r.res',
-    search: ['r.name', 'r.alipay', 'r.wx_nickname', 'u.tel'],
-  },
-  referral_payout: {
-    from: 'referral_entries r join users u on u.id = r.user_id',
-    state: 'r.status',
-    columns: 'r.id, r.status as state, r.info as title, u.tel as user_tel, r.created_at, r.amount, r.info',
-    search: ['r.info', 'u.tel'],
-  },
-  vip_refund: {
-    from: 'vip_subscriptions r join users u on u.id = r.user_id',
-    state: 'r.state',
-    columns: 'r.id, r.state, u.nickname as title, u.tel as user_tel, r.created_at, r.points, r.refund_requested_at',
-    search: ['u.nickname', 'u.tel'],
-  },
-  after_sales: {
-    from: 'shop_orders r join shops s on s.id = r.shop_id join users u on u.id = r.user_id',
-    state: 'r.status',
-    columns: 'r.id, r.status as state, s.title as title, u.tel as user_tel, r.created_at, r.no, r.price, r.name, r.tel, r.address, r.info',
-    search: ['r.no', 's.title', 'r.name', 'u.tel'],
-  },
+/** Each queue's records with their owner's phone and the kind's own columns; the filter's values are bound parameters. */
+const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelectQueryBuilder<Listed, 'q'>> = {
+  post: (db, filter) =>
+    db
+      .selectFrom('posts as r')
+      .leftJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.status as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.tel', 'r.server_name', 'r.city_name', 'r.info_text', 'r.images', 'r.video', 'r.reject_reason'])
+      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.title'), eb.ref('r.tel'), eb.ref('u.tel')], filter))
+      .as('q'),
+  master: (db, filter) =>
+    db
+      .selectFrom('master_applications as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.nickname', 'r.shop_tel', 'r.server_name', 'r.city_name', 'r.info', 'r.prove', 'r.reject_reason'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.nickname'), eb.ref('u.tel')], filter))
+      .as('q'),
+  shop: (db, filter) =>
+    db
+      .selectFrom('shops as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.name', 'r.no', 'r.phone', 'r.city_name', 'r.info', 'r.licence', 'r.reject_reason'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.title'), eb.ref('r.name'), eb.ref('u.tel')], filter))
+      .as('q'),
+  goods: (db, filter) =>
+    db
+      .selectFrom('shop_goods as r')
+      .innerJoin('shops as s', 's.id', 'r.shop_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['r.id', 'r.auth as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 's.title as shop_title', 'r.price', 'r.market', 'r.info', 'r.images', 'r.reject_reason'])
+      .where((eb) => inQueue(eb, eb.ref('r.auth'), [eb.ref('r.title'), eb.ref('s.title'), eb.ref('u.tel')], filter))
+      .where('r.deleted_at', 'is', null)
+      .as('q'),
+  settlement: (db, filter) =>
+    db
+      .selectFrom('shop_settlements as r')
+      .innerJoin('shops as s', 's.id', 'r.shop_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['r.id', 'r.state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.amount', 'r.alipay', 'r.name', 'r.res'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('u.tel')], filter))
+      .as('q'),
+  points_withdrawal: (db, filter) =>
+    db
+      .selectFrom('points_withdrawals as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.alipay', 'r.name', 'r.res'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('u.tel')], filter))
+      .as('q'),
+  commission_withdrawal: (db, filter) =>
+    db
+      .selectFrom('commission_withdrawals as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.pay_type', 'r.alipay', 'r.name', 'r.wx_nickname', 'r.res'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('r.wx_nickname'), eb.ref('u.tel')], filter))
+      .as('q'),
+  referral_payout: (db, filter) =>
+    db
+      .selectFrom('referral_entries as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.info'])
+      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')], filter))
+      .as('q'),
+  vip_refund: (db, filter) =>
+    db
+      .selectFrom('vip_subscriptions as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at', 'r.points', 'r.refund_requested_at'])
+      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')], filter))
+      .as('q'),
+  after_sales: (db, filter) =>
+    db
+      .selectFrom('shop_orders as r')
+      .innerJoin('shops as s', 's.id', 'r.shop_id')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.status as state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.price', 'r.name', 'r.tel', 'r.address', 'r.info'])
+      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('r.name'), eb.ref('u.tel')], filter))
+      .as('q'),
 }
 
 /** A page of the queue of `kind` in the filter's state, oldest first, and how many the filter finds. */
-export async function listQueue(db: Db, kind: string, filter: QueueFilter): Promise<Page> {
-  const source = QUEUES[kind]
-  if (!source) return { rows: [], total: 0 }
-  const inState = sql`${sql.raw(source.state)} = ${filter.state}${source.also ? sql.raw(` and ${source.also}`) : sql``}`
-  const where = filter.q
-    ? sql`${inState} and (${sql.join(source.search.map((column) => containsText(sql.raw<string>(column), filter.q)), sql` or `)})`
-    : inState
-  const counted = await sql<{ n: number }>`select count(*) as n from ${sql.raw(source.from)} where ${where}`.execute(db)
-  const { rows } = await sql<Record<string, unknown>>`select ${sql.raw(source.columns)} from ${sql.raw(source.from)} where ${where} order by r.id limit ${filter.limit} offset ${filter.offset}`.execute(db)
+export async function listQueue(db: Db, kind: ConsoleKind, filter: QueueFilter): Promise<Page> {
+  const listed = () => QUEUES[kind](db, filter)
+  const counted = await db.selectFrom(listed()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await db.selectFrom(listed()).selectAll().orderBy('q.id').limit(filter.limit).offset(filter.offset).execute()
   return {
-    total: Number(counted.rows[0]?.n ?? 0),
+    total: Number(counted?.n ?? 0),
     rows: rows.map(({ id, state, title, user_tel, created_at, ...extra }) => ({
       id: Number(id),
       state: Number(state),

@@ -9,7 +9,7 @@ export function escapeLike(text: string): string {
  * Case-insensitive "contains" for both SQLite and PostgreSQL: the needle is a bound parameter and
  * the escape character is named, since SQLite has no default one.
  */
-export function containsText(column: Expression<string>, needle: string): RawBuilder<SqlBool> {
+export function containsText(column: Expression<string | null>, needle: string): RawBuilder<SqlBool> {
   const pattern = `%${escapeLike(needle.toLowerCase())}%`
   return sql<SqlBool>`lower(${column}) like ${pattern} escape '\\'`
 }
