@@ -196,3 +196,14 @@ export async function receiveUpload(file: IncomingFile, dir: string, limits: Upl
     discard: () => removeQuietly(tmpPath),
   }
 }
+
+/** The upload rules over the service's database, as the upload route uses them. */
+export function createUploads(db: Kysely<Database>) {
+  return {
+    checkBudget: (source: UploadSource, at: number) => checkUploadBudget(db, source, at),
+    /** charges the source's budget for a received file, then publishes it; answers its stored name */
+    publish: (received: ReceivedUpload, at: number, source: UploadSource) => received.commit(db, at, source),
+  }
+}
+
+export type Uploads = ReturnType<typeof createUploads>

@@ -13,6 +13,7 @@ import { createPayouts, type Payouts } from '../domain/payouts.service.ts'
 import { createCommission, type Commission } from '../domain/commission.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
 import { createPostsService, type PostsService } from '../domain/posts.service.ts'
+import { createUploads, type Uploads } from '../domain/uploads.service.ts'
 import { createReferrals, type Referrals } from '../domain/referrals.service.ts'
 import { createWallet, type Wallet } from '../domain/wallet.service.ts'
 import { requestToken } from './auth.ts'
@@ -35,6 +36,7 @@ declare module 'fastify' {
     referrals: Referrals
     wallet: Wallet
     commission: Commission
+    uploads: Uploads
   }
 }
 
@@ -62,6 +64,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
   const commission = createCommission({ db, calendar, percent: config.commissionPercent })
   app.decorate('commission', commission)
+  app.decorate('uploads', createUploads(db))
   app.decorate('shopOrders', createShopOrders({ db, calendar, commission, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
   app.decorate('referrals', createReferrals({ db, calendar }))
   app.decorate('payouts', createPayouts({ db, calendar, now: options.now ?? Date.now }))

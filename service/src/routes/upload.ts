@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import { UPLOAD_PATH, type Envelope } from '@velmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { uploadUrl } from '../domain/upload-refs.ts'
-import { checkUploadBudget, receiveUpload, type IncomingFile, type ReceivedUpload, type UploadSource } from '../domain/uploads.service.ts'
+import { receiveUpload, type IncomingFile, type ReceivedUpload, type UploadSource } from '../domain/uploads.service.ts'
 import { Refusal, REFUSE } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 
@@ -59,7 +59,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   async function receive(request: FastifyRequest): Promise<Envelope<string>> {
     if (!request.isMultipart()) throw new Refusal(REFUSE.badInput, CHOOSE_FILE)
     const source: UploadSource = { address: request.ip, budget }
-    await checkUploadBudget(app.db, source, Date.now())
+    await app.uploads.checkBudget(source, Date.now())
     let received: ReceivedUpload | null = null
     let refusal: Refusal | null = null
     try {
@@ -88,7 +88,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       await received?.discard()
       throw refusal ?? new Refusal(REFUSE.badInput, CHOOSE_FILE)
     }
-    const fileName = await received.commit(app.db, Date.now(), source)
+    const fileName = await app.uploads.publish(received, Date.now(), source)
     // never from the request's Host, which the caller chooses
     return ok(uploadUrl(app.config.publicUrl, fileName), '上传成功')
   }
