@@ -1,6 +1,6 @@
 import { PAYOUT_STATE } from '@velmora/contract'
 import type { ConsoleKind } from '@velmora/contract/console'
-import type { AliasedSelectQueryBuilder, Expression, ExpressionBuilder, Kysely } from 'kysely'
+import type { AliasedSelectQueryBuilder, Expression, ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { containsText } from './like.ts'
 
@@ -31,88 +31,46 @@ interface Page {
 /** What every queue's query answers, beside the kind's own columns. */
 type Listed = { id: number; state: number; title: string | null; user_tel: string | null; created_at: number } & Record<string, unknown>
 
-/** A record in the filter's state whose search columns contain its text, when it has one. */
-function inQueue<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, state: Expression<number>, search: Expression<string | null>[], filter: QueueFilter) {
-  const inState = eb(state, '=', filter.state)
-  return filter.q ? eb.and([inState, eb.or(search.map((column) => containsText(column, filter.q)))]) : inState
+/**
+ * The query's records in the filter's state whose search columns contain its text, when it has one,
+ * as the table the page is read from.
+ */
+function inQueue<DB, TB extends keyof DB, O extends Listed>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  filter: QueueFilter,
+  columns: (eb: ExpressionBuilder<DB, TB>) => [state: Expression<number>, search: Expression<string | null>[]],
+): AliasedSelectQueryBuilder<O, 'q'> {
+  return query
+    .where((eb) => {
+      const [state, search] = columns(eb)
+      const inState = eb(state, '=', filter.state)
+      return filter.q ? eb.and([inState, eb.or(search.map((column) => containsText(column, filter.q)))]) : inState
+    })
+    .as('q')
 }
 
 /** Each queue's records with their owner's phone and the kind's own columns; the filter's values are bound parameters. */
 const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelectQueryBuilder<Listed, 'q'>> = {
   post: (db, filter) =>
-    db
-      .selectFrom('posts as r')
-      .leftJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.status as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.tel', 'r.server_name', 'r.city_name', 'r.info_text', 'r.images', 'r.video', 'r.reject_reason'])
-      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.title'), eb.ref('r.tel'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('posts as r').leftJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.tel', 'r.server_name', 'r.city_name', 'r.info_text', 'r.images', 'r.video', 'r.reject_reason']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.title'), eb.ref('r.tel'), eb.ref('u.tel')]]),
   master: (db, filter) =>
-    db
-      .selectFrom('master_applications as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.nickname', 'r.shop_tel', 'r.server_name', 'r.city_name', 'r.info', 'r.prove', 'r.reject_reason'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.nickname'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('master_applications as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.nickname', 'r.shop_tel', 'r.server_name', 'r.city_name', 'r.info', 'r.prove', 'r.reject_reason']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.nickname'), eb.ref('u.tel')]]),
   shop: (db, filter) =>
-    db
-      .selectFrom('shops as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.name', 'r.no', 'r.phone', 'r.city_name', 'r.info', 'r.licence', 'r.reject_reason'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.title'), eb.ref('r.name'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('shops as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.name', 'r.no', 'r.phone', 'r.city_name', 'r.info', 'r.licence', 'r.reject_reason']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.title'), eb.ref('r.name'), eb.ref('u.tel')]]),
   goods: (db, filter) =>
-    db
-      .selectFrom('shop_goods as r')
-      .innerJoin('shops as s', 's.id', 'r.shop_id')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['r.id', 'r.auth as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 's.title as shop_title', 'r.price', 'r.market', 'r.info', 'r.images', 'r.reject_reason'])
-      .where((eb) => inQueue(eb, eb.ref('r.auth'), [eb.ref('r.title'), eb.ref('s.title'), eb.ref('u.tel')], filter))
-      .where('r.deleted_at', 'is', null)
-      .as('q'),
+    inQueue(db.selectFrom('shop_goods as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 's.user_id').select(['r.id', 'r.auth as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 's.title as shop_title', 'r.price', 'r.market', 'r.info', 'r.images', 'r.reject_reason']).where('r.deleted_at', 'is', null), filter, (eb) => [eb.ref('r.auth'), [eb.ref('r.title'), eb.ref('s.title'), eb.ref('u.tel')]]),
   settlement: (db, filter) =>
-    db
-      .selectFrom('shop_settlements as r')
-      .innerJoin('shops as s', 's.id', 'r.shop_id')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['r.id', 'r.state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.amount', 'r.alipay', 'r.name', 'r.res'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('shop_settlements as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 's.user_id').select(['r.id', 'r.state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.amount', 'r.alipay', 'r.name', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('u.tel')]]),
   points_withdrawal: (db, filter) =>
-    db
-      .selectFrom('points_withdrawals as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.alipay', 'r.name', 'r.res'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('points_withdrawals as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.alipay', 'r.name', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('u.tel')]]),
   commission_withdrawal: (db, filter) =>
-    db
-      .selectFrom('commission_withdrawals as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.pay_type', 'r.alipay', 'r.name', 'r.wx_nickname', 'r.res'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('r.wx_nickname'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('commission_withdrawals as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.pay_type', 'r.alipay', 'r.name', 'r.wx_nickname', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('r.wx_nickname'), eb.ref('u.tel')]]),
   referral_payout: (db, filter) =>
-    db
-      .selectFrom('referral_entries as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.info'])
-      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('referral_entries as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.info']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')]]),
   vip_refund: (db, filter) =>
-    db
-      .selectFrom('vip_subscriptions as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at', 'r.points', 'r.refund_requested_at'])
-      .where((eb) => inQueue(eb, eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('vip_subscriptions as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at', 'r.points', 'r.refund_requested_at']), filter, (eb) => [eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')]]),
   after_sales: (db, filter) =>
-    db
-      .selectFrom('shop_orders as r')
-      .innerJoin('shops as s', 's.id', 'r.shop_id')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.status as state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.price', 'r.name', 'r.tel', 'r.address', 'r.info'])
-      .where((eb) => inQueue(eb, eb.ref('r.status'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('r.name'), eb.ref('u.tel')], filter))
-      .as('q'),
+    inQueue(db.selectFrom('shop_orders as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.price', 'r.name', 'r.tel', 'r.address', 'r.info']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('r.name'), eb.ref('u.tel')]]),
 }
 
 /** A page of the queue of `kind` in the filter's state, oldest first, and how many the filter finds. */

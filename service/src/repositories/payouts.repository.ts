@@ -34,120 +34,61 @@ export interface PayoutDecision {
   at: number
 }
 
-interface PayoutStore<K extends PayoutKind> {
-  insert(trx: Trx, columns: PayoutColumns[K], amount: number, at: number): Promise<PayoutRow>
-  /** moves it from under review; undefined when it was no longer under review */
-  decide(trx: Trx, id: number, decision: PayoutDecision): Promise<PayoutRow | undefined>
+/** A statement that answers the payout it wrote, as Kysely's builders do once told what to return. */
+interface Answering {
+  executeTakeFirst(): Promise<PayoutRow | undefined>
 }
 
-function payoutRow(row: PayoutRow): PayoutRow
-function payoutRow(row: PayoutRow | undefined): PayoutRow | undefined
-function payoutRow(row: PayoutRow | undefined): PayoutRow | undefined {
-  return row && { id: Number(row.id), owner: Number(row.owner), amount: Number(row.amount) }
+interface PayoutStore<K extends PayoutKind> {
+  insert(trx: Trx, values: PayoutColumns[K] & { amount: number; created_at: number }): Answering
+  /** conditional on the payout being under review */
+  decide(trx: Trx, id: number, decision: PayoutDecision): Answering
 }
+
+const OF_SHOP = ['id', 'shop_id as owner', 'amount'] as const
+const OF_MEMBER = ['id', 'user_id as owner', 'amount'] as const
+const { settlement, points_withdrawal: points, commission_withdrawal: commission, referral_payout: referral } = PAYOUT_STATE
 
 // One typed pair of statements per table: the four differ in their owner, state and time columns.
 const STORES: { [K in PayoutKind]: PayoutStore<K> } = {
   settlement: {
-    insert: async (trx, columns, amount, at) =>
-      payoutRow(
-        await trx
-          .insertInto('shop_settlements')
-          .values({ ...columns, amount, state: PAYOUT_STATE.settlement.review, created_at: at })
-          .returning(['id', 'shop_id as owner', 'amount'])
-          .executeTakeFirstOrThrow(),
-      ),
-    decide: async (trx, id, { outcome, reason, at }) =>
-      payoutRow(
-        await trx
-          .updateTable('shop_settlements')
-          .set(outcome === 'paid' ? { state: PAYOUT_STATE.settlement.paid, paid_at: at } : { state: PAYOUT_STATE.settlement.rejected, res: reason })
-          .where('id', '=', id)
-          .where('state', '=', PAYOUT_STATE.settlement.review)
-          .returning(['id', 'shop_id as owner', 'amount'])
-          .executeTakeFirst(),
-      ),
+    insert: (trx, values) => trx.insertInto('shop_settlements').values({ ...values, state: settlement.review }).returning(OF_SHOP),
+    decide: (trx, id, { outcome, reason, at }) =>
+      trx.updateTable('shop_settlements').set(outcome === 'paid' ? { state: settlement.paid, paid_at: at } : { state: settlement.rejected, res: reason }).where('id', '=', id).where('state', '=', settlement.review).returning(OF_SHOP),
   },
   points_withdrawal: {
-    insert: async (trx, columns, amount, at) =>
-      payoutRow(
-        await trx
-          .insertInto('points_withdrawals')
-          .values({ ...columns, amount, state: PAYOUT_STATE.points_withdrawal.review, created_at: at })
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirstOrThrow(),
-      ),
-    decide: async (trx, id, { outcome, reason, at }) =>
-      payoutRow(
-        await trx
-          .updateTable('points_withdrawals')
-          .set(
-            outcome === 'paid'
-              ? { state: PAYOUT_STATE.points_withdrawal.paid, settled_at: at }
-              : { state: PAYOUT_STATE.points_withdrawal.rejected, settled_at: at, res: reason },
-          )
-          .where('id', '=', id)
-          .where('state', '=', PAYOUT_STATE.points_withdrawal.review)
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirst(),
-      ),
+    insert: (trx, values) => trx.insertInto('points_withdrawals').values({ ...values, state: points.review }).returning(OF_MEMBER),
+    decide: (trx, id, { outcome, reason, at }) =>
+      trx.updateTable('points_withdrawals').set(outcome === 'paid' ? { state: points.paid, settled_at: at } : { state: points.rejected, settled_at: at, res: reason }).where('id', '=', id).where('state', '=', points.review).returning(OF_MEMBER),
   },
   commission_withdrawal: {
-    insert: async (trx, columns, amount, at) =>
-      payoutRow(
-        await trx
-          .insertInto('commission_withdrawals')
-          .values({ ...columns, amount, state: PAYOUT_STATE.commission_withdrawal.review, created_at: at })
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirstOrThrow(),
-      ),
-    decide: async (trx, id, { outcome, reason, at }) =>
-      payoutRow(
-        await trx
-          .updateTable('commission_withdrawals')
-          .set(
-            outcome === 'paid'
-              ? { state: PAYOUT_STATE.commission_withdrawal.paid, decided_at: at }
-              : { state: PAYOUT_STATE.commission_withdrawal.rejected, decided_at: at, res: reason },
-          )
-          .where('id', '=', id)
-          .where('state', '=', PAYOUT_STATE.commission_withdrawal.review)
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirst(),
-      ),
+    insert: (trx, values) => trx.insertInto('commission_withdrawals').values({ ...values, state: commission.review }).returning(OF_MEMBER),
+    decide: (trx, id, { outcome, reason, at }) =>
+      trx.updateTable('commission_withdrawals').set(outcome === 'paid' ? { state: commission.paid, decided_at: at } : { state: commission.rejected, decided_at: at, res: reason }).where('id', '=', id).where('state', '=', commission.review).returning(OF_MEMBER),
   },
   // an application is a row of the earnings list; it has no column for a reason
   referral_payout: {
-    insert: async (trx, columns, amount, at) =>
-      payoutRow(
-        await trx
-          .insertInto('referral_entries')
-          .values({ ...columns, amount, status: PAYOUT_STATE.referral_payout.review, created_at: at })
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirstOrThrow(),
-      ),
-    decide: async (trx, id, { outcome, at }) =>
-      payoutRow(
-        await trx
-          .updateTable('referral_entries')
-          .set({ status: PAYOUT_STATE.referral_payout[outcome], decided_at: at })
-          .where('id', '=', id)
-          .where('status', '=', PAYOUT_STATE.referral_payout.review)
-          .returning(['id', 'user_id as owner', 'amount'])
-          .executeTakeFirst(),
-      ),
+    insert: (trx, values) => trx.insertInto('referral_entries').values({ ...values, status: referral.review }).returning(OF_MEMBER),
+    decide: (trx, id, { outcome, at }) =>
+      trx.updateTable('referral_entries').set({ status: referral[outcome], decided_at: at }).where('id', '=', id).where('status', '=', referral.review).returning(OF_MEMBER),
   },
 }
 
+function payoutRow(row: PayoutRow | undefined): PayoutRow | undefined {
+  return row && { id: Number(row.id), owner: Number(row.owner), amount: Number(row.amount) }
+}
+
 /** Writes a payout under review; answers it as its hold reads it. */
-export function insertPayout<K extends PayoutKind>(trx: Trx, kind: K, columns: PayoutColumns[K], amount: number, at: number): Promise<PayoutRow> {
+export async function insertPayout<K extends PayoutKind>(trx: Trx, kind: K, columns: PayoutColumns[K], amount: number, at: number): Promise<PayoutRow> {
   const store: PayoutStore<K> = STORES[kind]
-  return store.insert(trx, columns, amount, at)
+  const row = payoutRow(await store.insert(trx, { ...columns, amount, created_at: at }).executeTakeFirst())
+  if (!row) throw new Error(`a ${kind} was written but not answered`)
+  return row
 }
 
 /** Decides a payout under review; undefined when it was no longer under review. */
-export function movePayout(trx: Trx, kind: PayoutKind, id: number, decision: PayoutDecision): Promise<PayoutRow | undefined> {
-  return STORES[kind].decide(trx, id, decision)
+export async function movePayout(trx: Trx, kind: PayoutKind, id: number, decision: PayoutDecision): Promise<PayoutRow | undefined> {
+  return payoutRow(await STORES[kind].decide(trx, id, decision).executeTakeFirst())
 }
 
 /** Numbers a settlement and takes the orders it pays out; false when one of them was taken meanwhile. */
