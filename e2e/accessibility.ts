@@ -9,7 +9,7 @@ import { accessibilityTree, unnamedControls } from './accessibility-tree'
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
 /** Smallest tap target, in CSS pixels, wider than the 24 px that axe asks for. */
-export const MIN_TARGET_PX = 44
+const MIN_TARGET_PX = 44
 
 interface Allowed {
   rule: string
@@ -22,7 +22,7 @@ interface Allowed {
  * The violations the app's fixed texts and colours force, each with the reason it stays. This is
  * the one place such an exception may be written; everything else axe finds fails the test.
  */
-export const ALLOWED: readonly Allowed[] = []
+const ALLOWED: readonly Allowed[] = []
 
 const e2eDir = fileURLToPath(new URL('.', import.meta.url))
 const ledgerFile = path.join(e2eDir, '.tmp/accessibility-ledger.jsonl')

@@ -66,7 +66,7 @@ const wasm = () =>
 type Fn = (...args: number[]) => number
 
 /** The glyphs of `codePoints` alone, as a woff2 font. */
-export async function subsetFont(woff2: Buffer, codePoints: Iterable<number>): Promise<Buffer> {
+async function subsetFont(woff2: Buffer, codePoints: Iterable<number>): Promise<Buffer> {
   const { compress, decompress } = (await import('wawoff2')).default
   const sfnt = await decompress(woff2)
   const hb = (await wasm()) as Record<string, Fn> & { memory: WebAssembly.Memory }
@@ -104,7 +104,7 @@ function sourceFiles(dir: string): string[] {
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 /** Vant's folders of the components that `code` uses, as tags or as imports from 'vant'. */
-export function vantComponentsIn(code: string): Set<string> {
+function vantComponentsIn(code: string): Set<string> {
   const folders = new Set([...code.matchAll(/<van-([a-z-]+)/g)].map(([, tag = '']) => tag))
   for (const [, names = ''] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
     for (const raw of names.split(',')) {
@@ -117,7 +117,7 @@ export function vantComponentsIn(code: string): Set<string> {
 }
 
 /** The code of Vant's modules that `folders` load, their own imports followed. */
-export function vantModuleCode(vantEs: string, folders: Iterable<string>): string[] {
+function vantModuleCode(vantEs: string, folders: Iterable<string>): string[] {
   const seen = new Set<string>()
   const code: string[] = []
   const visit = (file: string) => {

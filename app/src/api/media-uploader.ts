@@ -3,7 +3,7 @@ import type { ImageCompressor } from '../platform/image-compress'
 import type { MediaPicker, PickedFile } from '../platform/picker'
 import type { UploadTransport } from '../platform/upload'
 
-export type UploadStatus = 'uploading' | 'success' | 'failed'
+type UploadStatus = 'uploading' | 'success' | 'failed'
 
 /** One entry of an upload control: a picked file on its way, or a stored file. */
 export interface UploadTile {
@@ -52,10 +52,10 @@ export const UPLOAD_SETTINGS = {
 } as const satisfies Record<string, UploadSetting>
 
 /** on the scale up to 100 */
-export const PICTURE_QUALITY = 80
+const PICTURE_QUALITY = 80
 export const VIDEO_MAX_SECONDS = 15
-export const TEXT_UPLOADING = '上传中'
-export const TEXT_FAILED = '上传失败'
+const TEXT_UPLOADING = '上传中'
+const TEXT_FAILED = '上传失败'
 
 /**
  * What an upload control has to tell the user beyond its tiles. The uploader only reports it: the

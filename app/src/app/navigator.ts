@@ -49,7 +49,7 @@ export class ScreenInstance {
   }
 }
 
-export function toParams(values: Record<string, ParamValue> = {}): RouteParams {
+function toParams(values: Record<string, ParamValue> = {}): RouteParams {
   const params: Record<string, string> = {}
   for (const [name, value] of Object.entries(values)) {
     if (value === undefined || value === null) continue
@@ -58,12 +58,12 @@ export function toParams(values: Record<string, ParamValue> = {}): RouteParams {
   return Object.freeze(params)
 }
 
-export function formatLocation(path: string, params: RouteParams = {}): string {
+function formatLocation(path: string, params: RouteParams = {}): string {
   const query = new URLSearchParams(params).toString()
   return query ? `${path}?${query}` : path
 }
 
-export function parseLocation(location: string): { path: string; params: RouteParams } {
+function parseLocation(location: string): { path: string; params: RouteParams } {
   const [path = '', query = ''] = location.split('?', 2)
   return { path: path.replace(/^\/+/, ''), params: Object.freeze(Object.fromEntries(new URLSearchParams(query))) }
 }

@@ -6,7 +6,7 @@ export interface ScreenDefinition {
 }
 
 /** Every screen, in registration order; each page is its own chunk, fetched when first opened. */
-export const screens = [
+const screens = [
   { path: 'pages/index/index', load: () => import('../pages/index/index.vue') },
   { path: 'pages/index/search', load: () => import('../pages/index/search.vue') },
   { path: 'pages/order/list', load: () => import('../pages/order/list.vue') },
@@ -67,6 +67,6 @@ export function findScreen(path: string): (ScreenDefinition & { path: ScreenPath
   return byPath.get(normalisePath(path)) as (ScreenDefinition & { path: ScreenPath }) | undefined
 }
 
-export function normalisePath(path: string): string {
+function normalisePath(path: string): string {
   return path.replace(/^\/+/, '')
 }

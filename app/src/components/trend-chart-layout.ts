@@ -4,9 +4,9 @@ import { TREND_PADDING, trendPointLabel } from './trend-chart-config'
 export const TREND_DEFAULT_WIDTH = 340
 export const TREND_TICK_SIZE = 12
 /** Gap between a point and the right end of its label. */
-export const TREND_LABEL_GAP = 8
+const TREND_LABEL_GAP = 8
 
-export interface TrendPoint {
+interface TrendPoint {
   index: number
   x: number
   y: number
@@ -14,7 +14,7 @@ export interface TrendPoint {
   value: number
 }
 
-export interface TrendTick {
+interface TrendTick {
   /** x of an x-axis label (its centre), y of a value-axis line */
   at: number
   text: string

@@ -5,7 +5,7 @@ export interface BarAnimation {
 }
 
 /** A poll answer's `percent` as a CSS length: a number (or numeric text) counts as pixels, a text keeps its unit. */
-export function barWidth(percent: unknown): string {
+function barWidth(percent: unknown): string {
   if (typeof percent === 'number') return `${percent}px`
   const text = String(percent ?? '').trim()
   if (text === '') return '0px'

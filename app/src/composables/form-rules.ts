@@ -9,7 +9,7 @@ import { useInFlight } from './in-flight'
  * rule but `required` passes an empty value, so an optional field is one without `required`.
  */
 
-export type RuleMoment = 'change' | 'blur' | 'submit'
+type RuleMoment = 'change' | 'blur' | 'submit'
 
 export interface RuleOptions {
   /** when the rule is applied besides `validate()`, which applies every rule; all three by default */
@@ -22,7 +22,7 @@ const TRIGGERS: Record<RuleMoment, FieldValidateTrigger> = { change: 'onChange',
 const ALWAYS: readonly RuleMoment[] = ['change', 'blur', 'submit']
 
 /** No value: the empty text, an unticked box, an empty list, null or undefined. */
-export function isEmpty(value: unknown): boolean {
+function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return true
   if (Array.isArray(value)) return value.length === 0
   return String(value) === ''

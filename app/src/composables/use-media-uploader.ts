@@ -4,7 +4,7 @@ import { useApi, usePlatform } from '../app/context'
 import { MediaUploader, VIDEO_MAX_SECONDS, type MediaUploaderOptions, type UploadNotice, type UploadSetting } from '../api/media-uploader'
 import { toast } from './feedback'
 
-export const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
+const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
 
 /** What the user is told of a notice; the tiles already say that an upload failed. */
 function tell(notice: UploadNotice): void {

@@ -26,7 +26,7 @@ export type PagedRow<N extends PagedEndpoint> = EndpointReply<N> extends Paged<i
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
 
 /** The request fields of a paged operation besides `limit` and `page`. */
-export type PageFields<N extends PagedEndpoint> = DistributiveOmit<EndpointRequest<N>, 'limit' | 'page'>
+type PageFields<N extends PagedEndpoint> = DistributiveOmit<EndpointRequest<N>, 'limit' | 'page'>
 
 /**
  * The load-more indicator: `more` before the first reply of a load from page 1, `loading` after a

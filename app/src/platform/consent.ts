@@ -10,7 +10,7 @@ export interface ConsentService {
 
 
 /** A web page cannot close itself: after the refusal it says so, quietly, in place of the app. */
-export const EXITED_TEXT = '你已退出应用，刷新页面可重新打开'
+const EXITED_TEXT = '你已退出应用，刷新页面可重新打开'
 
 export function webConsent(options: {
   storage: KeyValueStorage

@@ -23,7 +23,7 @@ export interface MediaPicker {
 }
 
 /** Reads a video's length from its metadata; undefined when the browser cannot tell. */
-export function videoDuration(url: string, timeoutMs = 10000): Promise<number | undefined> {
+function videoDuration(url: string, timeoutMs = 10000): Promise<number | undefined> {
   return new Promise((resolve) => {
     const video = document.createElement('video')
     const done = (value: number | undefined) => {

@@ -21,7 +21,7 @@ export interface SandboxOptions {
 
 const PROVIDER_TITLES = { wxpay: '微信支付', alipay: '支付宝支付' } as const
 
-export const WX_AUTHORIZE_TEXT = '申请获取你的微信公开信息（昵称、头像），用于绑定账号'
+const WX_AUTHORIZE_TEXT = '申请获取你的微信公开信息（昵称、头像），用于绑定账号'
 
 interface SheetContent {
   title: string

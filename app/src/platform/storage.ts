@@ -8,7 +8,7 @@ export interface KeyValueStorage {
   removeItem(key: string): void
 }
 
-export function webStorage(storage: Storage = window.localStorage): KeyValueStorage {
+function webStorage(storage: Storage = window.localStorage): KeyValueStorage {
   return {
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => storage.setItem(key, value),

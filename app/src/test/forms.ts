@@ -10,14 +10,6 @@ export async function type(h: Harness, name: string, value: string): Promise<voi
   await h.settle()
 }
 
-/** Leaves the field named `name`. */
-export async function leave(h: Harness, name: string): Promise<void> {
-  const input = h.top().querySelector<HTMLElement>(`input[name="${name}"], textarea[name="${name}"]`)
-  if (!input) throw new Error(`no input named ${name}`)
-  input.dispatchEvent(new Event('blur'))
-  await h.settle()
-}
-
 /** Taps the first element of the top screen matching `selector` whose text is `text` (any, when not given). */
 export async function tap(h: Harness, selector: string, text?: string): Promise<void> {
   const target = [...h.top().querySelectorAll<HTMLElement>(selector)].find((el) => text === undefined || el.textContent?.trim() === text)

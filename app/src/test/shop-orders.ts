@@ -3,7 +3,7 @@ import { ok } from './fake-transport'
 import type { Harness } from './harness'
 
 /** An order as the detail's reply holds it. */
-export function shopOrder(fields: Partial<ShopOrder> = {}): ShopOrder {
+function shopOrder(fields: Partial<ShopOrder> = {}): ShopOrder {
   return {
     id: 5,
     no: 'S20241201000005',
