@@ -52,25 +52,109 @@ function inQueue<DB, TB extends keyof DB, O extends Listed>(
 /** Each queue's records with their owner's phone and the kind's own columns; the filter's values are bound parameters. */
 const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelectQueryBuilder<Listed, 'q'>> = {
   post: (db, filter) =>
-    inQueue(db.selectFrom('posts as r').leftJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.tel', 'r.server_name', 'r.city_name', 'r.info_text', 'r.images', 'r.video', 'r.reject_reason']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.title'), eb.ref('r.tel'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('posts as r')
+        .leftJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.status as state', 'r.title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.tel', 'r.server_name', 'r.city_name', 'r.info_text', 'r.images', 'r.video', 'r.reject_reason']),
+      filter,
+      (eb) => [eb.ref('r.status'), [eb.ref('r.title'), eb.ref('r.tel'), eb.ref('u.tel')]],
+    ),
   master: (db, filter) =>
-    inQueue(db.selectFrom('master_applications as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.nickname', 'r.shop_tel', 'r.server_name', 'r.city_name', 'r.info', 'r.prove', 'r.reject_reason']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.nickname'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('master_applications as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.nickname', 'r.shop_tel', 'r.server_name', 'r.city_name', 'r.info', 'r.prove', 'r.reject_reason']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.nickname'), eb.ref('u.tel')]],
+    ),
   shop: (db, filter) =>
-    inQueue(db.selectFrom('shops as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.title', 'u.tel as user_tel', 'r.created_at', 'r.name', 'r.no', 'r.phone', 'r.city_name', 'r.info', 'r.licence', 'r.reject_reason']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.title'), eb.ref('r.name'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('shops as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.state', 'r.title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.name', 'r.no', 'r.phone', 'r.city_name', 'r.info', 'r.licence', 'r.reject_reason']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('r.title'), eb.ref('r.name'), eb.ref('u.tel')]],
+    ),
   goods: (db, filter) =>
-    inQueue(db.selectFrom('shop_goods as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 's.user_id').select(['r.id', 'r.auth as state', 'r.title', 'u.tel as user_tel', 'r.created_at', 's.title as shop_title', 'r.price', 'r.market', 'r.info', 'r.images', 'r.reject_reason']).where('r.deleted_at', 'is', null), filter, (eb) => [eb.ref('r.auth'), [eb.ref('r.title'), eb.ref('s.title'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('shop_goods as r')
+        .innerJoin('shops as s', 's.id', 'r.shop_id')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['r.id', 'r.auth as state', 'r.title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['s.title as shop_title', 'r.price', 'r.market', 'r.info', 'r.images', 'r.reject_reason'])
+        .where('r.deleted_at', 'is', null),
+      filter,
+      (eb) => [eb.ref('r.auth'), [eb.ref('r.title'), eb.ref('s.title'), eb.ref('u.tel')]],
+    ),
   settlement: (db, filter) =>
-    inQueue(db.selectFrom('shop_settlements as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 's.user_id').select(['r.id', 'r.state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.amount', 'r.alipay', 'r.name', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('shop_settlements as r')
+        .innerJoin('shops as s', 's.id', 'r.shop_id')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['r.id', 'r.state', 's.title as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.no', 'r.amount', 'r.alipay', 'r.name', 'r.res']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('u.tel')]],
+    ),
   points_withdrawal: (db, filter) =>
-    inQueue(db.selectFrom('points_withdrawals as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.alipay', 'r.name', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('points_withdrawals as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.amount', 'r.alipay', 'r.name', 'r.res']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('u.tel')]],
+    ),
   commission_withdrawal: (db, filter) =>
-    inQueue(db.selectFrom('commission_withdrawals as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.pay_type', 'r.alipay', 'r.name', 'r.wx_nickname', 'r.res']), filter, (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('r.wx_nickname'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('commission_withdrawals as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.state', 'r.name as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.amount', 'r.pay_type', 'r.alipay', 'r.name', 'r.wx_nickname', 'r.res']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('r.name'), eb.ref('r.alipay'), eb.ref('r.wx_nickname'), eb.ref('u.tel')]],
+    ),
   referral_payout: (db, filter) =>
-    inQueue(db.selectFrom('referral_entries as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at', 'r.amount', 'r.info']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('referral_entries as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.amount', 'r.info']),
+      filter,
+      (eb) => [eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')]],
+    ),
   vip_refund: (db, filter) =>
-    inQueue(db.selectFrom('vip_subscriptions as r').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at', 'r.points', 'r.refund_requested_at']), filter, (eb) => [eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('vip_subscriptions as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.points', 'r.refund_requested_at']),
+      filter,
+      (eb) => [eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')]],
+    ),
   after_sales: (db, filter) =>
-    inQueue(db.selectFrom('shop_orders as r').innerJoin('shops as s', 's.id', 'r.shop_id').innerJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.status as state', 's.title as title', 'u.tel as user_tel', 'r.created_at', 'r.no', 'r.price', 'r.name', 'r.tel', 'r.address', 'r.info']), filter, (eb) => [eb.ref('r.status'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('r.name'), eb.ref('u.tel')]]),
+    inQueue(
+      db
+        .selectFrom('shop_orders as r')
+        .innerJoin('shops as s', 's.id', 'r.shop_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.status as state', 's.title as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.no', 'r.price', 'r.name', 'r.tel', 'r.address', 'r.info']),
+      filter,
+      (eb) => [eb.ref('r.status'), [eb.ref('r.no'), eb.ref('s.title'), eb.ref('r.name'), eb.ref('u.tel')]],
+    ),
 }
 
 /** A page of the queue of `kind` in the filter's state, oldest first, and how many the filter finds. */

@@ -54,23 +54,43 @@ const STORES: { [K in PayoutKind]: PayoutStore<K> } = {
   settlement: {
     insert: (trx, values) => trx.insertInto('shop_settlements').values({ ...values, state: settlement.review }).returning(OF_SHOP),
     decide: (trx, id, { outcome, reason, at }) =>
-      trx.updateTable('shop_settlements').set(outcome === 'paid' ? { state: settlement.paid, paid_at: at } : { state: settlement.rejected, res: reason }).where('id', '=', id).where('state', '=', settlement.review).returning(OF_SHOP),
+      trx
+        .updateTable('shop_settlements')
+        .set(outcome === 'paid' ? { state: settlement.paid, paid_at: at } : { state: settlement.rejected, res: reason })
+        .where('id', '=', id)
+        .where('state', '=', settlement.review)
+        .returning(OF_SHOP),
   },
   points_withdrawal: {
     insert: (trx, values) => trx.insertInto('points_withdrawals').values({ ...values, state: points.review }).returning(OF_MEMBER),
     decide: (trx, id, { outcome, reason, at }) =>
-      trx.updateTable('points_withdrawals').set(outcome === 'paid' ? { state: points.paid, settled_at: at } : { state: points.rejected, settled_at: at, res: reason }).where('id', '=', id).where('state', '=', points.review).returning(OF_MEMBER),
+      trx
+        .updateTable('points_withdrawals')
+        .set(outcome === 'paid' ? { state: points.paid, settled_at: at } : { state: points.rejected, settled_at: at, res: reason })
+        .where('id', '=', id)
+        .where('state', '=', points.review)
+        .returning(OF_MEMBER),
   },
   commission_withdrawal: {
     insert: (trx, values) => trx.insertInto('commission_withdrawals').values({ ...values, state: commission.review }).returning(OF_MEMBER),
     decide: (trx, id, { outcome, reason, at }) =>
-      trx.updateTable('commission_withdrawals').set(outcome === 'paid' ? { state: commission.paid, decided_at: at } : { state: commission.rejected, decided_at: at, res: reason }).where('id', '=', id).where('state', '=', commission.review).returning(OF_MEMBER),
+      trx
+        .updateTable('commission_withdrawals')
+        .set(outcome === 'paid' ? { state: commission.paid, decided_at: at } : { state: commission.rejected, decided_at: at, res: reason })
+        .where('id', '=', id)
+        .where('state', '=', commission.review)
+        .returning(OF_MEMBER),
   },
   // an application is a row of the earnings list; it has no column for a reason
   referral_payout: {
     insert: (trx, values) => trx.insertInto('referral_entries').values({ ...values, status: referral.review }).returning(OF_MEMBER),
     decide: (trx, id, { outcome, at }) =>
-      trx.updateTable('referral_entries').set({ status: referral[outcome], decided_at: at }).where('id', '=', id).where('status', '=', referral.review).returning(OF_MEMBER),
+      trx
+        .updateTable('referral_entries')
+        .set({ status: referral[outcome], decided_at: at })
+        .where('id', '=', id)
+        .where('status', '=', referral.review)
+        .returning(OF_MEMBER),
   },
 }
 
