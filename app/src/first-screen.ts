@@ -1,7 +1,7 @@
 import type { Envelope, SwiperItem } from '@velmora/contract'
+import { sizedPicture } from '@velmora/contract'
 import { ApiClient, succeeded } from './api/client'
 import { sendEarly } from './api/early-requests'
-import { sizedPicture } from './api/picture-url'
 import { appConfig, consentConfig } from './app/config'
 import { LocalStore } from './app/local-store'
 import { HOME_SLIDE_WIDTH, homeRequests } from './pages/index/first-requests'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sizedPicture } from './picture-url'
+import { sizedPicture } from './pictures.ts'
 
 describe('sizedPicture', () => {
   it.each([
