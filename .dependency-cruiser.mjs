@@ -16,6 +16,14 @@ export default {
       to: { path: `${service}(domain|repositories|routes|http|plugins|seed)/` },
     },
     {
+      name: 'migrations-frozen',
+      comment:
+        'A migration must run the same years from now: it imports kysely and other migrations, never code that changes.',
+      severity: 'error',
+      from: { path: `${service}db/migrations/` },
+      to: { path: `^(${service.slice(1)}|contract/)`, pathNot: `${service}db/migrations/` },
+    },
+    {
       name: 'domain-and-repositories-know-no-http',
       comment:
         'Rules and queries do not depend on how requests arrive: refusals are the domain\'s and http/ turns them into envelopes.',
