@@ -6,9 +6,16 @@ import { toast } from './feedback'
 
 const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
 
-/** What the user is told of a notice; the tiles already say that an upload failed. */
+const tooMany = (max: number) => `最多上传${max}张`
+
+/**
+ * What the user is told of a notice. A failed tile says "上传失败" by itself; the service's reason
+ * (a refused file, a full disk) is told beside it. Without a reply there is nothing more to say.
+ */
 function tell(notice: UploadNotice): void {
   if (notice.kind === 'video-too-long') toast(TEXT_VIDEO_TOO_LONG)
+  else if (notice.kind === 'too-many') toast(tooMany(notice.max))
+  else if (notice.message !== null) toast(notice.message)
 }
 
 /** A MediaUploader for one control of the screen being set up, on the platform's picker and upload. */
