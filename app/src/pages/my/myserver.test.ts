@@ -52,6 +52,13 @@ describe('my posts', () => {
     expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/server/info', { id: '2' }])
   })
 
+  it('tells the review states apart: only an approved post is in the accent colour, a rejection in the danger one', async () => {
+    const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/myserver' })
+    await answerPage(h, [post(1, { status_name: '已通过' }), post(2, { status_name: '审核中' }), post(3, { status_name: '未通过：图片不清晰' })])
+    const tones = rows(h).map((row) => [...row.querySelector('.my-posts-status')!.classList].find((name) => name.startsWith('my-posts-status--')))
+    expect(tones).toEqual(['my-posts-status--approved', 'my-posts-status--neutral', 'my-posts-status--rejected'])
+  })
+
   it('keeps the rows on a refused page and starts from page 1 when shown again', async () => {
     const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/myserver' })
     await answerPage(h, [post(1)])
