@@ -57,6 +57,17 @@ describe('VIP membership', () => {
     expect(buttons(h)).toEqual(shown)
   })
 
+  it.each([
+    { flags: { subscribe: 0, lock_status: 1, re_order: 0 }, line: null },
+    { flags: { subscribe: 1, lock_status: 2, re_order: 1 }, line: '您已是VIP会员' },
+    // locked, refund under review, or a membership without an order: the flags read the same
+    { flags: { subscribe: 1, lock_status: 1, re_order: 0 }, line: '您已是VIP会员' },
+    { flags: { subscribe: '1', lock_status: '1', re_order: '0' }, line: '您已是VIP会员' },
+  ])('says where the membership stands for the flags $flags', async ({ flags, line }) => {
+    const h = await vip(flags as Parameters<typeof vipRecord>[0])
+    expect(h.top().querySelector('.vip-standing')?.textContent ?? null).toBe(line)
+  })
+
   it('subscribes, shows the result even while the record still says not subscribed, and loads again on confirm', async () => {
     const h = await vip()
     await tap(h, '订阅成为VIP')
