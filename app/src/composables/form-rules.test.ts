@@ -24,7 +24,7 @@ describe('rule helpers', () => {
     ['required', required('m'), { '': false, x: true, '0': true, false: false, true: true }],
     ['exactLength 11', exactLength(11, 'm'), { '': true, '1380013800': false, '13800138000': true, '1380013800a': true, '138001380000': false }],
     ['lengthBetween 1..10', lengthBetween(1, 10, 'm'), { '': true, 一二三四五六七八九十: true, 一二三四五六七八九十一: false }],
-    ['numeric', numeric('m'), { '': true, '13800138000': true, '138-0013800': false, '138 0013800': false, ' 13800138000': false, '-1': false, '1.5': false }],
+    ['numeric', numeric('m'), { '': true, '13800138000': true, '138-0013800': false, '138 0013800': false, ' 13800138000 ': true, '-1': false, '1.5': false }],
     ['decimal', decimal('m'), { '12': true, '12.50': true, '12.': false, '.5': false, 'a1': false }],
   ])('%s', async (_name, rule, cases) => {
     const results: Record<string, boolean> = {}
@@ -33,6 +33,13 @@ describe('rule helpers', () => {
       results[value] = await check(rule, given)
     }
     expect(results).toEqual(cases)
+  })
+
+  it('judges a text without the blanks around it, a password as typed', async () => {
+    const judged = async (rule: FormRule) => Promise.all(['   ', '\u3000', ' 王五 '].map((value) => check(rule, value)))
+    expect(await judged(required('m'))).toEqual([false, false, true])
+    expect(await judged(exactLength(2, 'm'))).toEqual([true, true, true])
+    expect(await judged(required('m', { asTyped: true }))).toEqual([true, true, true])
   })
 
   it('treats empty lists and unset values as empty, and counts characters, not UTF-16 units', async () => {
@@ -72,11 +79,14 @@ describe('rule helpers', () => {
 })
 
 /** A two-field form as screens build it; `nameRules` replaces the name's rule. */
-function mountForm(send: () => void, nameRules: FormRule[] = [required('请填写你的姓名', { on: ['submit'] })]) {
+function mountForm(
+  send: (values: { tel: string; name: string }) => void,
+  nameRules: FormRule[] = [required('请填写你的姓名', { on: ['submit'] })],
+) {
   const Host = defineComponent({
     setup() {
       const values = reactive({ tel: '', name: '' })
-      const { form, submit } = useForm()
+      const { form, submit } = useForm({ values })
       const rules = {
         tel: [required('请填写您的联系电话'), numeric('请填写您的联系电话'), exactLength(11, '请填写您的联系电话')],
         name: nameRules,
@@ -85,7 +95,7 @@ function mountForm(send: () => void, nameRules: FormRule[] = [required('请填�
         h(Form, { ref: form }, () => [
           h(Field, { name: 'tel', modelValue: values.tel, 'onUpdate:modelValue': (v: string) => (values.tel = v), rules: rules.tel }),
           h(Field, { name: 'name', modelValue: values.name, 'onUpdate:modelValue': (v: string) => (values.name = v), rules: rules.name }),
-          h('button', { type: 'button', class: 'go', onClick: () => submit(send) }),
+          h('button', { type: 'button', class: 'go', onClick: () => submit(() => send({ ...values })) }),
         ])
     },
   })
@@ -130,6 +140,23 @@ describe('useForm', () => {
     await wrapper.find('.go').trigger('click')
     await flushPromises()
     expect(send).toHaveBeenCalledOnce()
+    wrapper.unmount()
+  })
+
+  it('refuses blanks only at their field, keeping them, and sends the texts trimmed', async () => {
+    const send = vi.fn()
+    const wrapper = mountForm(send, [required('请填写你的姓名')])
+    const [tel, name] = wrapper.findAll('input')
+    await tel!.setValue(' 13800138000 ')
+    await name!.setValue('   ')
+    await wrapper.find('.go').trigger('click')
+    await flushPromises()
+    expect([messages(wrapper), name!.element.value, send.mock.calls.length]).toEqual([['请填写你的姓名'], '   ', 0])
+
+    await name!.setValue(' 王五\u3000')
+    await wrapper.find('.go').trigger('click')
+    await flushPromises()
+    expect(send.mock.calls).toEqual([[{ tel: '13800138000', name: '王五' }]])
     wrapper.unmount()
   })
 

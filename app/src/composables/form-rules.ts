@@ -7,6 +7,7 @@ import { useInFlight } from './in-flight'
  * Form rules for Vant `Form`/`Field`. Each helper is one rule with one message. A rule is applied
  * while the user types, when the field loses focus and on submit, unless `on` narrows it. Every
  * rule but `required` passes an empty value, so an optional field is one without `required`.
+ * A text is judged without the blanks around it, as it is sent: one of blanks only is empty.
  */
 
 type RuleMoment = 'change' | 'blur' | 'submit'
@@ -14,12 +15,19 @@ type RuleMoment = 'change' | 'blur' | 'submit'
 export interface RuleOptions {
   /** when the rule is applied besides `validate()`, which applies every rule; all three by default */
   on?: readonly RuleMoment[]
+  /** judge the text with its blanks, as a password is sent */
+  asTyped?: boolean
 }
 
 export type FormRule = FieldRule
 
 const TRIGGERS: Record<RuleMoment, FieldValidateTrigger> = { change: 'onChange', blur: 'onBlur', submit: 'onSubmit' }
 const ALWAYS: readonly RuleMoment[] = ['change', 'blur', 'submit']
+
+/** A typed text as the rules judge it and the request carries it: without the blanks around it. */
+function asSent(value: unknown): unknown {
+  return typeof value === 'string' ? value.trim() : value
+}
 
 /** No value: the empty text, an unticked box, an empty list, null or undefined. */
 function isEmpty(value: unknown): boolean {
@@ -40,10 +48,14 @@ export function rule(
   options: RuleOptions & { checkEmpty?: boolean } = {},
 ): FormRule {
   const checkEmpty = options.checkEmpty ?? false
+  const judged = options.asTyped ? (value: unknown) => value : asSent
   return {
     message,
     trigger: (options.on ?? ALWAYS).map((moment) => TRIGGERS[moment]),
-    validator: (value: unknown) => (isEmpty(value) ? !checkEmpty : test(value)),
+    validator: (typed: unknown) => {
+      const value = judged(typed)
+      return isEmpty(value) ? !checkEmpty : test(value)
+    },
   }
 }
 
@@ -100,17 +112,32 @@ export function withRequired<V extends object, K extends keyof V>(values: V, fie
   return values as V & { [F in K]-?: NonNullable<V[F]> }
 }
 
+function trimTexts<V extends object>({ values, asTyped = [] }: FormValues<V>): void {
+  for (const field of Object.keys(values) as (keyof V)[]) {
+    const value = values[field]
+    if (typeof value === 'string' && !asTyped.includes(field) && value.trim() !== value) values[field] = value.trim() as V[keyof V]
+  }
+}
+
 /** The whole value must match (a global flag would make `test` keep state between calls, so it goes). */
 export function pattern(expression: RegExp, message: string, options?: RuleOptions): FormRule {
   const anchored = new RegExp(`^(?:${expression.source})$`, expression.flags.replace(/[gy]/g, ''))
   return rule((value) => anchored.test(String(value)), message, options)
 }
 
+/** What a form holds, and the fields of it sent as typed (passwords). */
+export interface FormValues<V extends object> {
+  values: V
+  asTyped?: readonly (keyof V)[]
+}
+
 /**
  * The form a screen submits. Bind `form` as the template ref of its `<van-form>`; `submit(send)`
  * applies every rule, shows each failing message at its field and calls `send` only when all pass.
+ * Given the form's values, it first trims their texts in place, so what is sent is what the rules
+ * passed; a form the rules refuse keeps what was typed.
  */
-export function useForm() {
+export function useForm<V extends object>(held?: FormValues<V>) {
   const form = ref<FormInstance>()
   // From the first check to the end of the send: a rule may take its time (an async rule), and a
   // second submit meanwhile must not pass the checks beside the first and send twice.
@@ -135,6 +162,7 @@ export function useForm() {
       let sent = false
       await submitting.run(async () => {
         if (!(await valid())) return
+        if (held) trimTexts(held)
         await send()
         sent = true
       })

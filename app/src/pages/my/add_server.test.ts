@@ -75,6 +75,17 @@ describe('posting a service', () => {
     expect(fieldMessages(h)).toEqual(messages)
   })
 
+  it('refuses a title and a description of blanks at their rows, as it refuses empty ones', async () => {
+    const h = await postForm()
+    await type(h, 'title', '   ')
+    await type(h, 'info', ' \n ')
+    await type(h, 'tel', '13800138000')
+    expect(fieldMessages(h)).toEqual(['请输入标题', '请输入描述内容'])
+    await press(h, '提交')
+    expect(fieldMessages(h)).toEqual(['请选择服务品类', '请选择服务城市', '请上传封面图片', '请输入标题', '请输入描述内容'])
+    expect(h.transport.to('server_add')).toHaveLength(0)
+  })
+
   it('shows the category hint above and the notice below once chosen, keeping both when a region follows', async () => {
     const h = await postForm()
     expect(hintAndNotice(h)).toEqual([])

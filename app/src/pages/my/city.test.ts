@@ -123,6 +123,21 @@ describe('address editor', () => {
     expect(fieldMessages(h)).toEqual(messages)
   })
 
+  it('refuses a street address and a contact of blanks at their rows, keeping them, and sends the texts trimmed', async () => {
+    const h = await editor({ id: '7' })
+    h.transport.pending('address_info').reply(ok(HOME))
+    await h.settle()
+    await type(h, 'info', '   ')
+    await type(h, 'name', '\u3000')
+    await press(h, '提交')
+    const typed = () => ['info', 'name'].map((name) => h.top().querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value)
+    expect([fieldMessages(h), typed(), h.transport.to('address_add')]).toEqual([['请输入详细地址', '请输入联系人'], ['   ', '\u3000'], []])
+    await type(h, 'info', ' 幸福路2号 ')
+    await type(h, 'name', '张三 ')
+    await press(h, '提交')
+    expect(h.transport.pending('address_add').body).toEqual({ ...HOME, id: '7', info: '幸福路2号', name: '张三' })
+  })
+
   it('joins the three region labels without a separator and adds a new address without an id', async () => {
     const h = await editor()
     await tapField(h, '目的地')

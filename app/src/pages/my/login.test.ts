@@ -53,6 +53,14 @@ describe('sign-in: the form', () => {
     await press(h, '登录')
     expect(h.transport.pending('user_login').body).toEqual({ tel: '13800138000', password: 'secret-1', ok: 'ok', fid })
   })
+
+  it('trims the phone number but sends the password as typed, blanks and all', async () => {
+    const h = await filled()
+    await type(h, 'tel', ' 13800138000 ')
+    await type(h, 'password', ' pw ')
+    await press(h, '登录')
+    expect(h.transport.pending('user_login').body).toMatchObject({ tel: '13800138000', password: ' pw ' })
+  })
 })
 
 describe('sign-in: the reply', () => {
