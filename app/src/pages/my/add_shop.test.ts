@@ -83,6 +83,16 @@ describe('shop application', () => {
     expect(messageOf(h, '统一社会信用代码')).toBe(message)
   })
 
+  it('upper-cases a credit code as it is typed, and sends it so', async () => {
+    const h = await application()
+    await chooseDistrict(h)
+    await uploadLicences(h, '/uploads/a.jpg')
+    await fillTexts(h, '91110105ma01abcd2x')
+    expect(h.top().querySelector<HTMLInputElement>('input[name="no"]')!.value).toBe('91110105MA01ABCD2X')
+    await press(h, '提交')
+    expect(h.transport.pending('add_shop').body?.no).toBe('91110105MA01ABCD2X')
+  })
+
   it('clears the city and licence messages as soon as they are given, and asks again once the only photo is deleted', async () => {
     const h = await application()
     await press(h, '提交')
