@@ -1,5 +1,8 @@
+import { KEY_KEPT } from '@velmora/contract'
 import { describe, expect, it } from 'vitest'
-import { mountApp } from '../test/harness'
+import { ok } from '../test/fake-transport'
+import { type } from '../test/forms'
+import { compilePages, mountApp } from '../test/harness'
 import { permissionExplanations, permissionNotices, tabBar } from './config'
 
 describe('start-up', () => {
@@ -18,10 +21,42 @@ describe('start-up', () => {
   it('stops the explanation service in the background and starts it again in the foreground', async () => {
     const h = await mountApp()
     h.platform.setVisible(false)
+    h.platform.setVisible(false)
     expect(h.platform.permissionExplanations.running).toBe(false)
+    h.platform.setVisible(true)
     h.platform.setVisible(true)
     expect(h.platform.permissionExplanations.running).toBe(true)
     expect(h.platform.permissionExplanations.log).toEqual(['start', 'stop', 'start'])
+  })
+})
+
+describe('returning from the background', () => {
+  compilePages('pages/my/notify')
+
+  it('shows the top screen again once per return, so the settings reload over what was typed', async () => {
+    const h = await mountApp({ store: { token: 'tk' } })
+    await h.open('pages/my/notify')
+    const answer = async (phone: string) => {
+      h.transport.pending('news_info').reply(ok({ info: { id: 28, title: '通知说明', info: '<p>通知说明</p>', image: '', update_time: '' } }))
+      h.transport.pending('get_notify').reply(ok({ phone, machine_code: 'T-1001', sign: KEY_KEPT }))
+      await h.settle()
+    }
+    await answer('13800000001')
+    await type(h, 'phone', '13900000009')
+    const sent = () => h.transport.requests.map((request) => request.name)
+    const before = sent().length
+
+    // the browser may report each change more than once
+    h.platform.setVisible(false)
+    h.platform.setVisible(false)
+    await h.settle()
+    expect(sent().slice(before)).toEqual([])
+    h.platform.setVisible(true)
+    h.platform.setVisible(true)
+    await h.settle()
+    expect(sent().slice(before).sort()).toEqual(['get_notify', 'news_info'])
+    await answer('13800000002')
+    expect(h.top().querySelector<HTMLInputElement>('input[name="phone"]')!.value).toBe('13800000002')
   })
 })
 

@@ -15,9 +15,9 @@ export interface VelmoraApp {
   vue: VueApp
   /** Creates and shows the app; the platform calls it once consent is given. */
   launch(host: Element): void
-  /** The app came to the foreground. */
+  /** The app came to the foreground: the top screen is shown again. Once per return, however often it is called. */
   show(): void
-  /** The app went to the background. */
+  /** The app went to the background: the top screen is hidden. */
   hide(): void
   unmount(): void
 }
@@ -45,6 +45,8 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null
   let stopHidingIcons: (() => void) | null = null
+  // The browser may tell the same change more than once; the screen hears each change once.
+  let foreground = false
 
   const app: VelmoraApp = {
     services,
@@ -62,9 +64,15 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
       app.show()
     },
     show() {
+      if (foreground) return
+      foreground = true
+      navigator.toForeground()
       platform.permissionExplanations.start(permissionExplanations)
     },
     hide() {
+      if (!foreground) return
+      foreground = false
+      navigator.toBackground()
       platform.permissionExplanations.stop()
     },
     unmount() {

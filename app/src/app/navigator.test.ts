@@ -119,6 +119,45 @@ describe('Navigator lifecycle', () => {
     expect(take()).toEqual(['news/index:bottom'])
   })
 
+  it('hides the top screen in the background and shows it again once on each return', () => {
+    const { navigator, attach, take } = setup()
+    navigator.start()
+    attach()
+    navigator.open('pages/news/info', { id: 1 })
+    attach()
+    take()
+    navigator.toBackground()
+    navigator.toBackground()
+    expect(take()).toEqual(['news/info:hide'])
+    navigator.toForeground()
+    navigator.toForeground()
+    expect(take()).toEqual(['news/info:show'])
+    // the screen below the top hears nothing of it
+    navigator.toBackground()
+    navigator.toForeground()
+    navigator.back()
+    expect(take()).toEqual(['news/info:hide', 'news/info:show', 'news/info:unload', 'index/index:show'])
+  })
+
+  it.each([
+    ['opened', (navigator: Navigator) => navigator.open('pages/news/info', { id: 1 }), 'news/info'],
+    ['uncovered by back', (navigator: Navigator) => navigator.back(), 'index/index'],
+    ['switched to', (navigator: Navigator) => navigator.switchTab('pages/my/index'), 'my/index'],
+  ])('shows a screen %s in the background only once the app is back', (_case, change, shown) => {
+    const { navigator, attach, take } = setup()
+    navigator.start()
+    attach()
+    navigator.open('pages/server/info', { id: 5 })
+    attach()
+    navigator.toBackground()
+    take()
+    change(navigator)
+    attach()
+    expect(take().filter((entry) => entry.endsWith(':show'))).toEqual([])
+    navigator.toForeground()
+    expect(take()).toEqual([`${shown}:show`])
+  })
+
   it('keeps going when one hook throws', () => {
     const { navigator, attach, take, onError } = setup()
     navigator.start()

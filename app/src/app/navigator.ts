@@ -93,6 +93,8 @@ export class Navigator {
   private readonly tabPaths: Set<string>
   private readonly onError: (error: unknown, screen: ScreenInstance) => void
   private stopListening: (() => void) | null = null
+  /** The app is in the background: no screen is shown until it comes back. */
+  private inBackground = false
 
   constructor(private readonly options: NavigatorOptions) {
     this.history = options.history
@@ -199,6 +201,24 @@ export class Navigator {
     }
   }
 
+  /**
+   * The app went to the background: the top screen is hidden. Until the app comes back, a screen
+   * that comes to the top (a reply that opens one) is not shown either.
+   */
+  toBackground(): void {
+    if (this.inBackground) return
+    this.inBackground = true
+    const top = this.top
+    if (top) this.conceal(top)
+  }
+
+  /** The app came back to the foreground: the top screen is shown again, once however often this is called. */
+  toForeground(): void {
+    if (!this.inBackground) return
+    this.inBackground = false
+    this.revealTop()
+  }
+
   /** The page of `screen` is mounted and its hooks are registered. */
   attached(screen: ScreenInstance): void {
     if (screen.closed || screen.ready) return
@@ -292,7 +312,7 @@ export class Navigator {
   }
 
   private reveal(screen: ScreenInstance): void {
-    if (!screen.loaded || screen.shown) return
+    if (!screen.loaded || screen.shown || this.inBackground) return
     screen.shown = true
     this.fire(screen, 'show')
   }
