@@ -217,7 +217,7 @@ describe('cart', () => {
       await h.settle()
     }
     expect(h.transport.to('goods_num')).toHaveLength(1)
-    input.value = '4x'
+    input.value = '4'
     input.dispatchEvent(new Event('input'))
     await h.settle()
     expect([input.value, total(h), h.transport.to('goods_num').at(-1)!.body]).toEqual(['4', '¥49.5', { num: 4, id: 120 }])
@@ -229,6 +229,19 @@ describe('cart', () => {
     h.transport.pending('goods_num').reply(ok(null))
     await h.settle()
     expect([input.value, h.transport.to('goods_num').at(-1)!.body]).toEqual(['99', { num: 99, id: 120 }])
+  })
+
+  it.each(['2.5', '-3', '4x', '1e2', '３'])('keeps the last good quantity when %s is typed and the field is left, sending nothing', async (text) => {
+    const h = await loaded()
+    await mark(h, '商品11')
+    const input = lineOf(h, '商品11').querySelector('input')!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await h.settle()
+    expect([input.value, total(h)]).toEqual([text, '¥25'])
+    input.dispatchEvent(new Event('blur'))
+    await h.settle()
+    expect([input.value, total(h), h.transport.to('goods_num')]).toEqual(['2', '¥25', []])
   })
 
   // four taps 100 ms apart on one line, two on another, with replies slower than the taps and out of order
