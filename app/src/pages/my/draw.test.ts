@@ -162,6 +162,24 @@ describe('a transfer', () => {
     expect(valueOf('nickname')).toBe('')
   })
 
+  it("says why the user's own number names no receiver, and shows the transfer's refusal", async () => {
+    const h = await draw()
+    await open(h, '积分转让')
+    await typeIn(h, 'tel', '13900000000')
+    h.transport.pending('get_user_tel').reply(ok({ name: '小李', uid: 42 }))
+    await h.settle()
+    await typeIn(h, 'tel', '13800000001')
+    h.transport.pending('get_user_tel').reply({ code: 400, message: '不能转让给自己', data: null })
+    await h.settle()
+    expect([toastText(), valueOf('nickname')]).toEqual(['不能转让给自己', ''])
+    await typeIn(h, 'integral', '5')
+    await submitIn(h, 'draw-transfer')
+    expect(h.transport.pending('out_integral').body).toEqual({ integral: '5', nickname: '', tel: '13800000001', uid: '' })
+    h.transport.pending('out_integral').reply({ code: 400, message: '不能转让给自己', data: null })
+    await h.settle()
+    expect([toastText(), panel('draw-transfer')]).toEqual(['不能转让给自己', null])
+  })
+
   it('checks the phone and the points before sending, without a toast', async () => {
     const h = await draw()
     await open(h, '积分转让')
