@@ -142,6 +142,49 @@ describe('usePagedList', () => {
     expect(s.sent().map((body) => body?.page)).toEqual([1, 1, 2])
   })
 
+  it.each([
+    ['an empty page', ok({ data: [], page: 1 }), true],
+    ['an empty page that may be followed by more', ok({ data: [], page: 2 }), true],
+    ['rows', ok({ data: rowsOf(1), page: 1 }), false],
+    ['a refusal', { code: 500, message: '服务繁忙', data: null }, false],
+  ])('waits for page 1 of the latest refresh and calls the list empty only after %s', async (_case, answer, empty) => {
+    const s = listScreen({ endpoint: 'news_list' })
+    const flags = () => [s.list().waiting.value, s.list().empty.value]
+    expect(flags()).toEqual([false, false])
+    s.show()
+    s.show()
+    expect(flags()).toEqual([true, false])
+    // an earlier refresh's page tells nothing about the latest one
+    await s.answer(0, ok({ data: [], page: 1 }))
+    expect(flags()).toEqual([true, false])
+    await s.answer(1, answer)
+    expect(flags()).toEqual([false, empty])
+    s.show()
+    expect(flags()).toEqual([true, false])
+  })
+
+  it('is no longer empty once a later page brings rows, nor while the fallback stands in', async () => {
+    const s = listScreen({ endpoint: 'news_list' })
+    s.show()
+    await s.answer(0, ok({ data: [], page: 2 }))
+    expect(s.list().empty.value).toBe(true)
+    s.bottom()
+    await s.answer(1, ok({ data: rowsOf(1), page: 1 }))
+    expect(s.list().empty.value).toBe(false)
+
+    const stand = listScreen({ endpoint: 'news_list', fallback: { news_class_id: 0, limit: 5, page: 1 } })
+    stand.show()
+    await stand.answer(0, ok({ data: [], page: 1 }))
+    expect([stand.list().waiting.value, stand.list().empty.value]).toEqual([true, false])
+    await stand.answer(1, ok({ data: rowsOf(50), page: 1 }))
+    expect([stand.list().waiting.value, stand.list().empty.value]).toEqual([false, false])
+    // a refused stand-in leaves nothing to show
+    stand.show()
+    await stand.answer(2, ok({ data: [], page: 1 }))
+    await stand.answer(3, { code: 500, message: '服务繁忙', data: null })
+    expect([stand.list().waiting.value, stand.list().empty.value]).toEqual([false, true])
+  })
+
   it('counts the fallback as part of page 1: no next page while it is on its way', async () => {
     const s = listScreen({ endpoint: 'news_list', fallback: { news_class_id: 0, limit: 5, page: 1 } })
     s.show()

@@ -1,6 +1,8 @@
 import {
+  computed,
   getCurrentScope,
   onScopeDispose,
+  readonly,
   ref,
   shallowRef,
   toValue,
@@ -74,6 +76,10 @@ export interface UsePagedListReturn<Row> {
   status: Ref<LoadStatus>
   /** True while the rows are the fallback's. */
   fallbackShown: Ref<boolean>
+  /** True while page 1 of the latest refresh (and the fallback it asked for) has not been answered. */
+  waiting: Readonly<Ref<boolean>>
+  /** True once page 1 of the latest refresh came back without rows, until rows arrive. */
+  empty: Readonly<Ref<boolean>>
   /** Clears the rows and loads page 1. */
   refresh: () => void
   /**
@@ -95,12 +101,14 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
   const page = ref(1)
   const status = ref<LoadStatus>('more')
   const fallbackShown = ref(false)
+  const waiting = ref(false)
+  /** page 1 of the latest refresh came back with code 200 */
+  const firstPageArrived = ref(false)
+  const empty = computed(() => firstPageArrived.value && rows.value.length === 0 && !fallbackShown.value)
   const refreshes = latestOnly()
   /** whether the refresh that the rows belong to is the latest one */
   let ofLatestRefresh: LatestCheck = () => false
   let started = false
-  /** page 1 of the latest refresh is on its way: the next page would race it */
-  let firstPagePending = false
   let disposed = false
 
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
@@ -126,7 +134,13 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
       if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
       status.value = Number(data?.page) === 1 ? 'none' : 'loading'
       options.onPage?.(data, pageNumber)
-      if (pageNumber === 1 && rows.value.length === 0 && options.fallback !== undefined) return loadFallback(ofRefresh)
+      if (pageNumber !== 1) return
+      // an empty page 1 is empty only once its stand-in has been asked for too
+      const answered = () => {
+        if (ofRefresh()) firstPageArrived.value = true
+      }
+      if (rows.value.length === 0 && options.fallback !== undefined) return loadFallback(ofRefresh).then(answered)
+      answered()
     })
   }
 
@@ -144,9 +158,10 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     rows.value = []
     page.value = 1
     status.value = 'more'
-    firstPagePending = true
+    firstPageArrived.value = false
+    waiting.value = true
     void loadPage(1).finally(() => {
-      if (ofRefresh()) firstPagePending = false
+      if (ofRefresh()) waiting.value = false
     })
   }
 
@@ -154,7 +169,7 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     // Nothing to page through before the list has been asked for, nor below the fallback. Nor
     // before page 1 has come: emptying the rows shrinks the screen, and the scroll that follows can
     // look like a reach of the bottom; page 2 would then be asked for beside page 1.
-    if (!started || firstPagePending || fallbackShown.value) return
+    if (!started || waiting.value || fallbackShown.value) return
     status.value = 'loading'
     page.value += 1
     void loadPage(page.value)
@@ -166,5 +181,5 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     if (options.loadMoreOnBottom !== false) screen.onReachBottom(loadMore)
   }
 
-  return { rows, page, status, fallbackShown, refresh, loadMore }
+  return { rows, page, status, fallbackShown, waiting: readonly(waiting), empty, refresh, loadMore }
 }
