@@ -10,6 +10,8 @@ export const appConfig = {
   timeoutMs: 60000,
   /** The service base URL; a same-origin path by default. Its path ends in "api/". */
   baseUrl: import.meta.env.VITE_VELMORA_BASE_URL ?? '/api/',
+  /** The service's time zone (its VELMORA_TIME_ZONE), by whose clock it judges the times a user picks. */
+  timeZone: import.meta.env.VITE_VELMORA_TIME_ZONE ?? 'Asia/Shanghai',
 } as const
 
 export interface TabItem {

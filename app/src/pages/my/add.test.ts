@@ -13,11 +13,16 @@ compilePages('pages/my/add', 'pages/my/city')
 const HOME: AddressRecord = { id: 7, name: '张三', tel: '13800138000', city: '北京市北京城区东城区', info: '幸福路1号' }
 const WORK: AddressRecord = { id: 8, name: '李四', tel: '13900139000', city: '河北省石家庄市长安区', info: '工业园2号楼' }
 
+// 09:05:07 on the service's clock (Asia/Shanghai), on a phone set to New York, where it is still the 24th
 beforeEach(() => {
+  vi.stubEnv('TZ', 'America/New_York')
   vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 11, 25, 9, 5, 7))
+  vi.setSystemTime(new Date('2026-12-25T01:05:07Z'))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllEnvs()
+})
 
 async function repairForm() {
   const h = await mountApp({ store: { token: 'tk', city_id: 5, city_name: '朝阳区' } })
