@@ -46,6 +46,11 @@ export const CartLine = Type.Object({
   price: Num,
   num: Type.Integer(),
   shopgoods: Type.Object({ image: Type.Array(Type.String()), title: Type.String() }),
+  /**
+   * true when the goods can no longer be bought: taken off sale, no longer approved, deleted, or its
+   * shop no longer open. Checkout refuses such a line, so the buyer removes it first.
+   */
+  gone: Type.Boolean(),
 })
 export type CartLine = Static<typeof CartLine>
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_AUTH, GOODS_STATUS, SHOP_STATE } from '../src/db/schema.ts'
 import { insertGoods, insertShop } from '../src/repositories/plaza.repository.ts'
 import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, loginAs, newMember, send } from './helper.ts'
 
 let app: FastifyInstance
 let buyer: string
@@ -107,5 +107,38 @@ describe('the cart', () => {
     expect((await call(app, 'del_car', { ids: [] }, token)).code).toBe(200)
     expect((await call(app, 'del_all', {}, token)).code).toBe(200)
     expect((await call(app, 'shop_car', {}, token)).data).toEqual({ count: 0, data: [] })
+  })
+
+  it('keeps lines whose goods can no longer be bought, marked gone, and checkout refuses them', async () => {
+    const { token } = await newMember(app)
+    const shop = async (title: string) => insertShop(app.db, {
+      user_id: (await app.db.selectFrom('users').select('id').where('tel', '=', (await newMember(app)).tel).executeTakeFirstOrThrow()).id,
+      title, name: '王', no: 'Y', phone: '01000000001', city_id: 9, city_name: '', state: SHOP_STATE.approved, created_at: 0,
+    })
+    const [open, closing] = [await shop('开着的店'), await shop('要关的店')]
+    const goods = { images: '[]', price: 100, market: 100, created_at: 0, updated_at: 0, auth: GOODS_AUTH.approved, status: GOODS_STATUS.onSale, sort: 0 }
+    const titles = ['still', 'off sale', 'unapproved', 'deleted', 'closed shop']
+    await insertGoods(app.db, titles.map((title) => ({ ...goods, title, shop_id: title === 'closed shop' ? closing : open })))
+    for (const title of titles) {
+      const item = await goodsNamed(title)
+      expect((await call(app, 'add_shop_car', { goods_id: item.id, shop_id: item.shop_id }, token)).code).toBe(200)
+    }
+    const change = (title: string, set: { status?: number; auth?: number; deleted_at?: number }) =>
+      app.db.updateTable('shop_goods').set(set).where('title', '=', title).execute()
+    await change('off sale', { status: GOODS_STATUS.offSale })
+    await change('unapproved', { auth: GOODS_AUTH.review })
+    await change('deleted', { deleted_at: 1 })
+    await app.db.updateTable('shops').set({ state: SHOP_STATE.banned }).where('id', '=', closing).execute()
+
+    const cart = (await call(app, 'shop_car', {}, token)).data
+    expect(cart.count).toBe(5)
+    const lines = cart.data.flatMap((group) => group.goods)
+    expect(lines.map((line) => [line.shopgoods.title, line.gone])).toEqual([
+      ['still', false], ['off sale', true], ['unapproved', true], ['deleted', true], ['closed shop', true],
+    ])
+    const refused = await call(app, 'order_goods_list', { ids: lines.slice(0, 2).map((line) => line.id) }, token)
+    expect(refused.message).toBe('商品已下架：off sale')
+    expect((await call(app, 'del_car', { ids: lines.slice(1).map((line) => line.id) }, token)).code).toBe(200)
+    expect((await call(app, 'shop_car', {}, token)).data.data.flatMap((group) => group.goods.map((line) => line.gone))).toEqual([false])
   })
 })

@@ -96,6 +96,7 @@ export function createPlaza({ db, calendar, now }: PlazaDeps) {
         price: toDecimal(row.price),
         num: row.num,
         shopgoods: { image: parseImages(row.images), title: row.title },
+        gone: !row.buyable,
       })
       groups.set(row.shop_id, group)
     }

@@ -90,20 +90,29 @@ export interface CartRow {
   title: string
   images: string
   shop_title: string
+  /** whether the goods can still be bought, by the same test as the lists and checkout */
+  buyable: boolean
 }
 
-/** The buyer's cart lines with their goods and shops, grouped by shop in the order first added. */
-export function listCart(db: Db, userId: number): Promise<CartRow[]> {
-  return db
+/**
+ * The buyer's cart lines with their goods and shops, grouped by shop in the order first added. Lines
+ * whose goods can no longer be bought stay listed, so the buyer sees them and removes them.
+ */
+export async function listCart(db: Db, userId: number): Promise<CartRow[]> {
+  const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('shop_goods as g', 'g.id', 'c.goods_id')
     .innerJoin('shops as s', 's.id', 'c.shop_id')
     .select(['c.id', 'c.goods_id', 'c.shop_id', 'c.num', 'g.price', 'g.title', 'g.images', 's.title as shop_title'])
+    .select(['g.status', 'g.auth', 'g.deleted_at', 's.state'])
     .where('c.user_id', '=', userId)
-    .where('g.deleted_at', 'is', null)
     .orderBy('c.shop_id')
     .orderBy('c.id')
     .execute()
+  return rows.map(({ status, auth, deleted_at, state, ...row }) => ({
+    ...row,
+    buyable: status === GOODS_STATUS.onSale && auth === GOODS_AUTH.approved && deleted_at === null && state === SHOP_STATE.approved,
+  }))
 }
 
 /** Sets the quantity of the buyer's line of a goods item; false when there is none. */

@@ -13,6 +13,7 @@ const line = (id: number, shop_id: number | string, price: number | string, num:
   price,
   num,
   shopgoods: { image, title: `商品${id}` },
+  gone: false,
 })
 const CART: EndpointReply<'shop_car'> = {
   count: 3,
