@@ -29,6 +29,11 @@ function asSent(value: unknown): unknown {
   return typeof value === 'string' ? value.trim() : value
 }
 
+/** A typed text outside a form, as a request carries it: trimmed, and left out when nothing remains. */
+export function typedText(value: string): string | undefined {
+  return value.trim() || undefined
+}
+
 /** No value: the empty text, an unticked box, an empty list, null or undefined. */
 function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return true

@@ -117,6 +117,14 @@ describe('checkout', () => {
     expect(h.topPath()).toBe('pages/shop/car')
   })
 
+  it.each(['', '  '])('leaves the remark out of the order when it is %j', async (remark) => {
+    const h = await checkout()
+    await choose(h, 0)
+    await type(h, 'info', remark)
+    await press(h, '去支付')
+    expect(Object.keys(h.transport.pending('integral_pay2').body ?? {})).toEqual(['goods_id', 'pay_type', 'address', 'name', 'tel'])
+  })
+
   it('sends the order once, however often "去支付" is tapped before its result is confirmed', async () => {
     const h = await checkout()
     await choose(h, 0)
