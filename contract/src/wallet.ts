@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { closed, numericText, page, text, withMessages } from './fields.ts'
+import { closed, numericText, page, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { Num, pagedSchema } from './records.ts'
 
@@ -37,14 +37,15 @@ export const walletRequests = {
   /** the phone field as it stands, sent on each change; only a whole number finds anyone */
   get_user_tel: closed({ tel: text({ max: 32, invalid: '请输入正确的电话' }) }),
   /**
-   * `uid` is the receiver the lookup showed; it must be the member `tel` names. An empty one (no
-   * lookup found anybody) is refused like a wrong one.
+   * `uid` is the receiver the lookup showed, as a text or a number; it must be the member `tel` names.
+   * An empty one (no lookup found anybody) is refused like a wrong one, after the caller's own phone
+   * is refused as such, since a lookup of that leaves it empty too.
    */
   out_integral: closed({
     integral: amount('请输入正确的积分'),
     tel: text({ max: 32, min: 1, invalid: '请输入正确的电话' }),
     nickname: Type.Optional(text({ max: 64, invalid: '接收人昵称不正确' })),
-    uid: withMessages(numericText(Type.Integer({ minimum: 1, maximum: LIMITS.maxId })), { invalid: '未找到接收人，请核对接收手机号' }),
+    uid: withMessages(textOfNumber(Type.String({ pattern: '^(?:[1-9][0-9]{0,9})?$' })), { invalid: '未找到接收人，请核对接收手机号' }),
   }),
   /** a withdrawal to Alipay (`pay_type` 2); the points are held from now until it is settled */
   cash_add2: closed({

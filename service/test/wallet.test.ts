@@ -162,6 +162,18 @@ describe('a transfer', () => {
     expect(await ledgerOf(b)).toHaveLength(0)
   })
 
+  it.each([
+    ['the empty id a refused lookup leaves', () => ''],
+    ['the caller’s own id', (a: Member) => a.id],
+    ['the id of someone else', (_a: Member, b: Member) => b.id],
+  ])('to the caller’s own phone says so, with %s, looked up or not', async (_case, uid) => {
+    const [a, b] = [await member(1000), await member(0)]
+    const self = { code: 400, message: '不能转让给自己', data: null }
+    expect(await call(app, 'get_user_tel', { tel: ` ${a.tel}` }, a.token)).toEqual(self)
+    expect(await send(app, 'out_integral', { integral: '1', tel: a.tel, nickname: '', uid: uid(a, b) }, a.token)).toEqual(self)
+    expect([await balance(a), await balance(b)]).toEqual([1000, 0])
+  })
+
   it('conserves the total when two members send to each other at once, many times', async () => {
     const a = await member(1000)
     const b = await member(1000)

@@ -33,6 +33,7 @@ const OTHER_KIND = '积分变动'
 
 const NOT_ENOUGH = '积分不足'
 const NO_RECEIVER = '未找到接收人，请核对接收手机号'
+const SELF = '不能转让给自己'
 
 export interface WalletDeps {
   db: Kysely<Database>
@@ -65,7 +66,7 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
   async function receiver(userId: number, tel: string): Promise<PointsReceiver> {
     const member = await findMemberByTel(db, tel.trim())
     if (!member) throw new Refusal(REFUSE.notFound, NO_RECEIVER)
-    if (member.id === userId) throw new Refusal(REFUSE.badInput, '不能转让给自己')
+    if (member.id === userId) throw new Refusal(REFUSE.badInput, SELF)
     return { name: displayName(member.nickname), uid: member.id }
   }
 
@@ -79,8 +80,10 @@ export function createWallet({ db, calendar, now }: WalletDeps) {
     await db.transaction().execute(async (trx) => {
       const to = await findMemberByTel(trx, input.tel.trim())
       if (!to) throw new Refusal(REFUSE.notFound, NO_RECEIVER)
-      if (to.id !== input.uid) throw new Refusal(REFUSE.conflict, '接收人与手机号不符，请重新输入手机号核对')
-      if (to.id === userId) throw new Refusal(REFUSE.badInput, '不能转让给自己')
+      // before the id: the lookup of one's own phone is refused, which leaves the id empty
+      if (to.id === userId) throw new Refusal(REFUSE.badInput, SELF)
+      if (input.uid === '') throw new Refusal(REFUSE.badInput, NO_RECEIVER)
+      if (to.id !== Number(input.uid)) throw new Refusal(REFUSE.conflict, '接收人与手机号不符，请重新输入手机号核对')
       const from = await findMemberById(trx, userId)
       if (!from) throw new Refusal(REFUSE.forbidden, '帐号不可用')
       const at = now()
