@@ -6,6 +6,7 @@ import { toast } from './feedback'
 import { accepted } from './replies'
 import { useAction } from './use-action'
 import { useScreen } from './use-screen'
+import { useWaiting } from './use-waiting'
 
 export type StatusFields = Omit<EndpointRequest<'shop_order_status'>, 'id'>
 
@@ -21,9 +22,10 @@ export function useShopOrder() {
   const logEntries = shallowRef<ShopOrderLogEntry[]>([])
   const logShown = ref(false)
   const moving = useAction()
+  const { waiting, until } = useWaiting()
 
   function load() {
-    void accepted(api.call('myshop_order_info', { id }), toast).then((reply) => {
+    void accepted(until(api.call('myshop_order_info', { id })), toast).then((reply) => {
       if (reply) order.value = reply.data
     })
   }
@@ -57,6 +59,8 @@ export function useShopOrder() {
     order,
     logEntries,
     logShown,
+    /** true while the order is being loaded */
+    waiting,
     /** true while a status request is on its way */
     moving: moving.busy,
     load,
