@@ -39,7 +39,7 @@ describe('paying an unpaid order through a provider', () => {
     expect((await call(app, 'pay_order', { no }, buyer)).code).toBe(200)
     expect((await call(app, 'myshop_order_info', { id }, buyer)).data.status).toBe(3)
     const log = (await call(app, 'shop_order_log', { id }, buyer)).data.map((entry) => entry.info)
-    expect(log).toEqual(['支付宝支付45积分'])
+    expect(log).toEqual(['支付宝支付¥45.00'])
     expect((await call(app, 'shop_add_order2', { id }, buyer)).message).toBe('该订单无需支付')
   })
 

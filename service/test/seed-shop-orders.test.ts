@@ -26,7 +26,7 @@ describe("the demo buyer's seeded orders", () => {
     const serving = (await call(app, 'myshop_order_info', { id: rows[2]!.id }, merchant)).data
     expect(serving.Info2.map((line) => [line.ShopGoods.title, line.price, line.num, line.sum])).toEqual([['家庭日常保洁 2小时', 80, 1, 80]])
     const log = (await call(app, 'shop_order_log', { id: rows[2]!.id }, buyer)).data
-    expect(log.map((entry) => entry.info)).toEqual(['商家开始服务', '支付宝支付80积分', '订单已提交'])
+    expect(log.map((entry) => entry.info)).toEqual(['商家开始服务', '支付宝支付¥80.00', '订单已提交'])
   })
 
   it('were paid through a provider, leaving the points and their ledger as seeded', async () => {

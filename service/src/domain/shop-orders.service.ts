@@ -56,6 +56,15 @@ type PaidWith = 'points' | Provider
 const PAID_WITH_NAMES: Readonly<Record<PaidWith, string>> = { points: '积分支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
 /**
+ * The log entry of a payment of `total` (in hundredths): in points at checkout, in yuan through a
+ * provider, as its payment sheet showed the amount ("支付宝支付¥25.00").
+ */
+export function paymentLog(paidWith: PaidWith, total: number): string {
+  if (paidWith === 'points') return `${PAID_WITH_NAMES.points}${toDecimal(total)}积分`
+  return `${PAID_WITH_NAMES[paidWith]}¥${(total / 100).toFixed(2)}`
+}
+
+/**
  * Marks an unpaid order paid, the one way an order becomes paid: by points at checkout or by a
  * provider's recorded payment. The buyer's referrer earns its share in the same transaction, so the
  * earning stands or falls with the payment. Refused when the order is no longer unpaid.
@@ -65,7 +74,7 @@ export async function payOrder(trx: Transaction<Database>, order: PaidOrder, pai
     throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
   }
   await creditReferrer(trx, order, referralPercent, at)
-  await appendOrderLog(trx, order.id, `${PAID_WITH_NAMES[paidWith]}${toDecimal(order.price)}积分`, at)
+  await appendOrderLog(trx, order.id, paymentLog(paidWith, order.price), at)
 }
 
 /** Test-only: awaited inside the checkout's transaction once it has read the lines, so a test can hold two checkouts side by side. */

@@ -2,12 +2,10 @@ import { SHOP_ORDER_STATUS, type Provider } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { DAY_MS, type Calendar } from '../domain/time.ts'
-import { toDecimal } from '../domain/units.ts'
+import { paymentLog } from '../domain/shop-orders.service.ts'
 import { insertPayment, markPaymentPaid } from '../repositories/payments.repository.ts'
 import { appendOrderLog, insertShopOrder, moveShopOrder } from '../repositories/shop-orders.repository.ts'
 import { findUserByTel } from '../repositories/users.repository.ts'
-
-const PROVIDER_LOG: Readonly<Record<Provider, string>> = { wxpay: '微信支付', alipay: '支付宝支付' }
 
 /**
  * The demo buyer's orders with the demo shop, one at each stage a screen acts on: unpaid (to pay
@@ -64,7 +62,7 @@ export async function seedShopOrders(calendar: Calendar, trx: Kysely<Database>, 
     const payment = await trx.selectFrom('payments').select('id').where('no', '=', no).executeTakeFirstOrThrow()
     await markPaymentPaid(trx, payment.id, seeded.paidWith, paidAt)
     await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, paidAt, seeded.paidWith)
-    await appendOrderLog(trx, orderId, `${PROVIDER_LOG[seeded.paidWith]}${toDecimal(total)}积分`, paidAt)
+    await appendOrderLog(trx, orderId, paymentLog(seeded.paidWith, total), paidAt)
     if (!seeded.serving) continue
     const startedAt = paidAt + 60 * 60_000
     await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.paid, SHOP_ORDER_STATUS.serving, startedAt)
