@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { compilePages, mountApp, type Harness } from '../test/harness'
+import { tabBar } from './config'
+
+const signedIn = { token: 'tk', city_id: 3, city_name: '东城区' }
+
+compilePages('pages/index/index', 'pages/my/index', 'pages/my/notify', 'pages/news/kefu', 'pages/my/login')
+
+const focused = () => document.activeElement as HTMLElement | null
+const describeFocus = () => {
+  const element = focused()
+  if (!element || element === document.body) return 'nothing'
+  return `${element.tagName.toLowerCase()}: ${element.textContent?.trim()}`
+}
+const tab = (h: Harness, path: string) => h.host.querySelector<HTMLElement>(`[data-tab="${path}"]`)!
+
+describe('focus when a screen comes to the top', () => {
+  it('goes to the title of a screen opened or uncovered, without scrolling, and to the selected tab back on a tab', async () => {
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus')
+    const h = await mountApp({ store: signedIn })
+    // the first screen: the page has just loaded and a screen reader starts at its top
+    expect(describeFocus()).toBe('nothing')
+
+    await h.open('pages/my/notify')
+    expect(describeFocus()).toBe('h1: 通知设置')
+    expect(focused()!.closest('section.screen--active')).toBe(h.top())
+    expect(focused()!.getAttribute('tabindex')).toBe('-1')
+    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true })
+
+    await h.open('pages/news/kefu')
+    expect(describeFocus()).toBe('h1: 客服')
+    h.navigator.back()
+    await h.settle()
+    expect(describeFocus()).toBe('h1: 通知设置')
+
+    h.navigator.back()
+    await h.settle()
+    expect(focused()).toBe(tab(h, 'pages/index/index'))
+    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true })
+  })
+
+  it('leaves the focus on the tab the user switched with, and gives a tab switched to from a screen its tab', async () => {
+    const h = await mountApp({ store: signedIn })
+    const mine = tab(h, 'pages/my/index')
+    mine.focus()
+    mine.click()
+    await h.settle()
+    expect(h.topPath()).toBe('pages/my/index')
+    expect(focused()).toBe(mine)
+
+    await h.open('pages/my/notify')
+    h.navigator.switchTab('pages/index/index')
+    await h.settle()
+    expect(focused()).toBe(tab(h, 'pages/index/index'))
+  })
+
+  it('goes to the heading of a screen drawn without a top bar', async () => {
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
+    await h.open('pages/my/login')
+    expect(describeFocus()).toBe('h1: 登录')
+    expect(focused()!.getAttribute('tabindex')).toBe('-1')
+  })
+})
+
+// Every page file but the tabs', by its screen path.
+const pages = Object.keys(import.meta.glob('../pages/*/*.vue')).map((file) => file.replace(/^\.\.\/(.*)\.vue$/, '$1'))
+const tabs = new Set<string>(tabBar.items.map((item) => item.path))
+
+describe('the title of every screen above the tabs', () => {
+  it.each(pages.filter((path) => !tabs.has(path)))('%s shows one level-1 heading, its own', async (path) => {
+    const h = await mountApp({ store: signedIn })
+    await h.open(path, { id: 1 })
+    const headings = [...h.host.querySelectorAll('h1')].filter((heading) => heading.closest('section.screen--active'))
+    expect(headings).toHaveLength(1)
+    expect(describeFocus()).toMatch(/^h1: /)
+  })
+})
