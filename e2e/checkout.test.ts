@@ -52,7 +52,7 @@ test('a fresh member adds an address from checkout, chooses it and pays in point
   await checkout.getByRole('button', { name: /请选择收货\/服务地址/ }).click()
   const book = topScreen(page)
   await expect(book.locator('.van-nav-bar__title')).toHaveText('地址列表')
-  await expect(book.locator('.load-more')).toHaveAttribute('data-status', 'none')
+  await expect(book.locator('.empty-state')).toHaveText('暂无数据')
   await book.getByRole('button', { name: '新增地址', exact: true }).click()
 
   const form = topScreen(page)

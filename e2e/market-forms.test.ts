@@ -169,7 +169,7 @@ test.describe('marketplace forms', () => {
 
     const book = topScreen(page)
     await expect(book).toHaveAttribute('data-screen', 'pages/my/city')
-    await expect(book.locator('.load-more')).toHaveText('没有更多了')
+    await expect(book.locator('.empty-state')).toHaveText('暂无数据')
     await book.getByRole('button', { name: '新增地址', exact: true }).click()
 
     const editor = topScreen(page)

@@ -105,7 +105,7 @@ test('a new merchant applies, is approved, keeps goods and sets where notices go
   await topScreen(page).getByText('信息管理', { exact: true }).click()
   const list = topScreen(page)
   await expect(list).toHaveAttribute('data-screen', 'pages/my/myshop')
-  await expect(list.locator('.load-more')).toHaveText('没有更多了')
+  await expect(list.locator('.empty-state')).toHaveText('暂无数据')
   await list.getByRole('button', { name: '添加新信息', exact: true }).click()
 
   const goodsForm = topScreen(page)
