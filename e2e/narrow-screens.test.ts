@@ -1,0 +1,127 @@
+import type { Locator, Page } from '@playwright/test'
+import {
+  agreeConsent,
+  callApi,
+  expect,
+  openPath,
+  presetDistrict,
+  presetToken,
+  registerMember,
+  saveScreen,
+  signInByApi,
+  test,
+  topScreen,
+} from './fixtures'
+
+// The smallest phone the app is walked on; what fits here fits on larger ones.
+test.use({ viewport: { width: 375, height: 667 } })
+
+test.beforeEach(async ({ page }) => {
+  await presetDistrict(page)
+})
+
+async function signedInAt(page: Page, token: string, screenPath: string): Promise<void> {
+  await presetToken(page, token)
+  await openPath(page, screenPath)
+  await agreeConsent(page)
+}
+
+/** How far the text of each element runs past the right edge of the window, in CSS pixels (0 when inside). */
+async function overhang(elements: Locator): Promise<number[]> {
+  return elements.evaluateAll((all) =>
+    all.map((element) => {
+      const range = document.createRange()
+      range.selectNodeContents(element)
+      return Math.max(0, Math.ceil(range.getBoundingClientRect().right - window.innerWidth))
+    }),
+  )
+}
+
+/** The lines a text element is drawn on. */
+async function lineCount(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size
+  })
+}
+
+/** Whether each input's placeholder fits in the input's box, in its own font. */
+async function placeholdersFit(inputs: Locator): Promise<Record<string, boolean>> {
+  const fits = await inputs.evaluateAll((all) =>
+    (all as HTMLInputElement[]).map((input) => {
+      const style = getComputedStyle(input)
+      const context = document.createElement('canvas').getContext('2d')!
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      return [input.placeholder, context.measureText(input.placeholder).width <= room] as const
+    }),
+  )
+  return Object.fromEntries(fits)
+}
+
+/** The Alipay rows of a payout panel: placeholders whole, the name's message on one line. */
+async function alipayRowsFit(panel: Locator, placeholders: string[]): Promise<void> {
+  const inputs = panel.locator('input[placeholder]')
+  expect(await placeholdersFit(inputs)).toEqual(Object.fromEntries(placeholders.map((text) => [text, true])))
+  await panel.getByRole('button', { name: '提交', exact: true }).click()
+  const message = panel.locator('.van-field__error-message', { hasText: '请输入支付宝里面的真实姓名' })
+  await expect(message).toBeVisible()
+  expect(await lineCount(message)).toBe(1)
+}
+
+test.describe('on a 375 px wide phone', () => {
+  test('a street address and a contact of spaces only are refused at their rows and kept as typed', async ({ page, request }) => {
+    await signedInAt(page, await signInByApi(request, await registerMember(request)), 'pages/shop/city_add')
+    const editor = topScreen(page)
+    await expect(editor).toHaveAttribute('data-screen', 'pages/shop/city_add')
+    await editor.getByRole('textbox', { name: '详细地址' }).fill('   ')
+    await editor.getByRole('textbox', { name: '联系电话' }).fill('13800138000')
+    await editor.getByRole('textbox', { name: '联系人' }).fill('  ')
+    let sent = 0
+    page.on('request', (sending) => {
+      if (new URL(sending.url()).pathname.endsWith('/address/add')) sent++
+    })
+    await editor.getByRole('button', { name: '提交', exact: true }).click()
+    await expect(editor.locator('.van-field__error-message')).toHaveText(['请输入详细地址', '请输入联系人'])
+    await expect(editor.getByRole('textbox', { name: '详细地址' })).toHaveValue('   ')
+    expect(sent).toBe(0)
+    await saveScreen(page, 'city-add-blank')
+  })
+
+  test("a long Alipay account wraps in the ledger's note instead of running off the screen", async ({ page, request }) => {
+    const token = await signInByApi(request, await registerMember(request))
+    const account = `averylongalipayaccountname${Date.now()}@example.com`
+    expect(await callApi(request, 'cash_add2', { alipay: account, name: '张三', price: '1', pay_type: 2 }, token)).toMatchObject({ code: 200 })
+    await signedInAt(page, token, 'pages/my/draw')
+    const entries = topScreen(page).locator('.draw-entry')
+    await expect(entries.first()).toContainText(account)
+    expect((await overhang(topScreen(page).locator('.draw-entry, .draw-entry > *'))).filter((past) => past > 0)).toEqual([])
+    await saveScreen(page, 'points-ledger-long-note')
+  })
+
+  test('the points withdrawal panel shows its placeholders whole and each message on one line', async ({ page, request }) => {
+    await signedInAt(page, await signInByApi(request, await registerMember(request)), 'pages/my/draw')
+    await topScreen(page).getByRole('button', { name: '支付宝提现', exact: true }).click()
+    const panel = page.getByRole('dialog', { name: '支付宝提现' })
+    await alipayRowsFit(panel, ['请输入要提现的支付宝帐号', '请输入要提现的支付宝真实姓名', '输入提现积分'])
+    await saveScreen(page, 'points-withdrawal-refused')
+  })
+
+  test('the settlement panel shows its placeholders whole and each message on one line', async ({ page, request }) => {
+    // the demo merchant
+    await signedInAt(page, await signInByApi(request, { tel: '13800000002', password: 'velmora123' }), 'pages/shop/cash')
+    await topScreen(page).getByRole('button', { name: '支付宝提现', exact: true }).click()
+    const panel = page.getByRole('dialog', { name: '支付宝提现' })
+    await alipayRowsFit(panel, ['请输入要结算的支付宝帐号', '请输入要结算的支付宝真实姓名', '可结算金额'])
+    await saveScreen(page, 'shop-cash-refused')
+  })
+
+  test('the commission panel shows its placeholders whole and each message on one line', async ({ page, request }) => {
+    await signedInAt(page, await signInByApi(request, await registerMember(request)), 'pages/shop/draw')
+    await topScreen(page).getByRole('button', { name: '支付宝提现', exact: true }).click()
+    const panel = page.getByRole('dialog', { name: '支付宝提现' })
+    await alipayRowsFit(panel, ['请输入要提现的支付宝帐号', '请输入要提现的支付宝真实姓名', '可提现金额'])
+    await saveScreen(page, 'shop-draw-alipay-refused')
+  })
+})
