@@ -24,7 +24,7 @@ export const LIMITS = {
   /** a street address */
   street: 200,
   /** saved addresses of one user */
-  addresses: 50,
+  addresses: 10,
   /** of one goods item in the cart */
   cartQuantity: 99,
   /** a remark or an after-sales text */

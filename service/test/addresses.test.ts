@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs, send } from './helper.ts'
+import { build, call, loginAs, newMember, send } from './helper.ts'
 
 let app: FastifyInstance
 let buyer: string
@@ -44,9 +44,22 @@ describe('the address book', () => {
   it.each([
     ['no contact', { name: ' ' }, '请输入联系人'],
     ['a phone with a hyphen', { tel: '138-0000-0001' }, '请输入联系电话'],
+    ['a phone of three digits', { tel: '138' }, '请输入联系电话'],
+    ['a phone of twelve digits', { tel: '138000000011' }, '请输入联系电话'],
     ['no street address', { info: '' }, '请输入详细地址'],
   ])('refuses %s', async (_case, change, message) => {
     expect(await send(app, 'address_add', { ...address, ...change }, merchant)).toEqual({ code: 400, message, data: null })
+  })
+
+  it('keeps at most ten addresses, also when the adds arrive at once', async () => {
+    const { token } = await newMember(app)
+    const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => call(app, 'address_add', { ...address, info: `${i}号` }, token)))
+    expect(replies.filter((reply) => reply.code === 200)).toHaveLength(10)
+    expect(new Set(replies.filter((reply) => reply.code !== 200).map((reply) => reply.message))).toEqual(new Set(['地址不能超过10个，请移除不常用地址']))
+    const rows = (await call(app, 'address_list', { page: 1, limit: 20 }, token)).data.data
+    expect(rows).toHaveLength(10)
+    // editing one of the ten is still allowed
+    expect((await call(app, 'address_add', { ...address, id: rows[0]?.id ?? 0, info: '改过的' }, token)).code).toBe(200)
   })
 
   it('needs a signed-in user', async () => {

@@ -8,6 +8,7 @@ import {
   findOwnAddress,
   insertAddress,
   listAddresses,
+  lockAddressBook,
   updateOwnAddress,
 } from '../repositories/addresses.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
@@ -42,6 +43,7 @@ export function createAddresses({ db, now }: AddressesDeps) {
         if (!(await updateOwnAddress(trx, userId, input.id, fields, now()))) throw new Refusal(REFUSE.notFound, ADDRESS_GONE)
         return 'updated'
       }
+      await lockAddressBook(trx, userId)
       if ((await countAddresses(trx, userId)) >= LIMITS.addresses) {
         throw new Refusal(REFUSE.badInput, `地址不能超过${LIMITS.addresses}个，请移除不常用地址`)
       }

@@ -23,6 +23,14 @@ export function findOwnAddress(db: Db, userId: number, id: number) {
   return db.selectFrom('addresses').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
+/**
+ * Takes the user's row for the rest of the transaction, so two adds of the same user count their
+ * addresses one after the other (SQLite runs one transaction at a time anyway).
+ */
+export async function lockAddressBook(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ tel: eb.ref('tel') })).where('id', '=', userId).execute()
+}
+
 export async function countAddresses(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.n)
