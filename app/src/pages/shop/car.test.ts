@@ -191,6 +191,42 @@ describe('cart', () => {
     expect([marks(h), total(h), selectAll(h).getAttribute('aria-checked')]).toEqual([[false, false, false], '¥0', 'false'])
   })
 
+  it('shows goods gone off sale greyed as "已下架", marked only to be deleted in edit mode', async () => {
+    const gone = { ...line(13, 4, 5, 1), gone: true }
+    const h = await loaded({ count: 4, data: [{ ...CART.data[0]!, goods: [...CART.data[0]!.goods, gone] }, CART.data[1]!] })
+    const row = lineOf(h, '商品13')
+    expect([row.classList.contains('cart-line--gone'), row.querySelector('.cart-gone')?.textContent, row.querySelector('input')]).toEqual([
+      true,
+      '已下架',
+      null,
+    ])
+    expect(q(h, '.cart-line:not(.cart-line--gone) .cart-gone')).toEqual([])
+
+    // neither its mark nor select-all takes it, so checkout gets only what can be bought
+    await mark(h, '商品13')
+    row.querySelector('.cart-mark')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await h.settle()
+    expect([marks(h), total(h)]).toEqual([[false, false, false, false], '¥0'])
+    await tap(h, selectAll(h))
+    await mark(h, '商品21')
+    expect([marks(h), total(h)]).toEqual([[true, true, false, false], '¥28'])
+    await tap(h, barButton(h, '去结算'))
+    expect([h.topPath(), h.store.get('user_shop_order')]).toEqual(['pages/shop/buy', [11, 12]])
+    h.navigator.back()
+    await h.settle()
+    await answerCart(h, { count: 4, data: [{ ...CART.data[0]!, goods: [...CART.data[0]!.goods, gone] }, CART.data[1]!] })
+
+    // in edit mode it is marked like any line, and deleted
+    await tap(h, one(h, '.cart-mode'))
+    await mark(h, '商品13')
+    expect(marks(h)).toEqual([false, false, true, false])
+    await tap(h, barButton(h, '删除'))
+    expect(h.transport.pending('del_car').body).toEqual({ ids: [13] })
+    // out of edit mode again, the mark no longer counts
+    await tap(h, one(h, '.cart-mode'))
+    expect([marks(h), total(h)]).toEqual([[false, false, false, false], '¥0'])
+  })
+
   it('refuses the hand-off of an empty cart', async () => {
     const h = await loaded({ count: 0, data: [] })
     await tap(h, selectAll(h))
