@@ -14,6 +14,7 @@ export interface FieldMessages {
   maxLength?: string
   minLength?: string
   maxItems?: string
+  exclusiveMinimum?: string
 }
 
 const MESSAGES = '~messages'

@@ -80,7 +80,8 @@ export const merchantRequests = {
     image: pictures('请输入封面图片'),
     title: text({ max: LIMITS.title, min: 1, label: '标题', invalid: '请输入标题' }),
     market: points('请输入市场价'),
-    price: points('请输入优惠价'),
+    /** what the buyer pays: above 0, so no goods item is given away */
+    price: withMessages(numericText(Type.Number({ exclusiveMinimum: 0, maximum: LIMITS.maxPrice })), { invalid: '请输入优惠价', exclusiveMinimum: '优惠价应大于0' }),
     sort: Type.Optional(withMessages(numericText(Type.Integer({ minimum: -1000000, maximum: 1000000 })), { invalid: '排序应为整数' })),
     info: text({ max: LIMITS.description, min: 1, label: '详情', invalid: '请输入详情' }),
     status: withMessages(numericText(Type.Integer({ minimum: 1, maximum: 2 })), { invalid: '请选择上下架' }),

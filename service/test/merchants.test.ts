@@ -70,6 +70,9 @@ describe("the merchant's goods", () => {
     ['no picture', { image: [] }, '请输入封面图片'],
     ['a price with three decimals', { price: '12.345' }, '优惠价（最多两位小数）'],
     ['a price that is not a number', { price: '十二' }, '请输入优惠价'],
+    ['a price of 0', { price: '0' }, '优惠价应大于0'],
+    ['a price of 0 as a number', { price: 0 }, '优惠价应大于0'],
+    ['a price of 0.00', { price: '0.00' }, '优惠价应大于0'],
     ['no sale choice', { status: undefined }, '请选择上下架'],
   ])('refuses %s', async (_case, change, message) => {
     const item = { image: [await picture()], title: '豆浆', market: '5', price: '3', info: '现磨', status: 1, ...change }
