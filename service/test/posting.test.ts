@@ -162,6 +162,30 @@ describe('the master application', () => {
     expect((await call(app, 'user_info', {}, token)).data.status).toBe(2)
   })
 
+  it.each([
+    ['all three labels the ids name', (p: string, c: string, d: string) => `${p}/${c}/${d}`, 3],
+    ['the province and city only', (p: string, c: string) => `${p}/${c}`, 2],
+    ['a district the city does not hold', (p: string, c: string) => `${p}/${c}/火星区`, 2],
+    ['another province', (_p: string, c: string, d: string) => `别的省/${c}/${d}`, 2],
+    ['a district with a fourth label after it', (p: string, c: string, d: string) => `${p}/${c}/${d}/某街道`, 2],
+    ['no labels at all', () => undefined, 2],
+  ])('keeps the region labels the member chose when the ids name them: %s', async (_case, cityName, kept) => {
+    const { detailed, province, city, district } = await categoryAndDistrict()
+    const { token, tel } = await newMember(app)
+    const body = {
+      server_id: detailed.value, city_id: city.value, prove: [await uploaded()], nickname: '小赵维修', name: '赵师傅', shop_tel: '13712345670', info: '修水管',
+      city_name: cityName(province.label, city.label, district.label),
+    }
+    expect((await call(app, 'add_shifu', body, token)).code).toBe(200)
+    const row = await app.db
+      .selectFrom('master_applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.city_name')
+      .where('u.tel', '=', tel)
+      .executeTakeFirstOrThrow()
+    expect(row.city_name).toBe([province.label, city.label, district.label].slice(0, kept).join('/'))
+  })
+
   it('refuses a district where a city is asked for', async () => {
     const { detailed, district } = await categoryAndDistrict()
     const body = { server_id: detailed.value, city_id: district.value, prove: [await uploaded()], nickname: '店', name: '人', shop_tel: '13712345678', info: '说明' }

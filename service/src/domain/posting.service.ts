@@ -6,7 +6,7 @@ import { countPostsSince } from '../repositories/accounts.repository.ts'
 import { insertMasterApplication, setMasterStatus } from '../repositories/applications.repository.ts'
 import { findDetailedCategory, listCategoryChildren } from '../repositories/categories.repository.ts'
 import { insertPost, } from '../repositories/posts.repository.ts'
-import { regionLineage } from '../repositories/regions.repository.ts'
+import { listRegionChildren, regionLineage } from '../repositories/regions.repository.ts'
 import { findUserById } from '../repositories/users.repository.ts'
 import { textToHtml } from '../text/rich-text.ts'
 import type { HotLists } from './hot-lists.ts'
@@ -54,6 +54,19 @@ export function createPosting(deps: PostingDeps) {
     return lineage.map((place) => place.name).join('/')
   }
 
+  /**
+   * "省/市" of the master's city `id`, with the district the member chose after it when `chosen`
+   * ("省/市/区", as the form sends it) names the city's own province and city and one of its
+   * districts; a label the ids do not name is never stored.
+   */
+  async function masterPlaceName(trx: Kysely<Database>, id: number, chosen: string | undefined): Promise<string> {
+    const named = await placeName(trx, id, 2)
+    const labels = (chosen ?? '').split('/').map((label) => label.trim())
+    if (labels.length !== 3 || `${labels[0]}/${labels[1]}` !== named) return named
+    const districts = await listRegionChildren(trx, id)
+    return districts.some((district) => district.name === labels[2]) ? `${named}/${labels[2]}` : named
+  }
+
   /** A new post, under review until a reviewer approves it; at most the daily limit a day. */
   async function createPost(userId: number, input: ReceivedRequest<'server_add'>): Promise<void> {
     await db.transaction().execute(async (trx) => {
@@ -98,7 +111,7 @@ export function createPosting(deps: PostingDeps) {
         category_id: input.server_id,
         server_name: await categoryName(trx, input.server_id),
         city_id: input.city_id,
-        city_name: await placeName(trx, input.city_id, 2),
+        city_name: await masterPlaceName(trx, input.city_id, input.city_name),
         prove: JSON.stringify(await canonicalPictures(trx, input.prove, deps.publicUrl, '证件图片无效，请重新上传')),
         shop_tel: input.shop_tel,
         ...fields,
