@@ -1,15 +1,46 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { agreeConsent, expect, isApiRequest, openPath, presetDistrict, presetToken, registerMember, saveScreen, signInByApi, test, topScreen } from './fixtures'
+import { UPLOAD_PATH } from '@velmora/contract'
+import {
+  agreeConsent,
+  callApi,
+  expect,
+  isApiRequest,
+  openPath,
+  presetDistrict,
+  presetToken,
+  registerMember,
+  saveScreen,
+  signInByApi,
+  solidPng,
+  test,
+  topScreen,
+} from './fixtures'
+import { approve, idFrom } from './reviewer'
+import { serviceBaseUrl } from './service-url'
 
 test.beforeEach(async ({ page }) => {
   await presetDistrict(page)
 })
 
-async function signedInAt(page: Page, request: APIRequestContext, screenPath: string): Promise<void> {
-  await presetToken(page, await signInByApi(request, await registerMember(request)))
+async function signedInAt(page: Page, request: APIRequestContext, screenPath: string, token?: string): Promise<void> {
+  await presetToken(page, token ?? (await signInByApi(request, await registerMember(request))))
   await openPath(page, screenPath)
   await agreeConsent(page)
   await expect(topScreen(page)).toHaveAttribute('data-screen', screenPath)
+}
+
+/** Posts a service through the API, in the last category and district, which no other test lists. */
+async function submittedPost(request: APIRequestContext, token: string, title: string): Promise<void> {
+  const upload = await request.post(`${serviceBaseUrl()}/api/${UPLOAD_PATH}`, {
+    multipart: { file: { name: 'cover.png', mimeType: 'image/png', buffer: solidPng(160, 120, [40, 130, 200]) } },
+  })
+  const picture = ((await upload.json()) as { data: string }).data
+  const main = (await callApi(request, 'server_list', { code: '' })).data.at(-1)!
+  const detailed = (await callApi(request, 'server_list', { code: String(main.value) })).data.at(-1)!
+  let place = { value: 0 as number | string }
+  for (let level = 0; level < 3; level++) place = (await callApi(request, 'city_list', { code: level === 0 ? '' : String(place.value) })).data.at(-1)!
+  const reply = await callApi(request, 'server_add', { server_id: detailed.value, city_id: Number(place.value), image: [picture], title, tel: '13800138000', video: '', info: '上门服务，当天可到' }, token)
+  expect(reply.code, reply.message).toBe(200)
 }
 
 test.describe('what the user is told', () => {
@@ -42,5 +73,21 @@ test.describe('what the user is told', () => {
     await expect(favourites).toHaveAttribute('data-screen', 'pages/my/collect')
     await expect(favourites.locator('.empty-state')).toHaveText('暂无数据')
     await saveScreen(page, 'favourites-empty')
+  })
+
+  test('my posts tell a rejected post from one under review', async ({ page, request }) => {
+    const token = await signInByApi(request, await registerMember(request))
+    const stamp = String(Date.now())
+    await submittedPost(request, token, `被拒的信息 ${stamp}`)
+    await submittedPost(request, token, `待审的信息 ${stamp}`)
+    const rejected = idFrom('select id from posts where title = ?', `被拒的信息 ${stamp}`)
+    expect(approve('posts', 'reject', String(rejected), '--reason', '图片不清晰')).toContain('1')
+
+    await signedInAt(page, request, 'pages/my/myserver', token)
+    const posts = topScreen(page)
+    await expect(posts.locator('.my-posts-status')).toHaveText(['审核中', '未通过：图片不清晰'])
+    const colours = await posts.locator('.my-posts-status').evaluateAll((lines) => lines.map((line) => getComputedStyle(line).color))
+    expect(colours[0]).not.toBe(colours[1])
+    await saveScreen(page, 'my-posts-rejected')
   })
 })
