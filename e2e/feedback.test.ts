@@ -59,6 +59,14 @@ test.describe('what the user is told', () => {
     await expect(page.getByRole('status').filter({ hasText: '只能上传图片或视频' })).toBeVisible()
     await expect(video.locator('.van-uploader__mask-message')).toHaveText('上传失败')
     await saveScreen(page, 'upload-refused')
+
+    // a text file named as a picture cannot even be read for compressing, so it is never sent
+    const covers = screen.locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: '封面图片' }) })
+    const pictureChooser = page.waitForEvent('filechooser')
+    await covers.locator('.van-uploader__upload').click()
+    await (await pictureChooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片。') })
+    await expect(page.getByRole('status').filter({ hasText: '图片无法读取，请换一张图片' })).toBeVisible()
+    await expect(covers.locator('.van-uploader__mask-message')).toHaveText('上传失败')
   })
 
   test('an empty list shows its empty state instead of the end of the list', async ({ page, request }) => {

@@ -96,6 +96,7 @@ describe('pictures of a list field', () => {
       ['success', ''],
     ])
     expect(t.form.licence).toEqual(['/uploads/b.jpg'])
+    expect(t.notify.mock.calls).toEqual([[{ kind: 'unreadable' }]])
   })
 
   it('deleting the second of three keeps the first and third URLs, and a failed tile can be deleted without touching them', async () => {

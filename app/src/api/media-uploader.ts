@@ -68,6 +68,8 @@ export type UploadNotice =
   | { kind: 'too-many'; max: number }
   /** a tile's upload failed; `message` is the service's refusal when its reply gave one */
   | { kind: 'failed'; message: string | null }
+  /** a picked picture could not be read to compress it, so it was never sent */
+  | { kind: 'unreadable' }
 
 export interface MediaUploaderDeps {
   picker?: MediaPicker
@@ -100,6 +102,13 @@ function envelopeOf(status: number, body: string): { data?: unknown; message?: u
 export function uploadedUrl(status: number, body: string): string | null {
   const data = envelopeOf(status, body)?.data
   return typeof data === 'string' && data !== '' ? data : null
+}
+
+/** A picked picture the phone cannot decode: not a picture at all, or a damaged one. */
+class UnreadablePicture extends Error {
+  constructor() {
+    super('the picture cannot be read')
+  }
 }
 
 /** An upload the service answered without a URL, with the message it gave. */
@@ -167,7 +176,10 @@ export class MediaUploader {
         if (!file || !this.present(tile)) return
         const compressor = this.deps.compressor
         if (!compressor) throw new Error('no picture compression')
-        await this.send(tile, await compressor.compress(file, PICTURE_QUALITY))
+        const compressed = await compressor.compress(file, PICTURE_QUALITY).catch(() => {
+          throw new UnreadablePicture()
+        })
+        await this.send(tile, compressed)
       }, tile)
     }
     return this.queue
@@ -256,7 +268,8 @@ export class MediaUploader {
   private failed(tile: UploadTile, error: unknown): void {
     if (!this.present(tile)) return
     Object.assign(tile, { status: 'failed', message: TEXT_FAILED })
-    this.deps.notify?.({ kind: 'failed', message: error instanceof UploadRefused ? error.refusal : null })
+    if (error instanceof UnreadablePicture) this.deps.notify?.({ kind: 'unreadable' })
+    else this.deps.notify?.({ kind: 'failed', message: error instanceof UploadRefused ? error.refusal : null })
   }
 
   private present(tile: UploadTile): boolean {

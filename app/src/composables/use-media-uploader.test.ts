@@ -60,6 +60,17 @@ describe.each(CONTROLS)('the upload control $label of $path', ({ path, label, vi
   })
 })
 
+describe.each(CONTROLS.filter((control) => !control.video))('a picture the phone cannot read on $label of $path', ({ path, label }) => {
+  it('is told, and never sent', async () => {
+    const h = await formAt(path)
+    h.platform.imageCompressor.failing.add('notes.jpg')
+    await pick(h, label, [fakeImage('notes.jpg')])
+    expect(toastText()).toBe('图片无法读取，请换一张图片')
+    expect(masks(h, label)).toEqual(['上传失败'])
+    expect(h.platform.upload.uploads).toHaveLength(0)
+  })
+})
+
 describe.each(CONTROLS.filter((control) => control.max > 1))('picking past the limit of $label on $path', ({ path, label, max }) => {
   it('says how many it takes, and uploads the ones there was room for', async () => {
     const h = await formAt(path)

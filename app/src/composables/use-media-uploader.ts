@@ -7,14 +7,17 @@ import { toast } from './feedback'
 const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
 
 const tooMany = (max: number) => `最多上传${max}张`
+const TEXT_UNREADABLE = '图片无法读取，请换一张图片'
 
 /**
  * What the user is told of a notice. A failed tile says "上传失败" by itself; the service's reason
- * (a refused file, a full disk) is told beside it. Without a reply there is nothing more to say.
+ * (a refused file, a full disk) is told beside it, and so is a picture the phone cannot read, which
+ * never reaches the service. Without a reply there is nothing more to say.
  */
 function tell(notice: UploadNotice): void {
   if (notice.kind === 'video-too-long') toast(TEXT_VIDEO_TOO_LONG)
   else if (notice.kind === 'too-many') toast(tooMany(notice.max))
+  else if (notice.kind === 'unreadable') toast(TEXT_UNREADABLE)
   else if (notice.message !== null) toast(notice.message)
 }
 
