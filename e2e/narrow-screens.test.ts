@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import {
   agreeConsent,
   callApi,
@@ -9,9 +9,12 @@ import {
   registerMember,
   saveScreen,
   signInByApi,
+  solidPng,
   test,
   topScreen,
 } from './fixtures'
+import { approve, idFrom } from './reviewer'
+import { serviceBaseUrl } from './service-url'
 
 // The smallest phone the app is walked on; what fits here fits on larger ones.
 test.use({ viewport: { width: 375, height: 667 } })
@@ -124,4 +127,69 @@ test.describe('on a 375 px wide phone', () => {
     await alipayRowsFit(panel, ['请输入要提现的支付宝帐号', '请输入要提现的支付宝真实姓名', '可提现金额'])
     await saveScreen(page, 'shop-draw-alipay-refused')
   })
+
+  test('a cart line whose goods went off sale shows "已下架", is left out of checkout and is deleted in edit mode', async ({ page, request }) => {
+    const serial = String(Date.now()).slice(-8)
+    const { ownerToken, goods } = await shopWithGoods(request, [`下架测试甲${serial}`, `下架测试乙${serial}`], serial)
+    const buyerToken = await signInByApi(request, await registerMember(request, '买家'))
+    for (const item of goods) expect(await callApi(request, 'add_shop_car', { goods_id: item.id, shop_id: item.shop_id }, buyerToken)).toMatchObject({ code: 200 })
+    // the merchant takes the first one off sale
+    const [off] = goods
+    expect(
+      await callApi(request, 'shop_add', { id: off!.id, image: off!.image, title: off!.title, market: '12', price: '10', info: '<p>上门</p>', status: 2 }, ownerToken),
+    ).toMatchObject({ code: 200 })
+
+    await signedInAt(page, buyerToken, 'pages/shop/car')
+    const cart = topScreen(page)
+    const gone = cart.locator('.cart-line').filter({ hasText: off!.title })
+    await expect(gone.locator('.cart-gone')).toHaveText('已下架')
+    await expect(cart.getByRole('checkbox', { name: off!.title })).toBeDisabled()
+    await cart.locator('.cart-all').click()
+    await expect(cart.locator('.cart-total')).toHaveText('¥10')
+    await saveScreen(page, 'cart-gone')
+
+    // select-all off again clears the marks: only the line gone is marked for deletion
+    await cart.getByRole('button', { name: '管理', exact: true }).click()
+    await cart.locator('.cart-all').click()
+    await cart.getByRole('checkbox', { name: off!.title }).click()
+    await cart.locator('.cart-bar').getByRole('button', { name: '删除', exact: true }).click()
+    await expect(gone).toHaveCount(0)
+    await expect(cart.locator('.cart-line')).toHaveText([new RegExp(goods[1]!.title)])
+  })
 })
+
+/** A new merchant's approved shop selling the given goods, each approved, at 10 points. */
+async function shopWithGoods(request: APIRequestContext, titles: string[], serial: string) {
+  const owner = await registerMember(request, '下架店主')
+  const ownerToken = await signInByApi(request, owner)
+  const picture = await uploadPicture(request)
+  expect(
+    await callApi(
+      request,
+      'add_shop',
+      { city_id: 3, licence: [picture], name: '下架测试服务部', no: `91110101MA${serial}`, title: '下架测试小铺', phone: '010-64000001', info: '社区便民服务' },
+      ownerToken,
+    ),
+  ).toMatchObject({ code: 200 })
+  approve('shops', String(idFrom('select s.id from shops s join users u on u.id = s.user_id where u.tel = ?', owner.tel)))
+  for (const title of titles) {
+    expect(await callApi(request, 'shop_add', { image: [picture], title, market: '12', price: '10', info: '<p>上门</p>', status: 1 }, ownerToken)).toMatchObject({ code: 200 })
+  }
+  approve('goods', ...titles.map((title) => String(idFrom('select id from shop_goods where title = ?', title))))
+  const listed = (await callApi(request, 'myshop_list', { page: 1 }, ownerToken)).data.data
+  const goods = titles.map((title) => {
+    const item = listed.find((row) => row.title === title)
+    if (!item) throw new Error(`${title} is not listed`)
+    return item
+  })
+  return { ownerToken, goods }
+}
+
+async function uploadPicture(request: APIRequestContext): Promise<string> {
+  const response = await request.post(`${serviceBaseUrl()}/api/user/upload`, {
+    multipart: { file: { name: 'goods.png', mimeType: 'image/png', buffer: solidPng(64, 64, [200, 120, 40]) } },
+  })
+  const reply = (await response.json()) as { code: number; data: string }
+  expect(reply.code).toBe(200)
+  return reply.data
+}
