@@ -14,13 +14,16 @@ export const Referral = Type.Object({
 })
 export type Referral = Static<typeof Referral>
 
-/** The states a row of the referral earnings list can be in. */
-export const REFERRAL_ROW_STATUS = { earning: 1, ...PAYOUT_STATE.referral_payout } as const
+/**
+ * The states a row of the referral earnings list can be in: an earning, a withdrawal application
+ * in its payout states, or the give-back of a rejected application ("驳回退回").
+ */
+export const REFERRAL_ROW_STATUS = { earning: 1, ...PAYOUT_STATE.referral_payout, givenBack: 5 } as const
 
 /**
  * A row of the referral earnings list: an earning (`status` 1, with the buyer, the order's total and
- * time) or a withdrawal application (any other `status`, with the time it was made). `sum_integral`
- * is the referral balance right after the row.
+ * time), a withdrawal application, or the give-back of a rejected one (`status` 5; both with the
+ * time they were written). `sum_integral` is the referral balance right after the row.
  */
 export const ReferralEarning = Type.Object({
   status: Type.Integer(),

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { REFERRAL_ROW_STATUS } from '@velmora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, loginAs } from './helper.ts'
 
@@ -17,7 +18,7 @@ async function state() {
   const app = await build({ dbPath, seed: false })
   try {
     const user = await app.db.selectFrom('users').select(['id', 'referral']).where('tel', '=', '17600000901').executeTakeFirstOrThrow()
-    const rows = await app.db.selectFrom('referral_entries').select(['id', 'status']).where('user_id', '=', user.id).where('status', '!=', 1).orderBy('id').execute()
+    const rows = await app.db.selectFrom('referral_entries').select(['id', 'status']).where('user_id', '=', user.id).where('status', 'not in', [REFERRAL_ROW_STATUS.earning, REFERRAL_ROW_STATUS.givenBack]).orderBy('id').execute()
     return { balance: Number(user.referral), applications: rows.map((row) => [row.id, row.status]) }
   } finally {
     await app.close()

@@ -161,7 +161,15 @@ describe('withdrawing referral earnings', () => {
     expect((await balances(referrer)).referral).toBe(1050)
     expect(await review(app, 'referral_payout', 'pay', [second!.id], '流水号 T-1')).toHaveLength(1)
     expect((await balances(referrer)).referral).toBe(1050)
-    expect((await earnings(referrer)).data.map((row) => row.status_name)).toEqual(['已打款', '已驳回', '已到账'])
+    // the give-back is a row of its own, newest, with the balance it leaves
+    const after = (await earnings(referrer)).data
+    expect(after.map((row) => [row.status_name, row.integral, row.sum_integral])).toEqual([
+      ['驳回退回', 10.5, 10.5],
+      ['已打款', 3.9, 0],
+      ['已驳回', 10.5, 3.9],
+      ['已到账', 14.4, 14.4],
+    ])
+    expect(after[0]).toEqual({ status: 5, status_name: '驳回退回', integral: 10.5, sum_integral: 10.5, create_time: expect.stringMatching(/^\d{4}-/) })
     expect(await referralLedger(referrer)).toEqual([
       [1440, 1440],
       [-1050, 390],

@@ -551,7 +551,7 @@ export interface WxCodesTable {
 export interface ReferralEntriesTable {
   id: Generated<number>
   user_id: number
-  /** 1 an earning; a withdrawal application: 2 under review, 3 paid, 4 rejected */
+  /** 1 an earning; a withdrawal application: 2 under review, 3 paid, 4 rejected; 5 a rejected one's give-back */
   status: number
   /** in hundredths, positive */
   amount: number

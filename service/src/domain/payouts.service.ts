@@ -6,7 +6,7 @@ import { commissionOf, insertEntry } from '../repositories/commission.repository
 import { applyCredit, applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { settleableOrders } from '../repositories/merchants.repository.ts'
 import { insertPayout, movePayout, settleOrders, takeOrders, type PayoutColumns, type PayoutRow } from '../repositories/payouts.repository.ts'
-import { setEntryBalance } from '../repositories/referrals.repository.ts'
+import { insertGiveBack, setEntryBalance } from '../repositories/referrals.repository.ts'
 import { approvedShopOf } from './merchants.service.ts'
 import type { Calendar } from './time.ts'
 import { moneyAmount, toDecimal } from './units.ts'
@@ -168,12 +168,16 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
       if (!info) throw new Refusal(REFUSE.badInput, '请输入收款帐号信息')
       return Promise.resolve({ amount, columns: { user_id: userId, info, balance: 0 } })
     },
-    // the application is a row of the earnings list, with the balance right after it
+    // the application is a row of the earnings list, with the balance right after it; so is the
+    // give-back of a rejected one, which the list would otherwise not show
     hold: ledgerHold(
       'referral',
       { taken: 'referral_cash', givenBack: 'referral_cash_rejected' },
       { taken: () => '推广积分提现申请', givenBack: () => '推广积分提现驳回' },
-      { taken: (trx, payout, balance) => setEntryBalance(trx, payout.id, balance) },
+      {
+        taken: (trx, payout, balance) => setEntryBalance(trx, payout.id, balance),
+        givenBack: (trx, payout, balance, at) => insertGiveBack(trx, { user_id: payout.owner, amount: payout.amount, balance, created_at: at }),
+      },
     ),
     short: new Refusal(REFUSE.badInput, '可提现积分不足'),
     submitted: SUBMITTED,

@@ -16,7 +16,12 @@ import { shareOf, toDecimal } from './units.ts'
 /** A referral counts as confirmed once the referred user has paid an order. */
 const REFERRAL_TYPE = { pending: 1, confirmed: 2 } as const
 
-const STATUS_NAMES: Readonly<Record<number, string>> = { [REFERRAL_ROW_STATUS.earning]: '已到账', ...payoutStateNames('referral_payout') }
+const STATUS_NAMES: Readonly<Record<number, string>> = {
+  [REFERRAL_ROW_STATUS.earning]: '已到账',
+  ...payoutStateNames('referral_payout'),
+  // as the points ledger and the commission list word a rejected payout's return
+  [REFERRAL_ROW_STATUS.givenBack]: '驳回退回',
+}
 
 /** A paid order, as the referral rule reads it. */
 export interface PaidOrder {

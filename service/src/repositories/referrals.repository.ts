@@ -53,6 +53,11 @@ export async function insertEarning(
   return row?.id ?? null
 }
 
+/** The give-back of a rejected withdrawal application, a row of the list of its own. */
+export async function insertGiveBack(db: Db, row: { user_id: number; amount: number; balance: number; created_at: number }): Promise<void> {
+  await db.insertInto('referral_entries').values({ ...row, status: REFERRAL_ROW_STATUS.givenBack }).execute()
+}
+
 export async function setEntryBalance(db: Db, id: number, balance: number): Promise<void> {
   await db.updateTable('referral_entries').set({ balance }).where('id', '=', id).execute()
 }
