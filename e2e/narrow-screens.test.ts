@@ -158,6 +158,28 @@ test.describe('on a 375 px wide phone', () => {
   })
 })
 
+test.describe('on a phone set to UTC', () => {
+  test.use({ timezoneId: 'UTC' })
+
+  test("the repair form proposes the present moment on the district's clock", async ({ page, request }) => {
+    await signedInAt(page, await signInByApi(request, await registerMember(request)), 'pages/my/add')
+    const form = topScreen(page)
+    await expect(form).toHaveAttribute('data-screen', 'pages/my/add')
+    const field = form.locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: '预约时间' }) }).locator('.pick-field-value')
+    await field.click()
+    const times = page.locator('.van-picker-group')
+    await expect(page.locator('.repair-time')).not.toHaveClass(/enter-active/)
+    await times.getByRole('button', { name: '下一步', exact: true }).click()
+    await times.getByRole('button', { name: '确定', exact: true }).click()
+    const shown = (await field.textContent())?.trim() ?? ''
+    // the district's clock as the form writes it ("2027-01-02 09:05:07"), which sorts as it counts
+    const district = (at: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(at)
+    const now = Date.now()
+    expect({ shown, withinTheLastMinute: shown >= district(now - 60_000) && shown <= district(now) }).toEqual({ shown, withinTheLastMinute: true })
+    await saveScreen(page, 'repair-add-utc')
+  })
+})
+
 /** A new merchant's approved shop selling the given goods, each approved, at 10 points. */
 async function shopWithGoods(request: APIRequestContext, titles: string[], serial: string) {
   const owner = await registerMember(request, '下架店主')
