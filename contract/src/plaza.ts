@@ -174,8 +174,16 @@ export const plazaRequests = {
     info: Type.Optional(text({ max: LIMITS.remark, label: '售后内容', invalid: '请填写申请售后的内容' })),
     is_shop: Type.Optional(side),
   }),
-  /** goods of the district `city_id`; with `shop_id` those of one shop, with its name and phone */
-  shop_list: closed({ ...page(), city_id: id('请选择城市'), shop_id: Type.Optional(id('店铺不存在')) }),
+  /**
+   * goods of the district `city_id`; with `shop_id` those of one shop, with its name and phone; with
+   * `keyword` those whose title holds it, in the same order and pages (absent or blank: every one)
+   */
+  shop_list: closed({
+    ...page(),
+    city_id: id('请选择城市'),
+    shop_id: Type.Optional(id('店铺不存在')),
+    keyword: Type.Optional(text({ max: LIMITS.keyword, label: '搜索内容', invalid: '搜索内容不正确' })),
+  }),
   shop_info: closed({ id: id('商品不存在') }),
   /** one more of the item in the cart; the price is the service's own, whatever is sent */
   add_shop_car: closed({

@@ -40,6 +40,26 @@ describe('browsing', () => {
     expect((await call(app, 'shop_list', { city_id: 4, page: 1 })).data.data).toEqual([])
   })
 
+  it('narrows the list to the goods whose title holds a keyword, in the same order and pages', async () => {
+    const titles = async (fields: { keyword?: string; page?: number; limit?: number; shop_id?: number }) => {
+      const reply = (await call(app, 'shop_list', { city_id: 3, page: 1, limit: 20, ...fields })).data
+      return { titles: reply.data.map((row) => row.title), page: reply.page }
+    }
+    const all = (await titles({})).titles
+    const washing = all.filter((title) => title.includes('清洗'))
+    expect(washing).toHaveLength(3)
+    expect(await titles({ keyword: '清洗' })).toEqual({ titles: washing, page: 1 })
+    expect(await titles({ keyword: ' 清洗 ' })).toEqual({ titles: washing, page: 1 })
+    expect(await titles({ keyword: '清洗', limit: 2 })).toEqual({ titles: washing.slice(0, 2), page: 2 })
+    expect(await titles({ keyword: '清洗', limit: 2, page: 2 })).toEqual({ titles: washing.slice(2), page: 1 })
+    expect((await titles({ keyword: '2KG' })).titles).toEqual(['洗衣液 2kg 装'])
+    expect((await titles({ keyword: '扳手', shop_id: otherShop })).titles).toEqual(['扳手'])
+    // an empty keyword is today's list; wildcards match themselves; goods off sale are never found
+    for (const keyword of ['', '   ']) expect((await titles({ keyword })).titles).toEqual(all)
+    for (const keyword of ['%', '_', '下架的锤子', '审核中']) expect((await titles({ keyword })).titles).toEqual([])
+    expect(await send(app, 'shop_list', { city_id: 3, keyword: 'x'.repeat(51) })).toMatchObject({ code: 400, message: '搜索内容不能超过50个字' })
+  })
+
   it("lists one shop's goods with its name and phone", async () => {
     const reply = (await call(app, 'shop_list', { city_id: 3, page: 1, limit: 10, shop_id: otherShop })).data
     expect(reply).toMatchObject({ shop_name: '王师傅五金', shop_tel: '01000000000', page: 1 })

@@ -52,10 +52,11 @@ const toRow = (row: GoodsListRow): GoodsRow => ({
 })
 
 export function createPlaza({ db, calendar, now }: PlazaDeps) {
-  /** A page of the district's goods, or of one shop's with the shop's face. */
-  async function goods(filter: { cityId: number; shopId?: number }, paging: PageRequestFields) {
+  /** A page of the district's goods, or of one shop's with the shop's face; a keyword narrows either by title. */
+  async function goods(filter: { cityId: number; shopId?: number; keyword?: string }, paging: PageRequestFields) {
     const window = pageWindow(paging)
-    const page = toPaged(await listBuyableGoods(db, filter, lookAhead(window)), window, toRow)
+    const keyword = filter.keyword?.trim()
+    const page = toPaged(await listBuyableGoods(db, { ...filter, keyword }, lookAhead(window)), window, toRow)
     if (filter.shopId === undefined) return page
     const shop = await findApprovedShop(db, filter.shopId)
     if (!shop) throw new Refusal(REFUSE.notFound, '店铺不存在')

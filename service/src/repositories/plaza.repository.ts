@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { GOODS_AUTH, GOODS_STATUS, SHOP_STATE, type Database, type ShopGoodsTable, type ShopsTable } from '../db/schema.ts'
+import { containsText } from './like.ts'
 import type { Window } from './posts.repository.ts'
 
 type Db = Kysely<Database>
@@ -39,10 +40,11 @@ export interface GoodsListRow {
   market: number
 }
 
-/** Buyable goods of the shops of a district, or of one shop, the heaviest `sort` first. */
-export function listBuyableGoods(db: Db, filter: { cityId: number; shopId?: number }, window: Window): Promise<GoodsListRow[]> {
+/** Buyable goods of the shops of a district, or of one shop, whose title holds `keyword` if one is given, the heaviest `sort` first. */
+export function listBuyableGoods(db: Db, filter: { cityId: number; shopId?: number; keyword?: string }, window: Window): Promise<GoodsListRow[]> {
   let query = buyable(db).select(['g.id', 'g.shop_id', 'g.title', 'g.images', 'g.price', 'g.market']).where('s.city_id', '=', filter.cityId)
   if (filter.shopId !== undefined) query = query.where('g.shop_id', '=', filter.shopId)
+  if (filter.keyword) query = query.where((eb) => containsText(eb.ref('g.title'), filter.keyword ?? ''))
   return query.orderBy('g.sort', 'desc').orderBy('g.id', 'desc').limit(window.limit).offset(window.offset).execute()
 }
 

@@ -13,7 +13,7 @@ const shopInfo = publicRoute('shop_info', {
 
 const shopList = publicRoute('shop_list', {
   async handle({ app, body }) {
-    return ok(await app.plaza.goods({ cityId: body.city_id, shopId: body.shop_id }, body))
+    return ok(await app.plaza.goods({ cityId: body.city_id, shopId: body.shop_id, keyword: body.keyword }, body))
   },
 })
 
