@@ -139,8 +139,8 @@ export interface FormValues<V extends object> {
 /**
  * The form a screen submits. Bind `form` as the template ref of its `<van-form>`; `submit(send)`
  * applies every rule, shows each failing message at its field and calls `send` only when all pass.
- * Given the form's values, it first trims their texts in place, so what is sent is what the rules
- * passed; a form the rules refuse keeps what was typed.
+ * Given the form's values, once the rules pass it trims their texts in place before `send`, so what
+ * is sent is what the rules judged; a form the rules refuse keeps what was typed.
  */
 export function useForm<V extends object>(held?: FormValues<V>) {
   const form = ref<FormInstance>()
