@@ -19,6 +19,8 @@ const SCREENS: { path: ScreenPath; params?: Record<string, string>; endpoint: En
   { path: 'pages/my/shop_add', params: { id: '5' }, endpoint: 'shop_info' },
   { path: 'pages/my/edit', endpoint: 'user_info' },
   { path: 'pages/my/notify', endpoint: 'get_notify' },
+  { path: 'pages/shop/car', params: { shop_id: '1' }, endpoint: 'shop_car' },
+  { path: 'pages/server/index2', params: { id: '1' }, endpoint: 'nav' },
 ]
 
 compilePages(...new Set(SCREENS.map((screen) => screen.path)))
@@ -34,7 +36,8 @@ describe.each(SCREENS)('$path while its $endpoint is on its way', ({ path, param
     await pause(400)
     await h.settle()
     expect(indicator(h)).toBe('加载中...')
-    h.transport.pending(endpoint).reply({ code: 500, message: '服务繁忙', data: null })
+    // the screen's own request is the latest of its name (Home, below it, may have asked too)
+    h.transport.to(endpoint).at(-1)!.reply({ code: 500, message: '服务繁忙', data: null })
     await h.settle()
     expect(indicator(h)).toBeNull()
   })
