@@ -118,6 +118,48 @@ describe('life plaza tab', () => {
     expect(h.top().querySelector<HTMLInputElement>('.plaza-head input')!.value).toBe('鸡蛋')
   })
 
+  it('searches from page 1 with the keyword at the keyboard\'s search, pages on with it, and keeps it at the next showing', async () => {
+    const h = await plaza()
+    await answerPage(h, many(1, 10))
+    await bottom(h)
+    await answerPage(h, many(11, 10))
+    const search = async (text: string) => {
+      const input = h.top().querySelector<HTMLInputElement>('.plaza-head input')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      input.form!.dispatchEvent(new Event('submit', { cancelable: true }))
+      await h.settle()
+    }
+    await search(' 鸡蛋 ')
+    expect(cells(h)).toEqual([])
+    expect(await answerPage(h, many(31, 10))).toEqual({ limit: 10, page: 1, city_id: 3, keyword: '鸡蛋' })
+    expect(cells(h)).toHaveLength(10)
+    await bottom(h)
+    expect(await answerPage(h, [goods(41, { title: '土鸡蛋' })], 1)).toEqual({ limit: 10, page: 2, city_id: 3, keyword: '鸡蛋' })
+    expect(cells(h).at(-1)?.text).toBe('土鸡蛋 ¥10.00')
+
+    h.top().querySelector<HTMLElement>('.goods-cover')!.click()
+    await h.settle()
+    h.navigator.back()
+    await h.settle()
+    expect(await answerPage(h, many(31, 3), 1)).toEqual({ limit: 10, page: 1, city_id: 3, keyword: '鸡蛋' })
+    // a blank search lists every goods item again
+    await search('  ')
+    expect(await answerPage(h, many(1, 10))).toEqual({ limit: 10, page: 1, city_id: 3 })
+  })
+
+  it('asks for a city first when the search runs before one is stored', async () => {
+    const h = await plaza({})
+    answerDialog()
+    await h.settle()
+    const input = h.top().querySelector<HTMLInputElement>('.plaza-head input')!
+    input.value = '鸡蛋'
+    input.form!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await h.settle()
+    expect(dialogMessage()).toBe('请在首页选择所有城市再操作!')
+    expect(h.transport.to('shop_list')).toHaveLength(0)
+  })
+
   it('drops a failed page without a word', async () => {
     const h = await plaza()
     h.transport.pending('shop_list').fail()
