@@ -98,4 +98,29 @@ test.describe('what the user is told', () => {
     expect(colours[0]).not.toBe(colours[1])
     await saveScreen(page, 'my-posts-rejected')
   })
+
+  test('a detail slow to come shows the loading indicator instead of a blank page', async ({ page, request }) => {
+    const token = await signInByApi(request, await registerMember(request))
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(
+      (url) => isApiRequest(url.toString(), 'goods/info'),
+      async (route) => {
+        await held
+        await route.continue()
+      },
+    )
+    await presetToken(page, token)
+    await openPath(page, 'pages/server/info?id=1')
+    await agreeConsent(page)
+    const detail = topScreen(page)
+    await expect(detail).toHaveAttribute('data-screen', 'pages/server/info')
+    await expect(detail.locator('.loading-state')).toHaveText('加载中...')
+    await page.screenshot({ path: '.tmp/screens/service-detail-loading.png' })
+
+    release()
+    await expect(detail.locator('.post-cells')).toBeVisible()
+    await expect(detail.locator('.loading-state')).toHaveCount(0)
+    await saveScreen(page, 'service-detail-loaded')
+  })
 })
