@@ -69,7 +69,7 @@ describe('migrations', () => {
     const fresh = await build({ seed: false })
     try {
       const migrator = new Migrator({ db: fresh.db, provider: new VelmoraMigrations(fresh.dbDialect) })
-      expect((await migrator.migrateDown()).error).toBeUndefined()
+      expect((await migrator.migrateTo('0016_operators')).error).toBeUndefined()
       const user = (tel: string, deleted_at: number | null) =>
         fresh.db.insertInto('users').values({ tel, password_hash: 'x', created_at: 0, integral: 50000, contribute: 0, deleted_at }).returning('id').executeTakeFirstOrThrow()
       const twice = (await user('13700000001', null)).id
@@ -86,7 +86,7 @@ describe('migrations', () => {
         { seller_id: twice, num: 300, integral: 100, state: 1, created_at: 0 },
       ]).execute()
 
-      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0017_money_guards'])
+      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0017_money_guards', '0018_referral_give_backs'])
       const live = await fresh.db.selectFrom('vip_subscriptions').select(['user_id', 'created_at']).where('state', '!=', 4).orderBy('user_id').execute()
       expect(live).toEqual([{ user_id: twice, created_at: 20 }, { user_id: closed, created_at: 10 }])
       const balances = await fresh.db.selectFrom('users').select(['id', 'integral', 'contribute']).orderBy('id').execute()
@@ -99,6 +99,29 @@ describe('migrations', () => {
       const open = await fresh.db.selectFrom('contribute_trades').select('seller_id').where('state', '=', 1).execute()
       expect(open).toEqual([{ seller_id: twice }])
       await expect(fresh.db.insertInto('vip_subscriptions').values({ user_id: twice, points: 0, created_at: 30 }).execute()).rejects.toThrow()
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it("give referral payouts rejected before their give-back was listed a row of it, with the balance their ledger row kept", async () => {
+    const fresh = await build({ seed: false })
+    try {
+      const migrator = new Migrator({ db: fresh.db, provider: new VelmoraMigrations(fresh.dbDialect) })
+      expect((await migrator.migrateTo('0017_money_guards')).error).toBeUndefined()
+      const { id: user } = await fresh.db.insertInto('users').values({ tel: '13700000003', password_hash: 'x', created_at: 0, referral: 900 }).returning('id').executeTakeFirstOrThrow()
+      const application = (amount: number, status: number, decided_at: number | null) => ({ user_id: user, status, amount, balance: 0, info: '微信', created_at: 1, decided_at })
+      // two rejected at the same moment for the same amount, one still under review, one whose ledger row is gone
+      await fresh.db.insertInto('referral_entries').values([
+        application(300, 4, 50), application(300, 4, 50), application(200, 2, null), application(100, 4, 70),
+      ]).execute()
+      const ledger = (amount: number, balance: number, created_at: number) =>
+        ({ user_id: user, account: 'referral' as const, amount, balance, reason: 'referral_cash_rejected', note: '推广积分提现驳回', created_at })
+      await fresh.db.insertInto('balance_ledger').values([ledger(300, 600, 50), ledger(300, 900, 50)]).execute()
+
+      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0018_referral_give_backs'])
+      const rows = await fresh.db.selectFrom('referral_entries').select(['status', 'amount', 'balance', 'created_at']).where('status', '=', 5).orderBy('id').execute()
+      expect(rows.map((row) => [row.amount, row.balance, row.created_at].map(Number))).toEqual([[300, 600, 50], [300, 900, 50]])
     } finally {
       await fresh.close()
     }

@@ -15,6 +15,7 @@ import { contribution } from './0013-contribution.ts'
 import { searchGrams } from './0014-search-grams.ts'
 import { operators } from './0016-operators.ts'
 import { moneyGuards } from './0017-money-guards.ts'
+import { referralGiveBacks } from './0018-referral-give-backs.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -45,6 +46,7 @@ export class VelmoraMigrations implements MigrationProvider {
       // 0015 was never written; the number stays unused, since a database that ran 0016 refuses one sorted before it
       '0016_operators': operators(this.dialect),
       '0017_money_guards': moneyGuards(this.dialect),
+      '0018_referral_give_backs': referralGiveBacks(this.dialect),
     }
   }
 }
