@@ -48,7 +48,7 @@ test.describe('screens no other test opens', () => {
   for (const { path: screenPath, ready } of [
     { path: 'pages/server/index', ready: (page: Page) => topScreen(page).getByRole('button', { name: '家政保洁', exact: true }) },
     { path: 'pages/shop/list', ready: (page: Page) => topScreen(page).locator('.goods-cover').first() },
-    { path: 'pages/news/info?id=23', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 1 }) },
+    { path: 'pages/news/info?id=23', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 2 }) },
     { path: 'pages/news/index', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 3 }).first() },
     { path: 'pages/news/kefu', ready: (page: Page) => topScreen(page).locator('.rich-text') },
     { path: 'pages/my/cooperate', ready: (page: Page) => topScreen(page).getByRole('textbox', { name: '姓名' }) },

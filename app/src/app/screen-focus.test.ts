@@ -16,7 +16,15 @@ const tab = (h: Harness, path: string) => h.host.querySelector<HTMLElement>(`[da
 
 describe('focus when a screen comes to the top', () => {
   it('goes to the title of a screen opened or uncovered, without scrolling, and to the selected tab back on a tab', async () => {
-    const focus = vi.spyOn(HTMLElement.prototype, 'focus')
+    // what is hidden or inert cannot take the focus in a browser (happy-dom lets it): note each time it was tried
+    const original = HTMLElement.prototype.focus
+    const hiddenWhenFocused: string[] = []
+    const hidden = (element: HTMLElement | null): boolean =>
+      !!element && (element.style.display === 'none' || element.inert || hidden(element.parentElement))
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function (this: HTMLElement, options) {
+      if (hidden(this)) hiddenWhenFocused.push(this.textContent?.trim() ?? '')
+      original.call(this, options)
+    })
     const h = await mountApp({ store: signedIn })
     // the first screen: the page has just loaded and a screen reader starts at its top
     expect(describeFocus()).toBe('nothing')
@@ -37,6 +45,7 @@ describe('focus when a screen comes to the top', () => {
     await h.settle()
     expect(focused()).toBe(tab(h, 'pages/index/index'))
     expect(focus).toHaveBeenLastCalledWith({ preventScroll: true })
+    expect(hiddenWhenFocused).toEqual([])
   })
 
   it('leaves the focus on the tab the user switched with, and gives a tab switched to from a screen its tab', async () => {

@@ -78,7 +78,7 @@ describe('service detail', () => {
       '服务品类 家电维修/空调维修',
       '详情',
     ])
-    expect(h.top().querySelector('.post-title')?.tagName).toBe('H1')
+    expect(h.top().querySelector('.post-title')?.tagName).toBe('H2')
     expect([...h.top().querySelectorAll('.picture-slide-image')].map((img) => img.getAttribute('src'))).toEqual([
       '/uploads/a.jpg?w=960',
       '/uploads/b.jpg?w=960',
