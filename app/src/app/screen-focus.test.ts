@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { answerDialog, dialogMessage } from '../test/dialogs'
 import { compilePages, mountApp, type Harness } from '../test/harness'
 import { tabBar } from './config'
 
@@ -60,6 +61,19 @@ describe('focus when a screen comes to the top', () => {
     await h.open('pages/my/notify')
     h.navigator.switchTab('pages/index/index')
     await h.settle()
+    expect(focused()).toBe(tab(h, 'pages/index/index'))
+  })
+
+  it('gives the selected tab the focus when a dialog handed it back to the tab it was asked from', async () => {
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
+    const mine = tab(h, 'pages/my/index')
+    mine.focus()
+    mine.click()
+    await h.settle()
+    expect(dialogMessage()).toBe('进入我的请登录或注册')
+    answerDialog('cancel')
+    await h.settle()
+    expect(h.topPath()).toBe('pages/index/index')
     expect(focused()).toBe(tab(h, 'pages/index/index'))
   })
 
