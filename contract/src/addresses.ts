@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { closed, id, page, phone, text } from './fields.ts'
+import { closed, id, page, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { pagedSchema } from './records.ts'
 
@@ -10,7 +10,7 @@ export const AddressRecord = Type.Object({
   id: Type.Integer(),
   /** the contact person */
   name: Type.String(),
-  /** the contact phone: eleven digits (addresses saved before that rule may hold others) */
+  /** the contact phone, digits */
   tel: Type.String(),
   /** the region as text; may be empty */
   city: Type.String(),
@@ -26,8 +26,8 @@ export const addressRequests = {
   address_add: closed({
     id: Type.Optional(id('地址不存在')),
     name: text({ max: LIMITS.name, min: 1, label: '联系人', invalid: '请输入联系人' }),
-    /** a mainland mobile number, as the forms ask for it */
-    tel: phone('请输入联系电话'),
+    /** digits, as the address forms ask: a landline is a contact phone too */
+    tel: withMessages(Type.String({ pattern: '^[0-9]{1,20}$' }), { invalid: '请输入联系电话' }),
     city: Type.Optional(text({ max: 100, label: '地区', invalid: '请选择城市' })),
     info: text({ max: LIMITS.street, min: 1, label: '详细地址', invalid: '请输入详细地址' }),
   }),

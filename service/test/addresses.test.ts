@@ -44,8 +44,7 @@ describe('the address book', () => {
   it.each([
     ['no contact', { name: ' ' }, '请输入联系人'],
     ['a phone with a hyphen', { tel: '138-0000-0001' }, '请输入联系电话'],
-    ['a phone of three digits', { tel: '138' }, '请输入联系电话'],
-    ['a phone of twelve digits', { tel: '138000000011' }, '请输入联系电话'],
+    ['a phone of more than twenty digits', { tel: '1'.repeat(21) }, '请输入联系电话'],
     ['no street address', { info: '' }, '请输入详细地址'],
   ])('refuses %s', async (_case, change, message) => {
     expect(await send(app, 'address_add', { ...address, ...change }, merchant)).toEqual({ code: 400, message, data: null })
