@@ -81,6 +81,13 @@ test.describe('what the user is told', () => {
     await expect(favourites).toHaveAttribute('data-screen', 'pages/my/collect')
     await expect(favourites.locator('.empty-state')).toHaveText('暂无数据')
     await saveScreen(page, 'favourites-empty')
+
+    await openPath(page, 'pages/shop/city')
+    const addresses = topScreen(page)
+    await expect(addresses).toHaveAttribute('data-screen', 'pages/shop/city')
+    await expect(addresses.locator('.empty-state')).toHaveText('暂无数据')
+    await expect(addresses.getByRole('button', { name: '新增地址', exact: true })).toBeVisible()
+    await saveScreen(page, 'shop-city-empty')
   })
 
   test('my posts tell a rejected post from one under review', async ({ page, request }) => {
