@@ -55,7 +55,7 @@ async function tapIn(h: Harness, selector: string) {
 const submit = (h: Harness) => tapIn(h, '.contribution-market-submit')
 
 describe('the contribution value market', () => {
-  it('lists the offers and, when there are none, shows the bar, the empty state and the button', async () => {
+  it('lists the offers and, when there are none, shows only the bar and the button', async () => {
     const h = await market()
     expect(h.transport.to('list_contribute').map((r) => r.body)).toEqual([{ limit: 10, page: 1 }])
     expect(rowTexts(h)).toEqual([
@@ -65,7 +65,7 @@ describe('the contribution value market', () => {
 
     const empty = await market([])
     expect(empty.top().querySelectorAll('.trade-row, .load-more')).toHaveLength(0)
-    expect(empty.top().textContent?.replace(/\s+/g, '')).toBe('返回贡献值交易暂无数据发布交易')
+    expect(empty.top().textContent?.replace(/\s+/g, '')).toBe('返回贡献值交易发布交易')
   })
 
   it('refuses an amount that is empty or not a number at the field, sending nothing', async () => {

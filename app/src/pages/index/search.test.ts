@@ -47,13 +47,13 @@ describe('search results', () => {
     expect(h.top().querySelector('.load-more')).toBeNull()
   })
 
-  it('sends an empty keyword as the empty text and shows the empty state for an empty result', async () => {
+  it('sends an empty keyword as the empty text and shows nothing for an empty result', async () => {
     const h = await results('')
     const request = h.transport.pending('goods_list')
     expect(request.body).toEqual({ keyword: '', city_id: 5, limit: 10, page: 1 })
     request.reply(ok({ data: [], page: 1 }))
     await h.settle()
-    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回搜索列表暂无数据')
+    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回搜索列表')
   })
 
   it('opens the tapped post, and coming back reloads page 1 from the top', async () => {

@@ -5,7 +5,7 @@ import { compilePages, mountApp } from '../../test/harness'
 compilePages('pages/my/contribute')
 
 describe('the contribution value ledger', () => {
-  it('shows each change with its balance after a slash, and the empty state when there are none', async () => {
+  it('shows each change with its balance after a slash, and nothing but the bar when there are none', async () => {
     const h = await mountApp({ store: { token: 'tk', uid: 7 }, location: 'pages/my/contribute' })
     const request = h.transport.pending('contribute_list')
     expect(request.body).toEqual({ limit: 15, page: 1 })
@@ -18,7 +18,7 @@ describe('the contribution value ledger', () => {
     const empty = await mountApp({ store: { token: 'tk', uid: 7 }, location: 'pages/my/contribute' })
     empty.transport.pending('contribute_list').reply(ok({ data: [], page: 1 }))
     await empty.settle()
-    expect(empty.top().textContent?.replace(/\s+/g, '')).toBe('返回贡献值明细暂无数据')
+    expect(empty.top().textContent?.replace(/\s+/g, '')).toBe('返回贡献值明细')
   })
 
 })

@@ -77,7 +77,7 @@ async function submitIn(h: Harness, name: 'draw-transfer' | 'draw-withdrawal') {
 }
 
 describe('the points ledger', () => {
-  it('asks for the two articles and the user once, and shows the bar, the empty state and three buttons for an empty ledger', async () => {
+  it('asks for the two articles and the user once, and shows only the bar and three buttons for an empty ledger', async () => {
     const h = await draw()
     expect(await answerLedger(h, [])).toEqual({ limit: 10, page: 1 })
     expect(h.transport.to('news_info').map((r) => r.body)).toEqual(expect.arrayContaining([{ id: 30 }, { id: 19 }]))
@@ -85,7 +85,7 @@ describe('the points ledger', () => {
     expect(h.transport.to('user_info')).toHaveLength(1)
     expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('积分明细')
     expect(entries(h)).toEqual([])
-    expect(h.top().textContent!.replace(/\s+/g, '')).toBe('返回积分明细暂无数据购买积分积分转让支付宝提现')
+    expect(h.top().textContent!.replace(/\s+/g, '')).toBe('返回积分明细购买积分积分转让支付宝提现')
   })
 
   it('lays out each entry, with the note only when there is one', async () => {

@@ -35,12 +35,12 @@ describe('the promotion list', () => {
     expect([h.topPath(), h.transport.requests.length]).toEqual(['pages/my/pop', 1])
   })
 
-  it('shows the empty state for no referrals, and still asks for the next page at the bottom', async () => {
+  it('shows nothing at all for no referrals, and still asks for the next page at the bottom', async () => {
     const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/pop' })
     h.transport.pending('pop_list').reply(ok({ data: [], page: 1 }))
     await h.settle()
     expect(h.top().querySelector('.referrals-rows')).toBeNull()
-    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回推广列表暂无数据')
+    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回推广列表')
 
     h.navigator.reachedBottom(h.navigator.top!)
     await h.settle()

@@ -51,11 +51,11 @@ describe('order settlement', () => {
     expect(h.transport.to('shop_cash_list').map((r) => r.body)).toEqual([{ limit: 10, page: 1 }, { limit: 10, page: 1 }])
   })
 
-  it('shows the empty state and the button for an empty list', async () => {
+  it('shows nothing but the button for an empty list', async () => {
     const h = await cash()
     await page(h, [], 0)
     expect(h.top().querySelector('.cash-list')).toBeNull()
-    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回订单结算暂无数据支付宝提现')
+    expect(h.top().textContent?.replace(/\s+/g, '')).toBe('返回订单结算支付宝提现')
   })
 
   it('keeps the amount read-only at what the last page said', async () => {
