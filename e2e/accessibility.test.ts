@@ -48,7 +48,7 @@ test.describe('screens no other test opens', () => {
   for (const { path: screenPath, ready } of [
     { path: 'pages/server/index', ready: (page: Page) => topScreen(page).getByRole('button', { name: '家政保洁', exact: true }) },
     { path: 'pages/shop/list', ready: (page: Page) => topScreen(page).locator('.goods-cover').first() },
-    { path: 'pages/news/info?id=23', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 2 }) },
+    { path: 'pages/news/info?id=23', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 2 }).first() },
     { path: 'pages/news/index', ready: (page: Page) => topScreen(page).getByRole('heading', { level: 3 }).first() },
     { path: 'pages/news/kefu', ready: (page: Page) => topScreen(page).locator('.rich-text') },
     { path: 'pages/my/cooperate', ready: (page: Page) => topScreen(page).getByRole('textbox', { name: '姓名' }) },
@@ -189,7 +189,8 @@ test.describe('beyond axe', () => {
     await page.keyboard.press('Enter')
     await expect(dialog).toBeHidden()
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/index/index')
-    expect(await focused(page)).toBe('button 我的')
+    // given back to Mine's tab, the focus follows the switch to Home's, the tab now selected
+    expect(await focused(page)).toBe('button 首页')
   })
 
   test('the consent dialog holds the focus on both of its steps', async ({ page }) => {
