@@ -1,6 +1,9 @@
 import { Type, type Static } from 'typebox'
 import { ArticleRecord, nullable, Num, pagedSchema } from './records.ts'
 
+/** Where a paid VIP membership stands, as the VIP article tells its reader. */
+export const VIP_STANDING = { active: 1, locked: 2, refundRequested: 3 } as const
+
 /** An article as `news_info` answers it; the VIP article also carries the reader's membership state. */
 export const ArticleView = Type.Object({
   ...ArticleRecord.properties,
@@ -10,6 +13,8 @@ export const ArticleView = Type.Object({
   lock_status: Type.Optional(Type.Integer()),
   /** 1 a refund can be asked for now */
   re_order: Type.Optional(Type.Integer()),
+  /** where the reader's paid membership stands (`VIP_STANDING`); absent when there is none */
+  vip_state: Type.Optional(Type.Integer()),
 })
 export type ArticleView = Static<typeof ArticleView>
 

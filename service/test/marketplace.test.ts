@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { VIP_STANDING } from '@velmora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { DAY_MS } from '../src/domain/time.ts'
@@ -124,6 +125,7 @@ describe('the VIP membership', () => {
     const { info } = (await call(app, 'news_info', { id: 16 }, token)).data
     return { subscribe: info.subscribe, lock_status: info.lock_status, re_order: info.re_order }
   }
+  const standing = async (token: string) => (await call(app, 'news_info', { id: 16 }, token)).data.info.vip_state ?? null
 
   it('subscribes for its points, then locks, after which it cannot be refunded', async () => {
     const { tel, token } = await newMember(app)
@@ -132,10 +134,12 @@ describe('the VIP membership', () => {
     expect((await call(app, 'integral_pay', { status: 12 }, token)).code).toBe(200)
     expect(await points(tel)).toBe(5000)
     expect(await flags(token)).toEqual({ subscribe: 1, lock_status: 2, re_order: 1 })
+    expect(await standing(token)).toBe(VIP_STANDING.active)
     expect(await call(app, 'integral_pay', { status: 12 }, token)).toEqual({ code: 409, message: '你已是VIP会员', data: null })
 
     expect((await call(app, 'lock_order', {}, token)).code).toBe(200)
     expect(await flags(token)).toEqual({ subscribe: 1, lock_status: 1, re_order: 0 })
+    expect(await standing(token)).toBe(VIP_STANDING.locked)
     expect((await call(app, 're_integral', {}, token)).code).toBe(400)
     const orders = (await call(app, 'order_list', { page: 1, limit: 10 }, token)).data.data
     expect(orders).toEqual([expect.objectContaining({ Goods: { title: 'VIP会员' }, type_name: 'VIP会员', status_name: '已锁单', price: 100 })])
@@ -159,9 +163,11 @@ describe('the VIP membership', () => {
     await call(app, 'integral_pay', { status: 12 }, token)
     expect(await call(app, 're_integral', {}, token)).toMatchObject({ code: 200 })
     expect(await flags(token)).toEqual({ subscribe: 1, lock_status: 1, re_order: 0 })
+    expect(await standing(token)).toBe(VIP_STANDING.refundRequested)
     expect(await review(app, 'vip_refund', 'approve')).not.toHaveLength(0)
     expect(await points(tel)).toBe(10000)
     expect(await flags(token)).toEqual({ subscribe: 0, lock_status: 1, re_order: 0 })
+    expect(await standing(token)).toBeNull()
   })
 
   it('offers no refund once its window has passed', async () => {

@@ -1,5 +1,5 @@
 import type { FavouriteRow, Paged, PostListItem, ServiceOrderRow, ServicePost } from '@velmora/contract'
-import { CONTACT, FAVOURITE } from '@velmora/contract'
+import { CONTACT, FAVOURITE, VIP_STANDING } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { POST_STATUS, VIP_STATE, type Database, type PostRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
@@ -48,11 +48,19 @@ export interface MarketplaceDeps {
   lists?: HotLists
 }
 
+// the live subscription's state as the app names it
+const STANDING: Record<number, number> = {
+  [VIP_STATE.active]: VIP_STANDING.active,
+  [VIP_STATE.locked]: VIP_STANDING.locked,
+  [VIP_STATE.refundRequested]: VIP_STANDING.refundRequested,
+}
+
 /** The VIP screen's flags: subscribed (1), whether the membership can be locked (2) or refunded (1) now. */
 export interface VipFlags {
   subscribe: 0 | 1
   lock_status: number
   re_order: number
+  vip_state?: number
 }
 
 /** A phone as a viewer who has not paid sees it: the first three and last four digits. */
@@ -170,6 +178,7 @@ export function createMarketplace(deps: MarketplaceDeps) {
       subscribe: subscribed ? 1 : 0,
       lock_status: live?.state === VIP_STATE.active ? 2 : 1,
       re_order: live && refundable(live, now()) ? 1 : 0,
+      ...(live ? { vip_state: STANDING[live.state] } : {}),
     }
   }
 

@@ -10,7 +10,7 @@ compilePages('pages/my/vip')
 const PAY_TEXT = '成为VIP免费查看发布信息,请选择支付方式'
 const PAID = '支付成功,VIP会员最慢5分钟内生效'
 
-function vipRecord(flags: Pick<ArticleView, 'subscribe' | 'lock_status' | 're_order'>): ArticleView {
+function vipRecord(flags: Pick<ArticleView, 'subscribe' | 'lock_status' | 're_order' | 'vip_state'>): ArticleView {
   return { id: 16, title: 'VIP会员', info: '<p>会员权益说明</p>', update_time: '2024-05-01', image: '', ...flags }
 }
 
@@ -59,10 +59,13 @@ describe('VIP membership', () => {
 
   it.each([
     { flags: { subscribe: 0, lock_status: 1, re_order: 0 }, line: null },
-    { flags: { subscribe: 1, lock_status: 2, re_order: 1 }, line: '您已是VIP会员' },
-    // locked, refund under review, or a membership without an order: the flags read the same
+    { flags: { subscribe: 1, lock_status: 2, re_order: 1, vip_state: 1 }, line: '您已是VIP会员' },
+    // locked and refund under review read the same flags: the record's state tells them apart
+    { flags: { subscribe: 1, lock_status: 1, re_order: 0, vip_state: 2 }, line: '您已是VIP会员，会员订单已锁定' },
+    { flags: { subscribe: 1, lock_status: 1, re_order: 0, vip_state: 3 }, line: 'VIP退款审核中' },
+    // a membership granted without an order has no state of its own
     { flags: { subscribe: 1, lock_status: 1, re_order: 0 }, line: '您已是VIP会员' },
-    { flags: { subscribe: '1', lock_status: '1', re_order: '0' }, line: '您已是VIP会员' },
+    { flags: { subscribe: '1', lock_status: '1', re_order: '0', vip_state: '2' }, line: '您已是VIP会员，会员订单已锁定' },
   ])('says where the membership stands for the flags $flags', async ({ flags, line }) => {
     const h = await vip(flags as Parameters<typeof vipRecord>[0])
     expect(h.top().querySelector('.vip-standing')?.textContent ?? null).toBe(line)
