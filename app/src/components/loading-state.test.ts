@@ -21,6 +21,7 @@ const SCREENS: { path: ScreenPath; params?: Record<string, string>; endpoint: En
   { path: 'pages/my/notify', endpoint: 'get_notify' },
   { path: 'pages/shop/car', params: { shop_id: '1' }, endpoint: 'shop_car' },
   { path: 'pages/server/index2', params: { id: '1' }, endpoint: 'nav' },
+  { path: 'pages/shop/buy', endpoint: 'order_goods_list' },
 ]
 
 compilePages(...new Set(SCREENS.map((screen) => screen.path)))
