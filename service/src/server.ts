@@ -33,7 +33,7 @@ export interface BuildOptions {
 }
 
 /** Paths of secrets that must never reach a log line, whatever is logged later. */
-export const REDACTED_LOG_PATHS = [
+const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
@@ -60,7 +60,7 @@ function clientFaultMessage(error: FastifyError): string {
 }
 
 /** What a full disk answers: the write did not happen, and trying later may work. */
-export const STORAGE_FULL = { code: 507, message: '服务器存储空间不足，请稍后再试' } as const
+const STORAGE_FULL = { code: 507, message: '服务器存储空间不足，请稍后再试' } as const
 
 // Bounds a request that keeps trickling in; a big video on a slow phone still fits well within it.
 const REQUEST_TIMEOUT_MS = 30 * 60 * 1000

@@ -4,7 +4,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
  * The tables as the code sees them. Times are epoch milliseconds; money and points are whole
  * numbers of the smallest unit (fen / 0.01 point).
  */
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>
   tel: string
   password_hash: string
@@ -31,7 +31,7 @@ export interface UsersTable {
   deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>
   token_hash: string
   user_id: number
@@ -42,7 +42,7 @@ export interface SessionsTable {
 
 export type LedgerAccount = 'integral' | 'contribute' | 'referral' | 'commission'
 
-export interface BalanceLedgerTable {
+interface BalanceLedgerTable {
   id: Generated<number>
   user_id: number
   account: LedgerAccount
@@ -55,7 +55,7 @@ export interface BalanceLedgerTable {
   created_at: number
 }
 
-export interface ArticlesTable {
+interface ArticlesTable {
   id: Generated<number>
   class_id: ColumnType<number | null, number | null | undefined, number | null>
   title: string
@@ -65,7 +65,7 @@ export interface ArticlesTable {
   updated_at: number
 }
 
-export interface ContributePricesTable {
+interface ContributePricesTable {
   id: Generated<number>
   /** calendar day in the configured time zone, YYYY-MM-DD */
   day: string
@@ -75,7 +75,7 @@ export interface ContributePricesTable {
 }
 
 /** An offer of contribution value for points; amounts in hundredths. */
-export interface ContributeTradesTable {
+interface ContributeTradesTable {
   id: Generated<number>
   seller_id: number
   buyer_id: ColumnType<number | null, number | null | undefined, number | null>
@@ -90,7 +90,7 @@ export interface ContributeTradesTable {
 
 export type UploadKind = 'image' | 'video'
 
-export interface UploadsTable {
+interface UploadsTable {
   id: Generated<number>
   file_name: string
   kind: UploadKind
@@ -114,14 +114,14 @@ export interface SmsCodesTable {
   sent_that_day: ColumnType<number, number | undefined, number>
 }
 
-export interface SignInFailuresTable {
+interface SignInFailuresTable {
   tel: string
   failures: number
   /** when the window of these failures began */
   first_at: number
 }
 
-export interface UploadBudgetsTable {
+interface UploadBudgetsTable {
   address: string
   bytes: number
   /** when the window of these bytes began */
@@ -138,7 +138,7 @@ export interface CancellationRequestsTable {
   completed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface CooperationRequestsTable {
+interface CooperationRequestsTable {
   id: Generated<number>
   user_id: number
   tel: string
@@ -150,7 +150,7 @@ export interface CooperationRequestsTable {
 /** 1 province, 2 city, 3 district or county */
 export type RegionLevel = 1 | 2 | 3
 
-export interface RegionsTable {
+interface RegionsTable {
   id: Generated<number>
   parent_id: ColumnType<number | null, number | null | undefined, number | null>
   name: string
@@ -159,7 +159,7 @@ export interface RegionsTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
-export interface ServiceCategoriesTable {
+interface ServiceCategoriesTable {
   id: Generated<number>
   /** null for a top-level category */
   parent_id: ColumnType<number | null, number | null | undefined, number | null>
@@ -177,7 +177,7 @@ export interface ServiceCategoriesTable {
 export const POST_STATUS = { review: 1, approved: 2, rejected: 3, removed: 4 } as const
 export type PostStatus = (typeof POST_STATUS)[keyof typeof POST_STATUS]
 
-export interface PostsTable {
+interface PostsTable {
   id: Generated<number>
   user_id: ColumnType<number | null, number | null | undefined, number | null>
   /** the sub-category */
@@ -207,14 +207,14 @@ export interface PostsTable {
  * The keyword search's index: one row per character and per adjacent pair of a post's title and
  * text, with the post's district and time copied so a lookup walks it in list order.
  */
-export interface PostGramsTable {
+interface PostGramsTable {
   gram: string
   created_at: number
   post_id: number
   city_id: number
 }
 
-export interface ArticleClassesTable {
+interface ArticleClassesTable {
   id: Generated<number>
   title: string
   sort: ColumnType<number, number | undefined, number>
@@ -246,7 +246,7 @@ export interface PollOptionsTable {
   votes: ColumnType<number, number | undefined, number>
 }
 
-export interface PollVotesTable {
+interface PollVotesTable {
   id: Generated<number>
   poll_id: number
   option_id: number
@@ -255,7 +255,7 @@ export interface PollVotesTable {
 }
 
 /** 1 a picture block, 2 a poll */
-export type FeedBlockKind = 1 | 2
+type FeedBlockKind = 1 | 2
 
 export interface FeedBlocksTable {
   id: Generated<number>
@@ -332,7 +332,7 @@ export interface Database {
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
-export interface PostViewsTable {
+interface PostViewsTable {
   id: Generated<number>
   user_id: number
   post_id: number
@@ -341,7 +341,7 @@ export interface PostViewsTable {
   created_at: number
 }
 
-export interface PostFavouritesTable {
+interface PostFavouritesTable {
   id: Generated<number>
   user_id: number
   post_id: number
@@ -352,7 +352,7 @@ export interface PostFavouritesTable {
 export const VIP_STATE = { active: 1, locked: 2, refundRequested: 3, refunded: 4 } as const
 export type VipState = (typeof VIP_STATE)[keyof typeof VIP_STATE]
 
-export interface VipSubscriptionsTable {
+interface VipSubscriptionsTable {
   id: Generated<number>
   user_id: number
   /** in hundredths, as paid */
@@ -391,7 +391,7 @@ export interface MasterApplicationsTable {
   decided_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface AddressesTable {
+interface AddressesTable {
   id: Generated<number>
   user_id: number
   name: string
@@ -467,7 +467,7 @@ export interface ShopGoodsTable {
   updated_at: number
 }
 
-export interface CartLinesTable {
+interface CartLinesTable {
   id: Generated<number>
   user_id: number
   goods_id: number
@@ -515,7 +515,7 @@ export interface ShopSettlementsTable {
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface ShopNotifyTable {
+interface ShopNotifyTable {
   shop_id: number
   phone: ColumnType<string, string | undefined, string>
   machine_code: ColumnType<string, string | undefined, string>
@@ -526,7 +526,7 @@ export interface ShopNotifyTable {
 
 export const PAYMENT_STATE = { prepared: 1, paid: 2 } as const
 
-export interface PaymentsTable {
+interface PaymentsTable {
   id: Generated<number>
   no: string
   user_id: number
@@ -538,7 +538,7 @@ export interface PaymentsTable {
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface WxCodesTable {
+interface WxCodesTable {
   id: Generated<number>
   code_hash: string
   user_id: number
@@ -579,7 +579,7 @@ export interface ShopOrderLinesTable {
   cart_line_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface ShopOrderLogsTable {
+interface ShopOrderLogsTable {
   id: Generated<number>
   order_id: number
   info: string
@@ -642,14 +642,14 @@ export interface CommissionEntriesTable {
   created_at: number
 }
 
-export interface OperatorsTable {
+interface OperatorsTable {
   id: Generated<number>
   tel: string
   password_hash: string
   created_at: number
 }
 
-export interface OperatorSessionsTable {
+interface OperatorSessionsTable {
   token_hash: string
   operator_id: number
   created_at: number
@@ -657,7 +657,7 @@ export interface OperatorSessionsTable {
   revoked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export interface AuditLogTable {
+interface AuditLogTable {
   id: Generated<number>
   operator_id: number | null
   operator: string

@@ -13,7 +13,7 @@ import {
 } from '../repositories/addresses.repository.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 
-export const ADDRESS_GONE = '地址不存在'
+const ADDRESS_GONE = '地址不存在'
 
 export interface AddressesDeps {
   db: Kysely<Database>

@@ -1,6 +1,6 @@
 import { Refusal, REFUSE } from './refusal.ts'
 
-export const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
+const AGREEMENT_REQUIRED = '必须同意服务协议和隐私政策才能登录'
 
 /** Sign-in and registration go on only with the agreement ticked (the app sends "ok"). */
 export function requireAgreement(ok: string): void {

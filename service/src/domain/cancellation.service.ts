@@ -18,7 +18,7 @@ import { DAY_MS, type Calendar } from './time.ts'
 import { addWorkingDays } from './working-days.ts'
 
 /** Working days between the request and the account's removal; a sign-in before then withdraws it. */
-export const CANCELLATION_WORKING_DAYS = 15
+const CANCELLATION_WORKING_DAYS = 15
 
 export interface CancellationDeps {
   db: Kysely<Database>

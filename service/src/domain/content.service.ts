@@ -42,7 +42,7 @@ export interface ContentDeps {
   lists?: HotLists
 }
 
-export const ALREADY_VOTED = '请不要重复投票'
+const ALREADY_VOTED = '请不要重复投票'
 
 function imageText(block: FeedBlockRow, entries: readonly FeedEntryView[]): ImageText {
   const hasHeader = block.header_color !== null || block.header_info !== null

@@ -28,9 +28,9 @@ import { parseImages, toPostListItem } from './posts.service.ts'
 import { DAY_MS, type Calendar } from './time.ts'
 import { fromDecimal, toDecimal } from './units.ts'
 
-export const POST_GONE = '信息不存在或已删除'
-export const NOT_ENOUGH_POINTS = '积分不足'
-export const ALREADY_VIP = '你已是VIP会员'
+const POST_GONE = '信息不存在或已删除'
+const NOT_ENOUGH_POINTS = '积分不足'
+const ALREADY_VIP = '你已是VIP会员'
 const ORDINARY_MEMBER = 1
 const VIP_MEMBER = 2
 

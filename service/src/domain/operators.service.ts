@@ -18,7 +18,7 @@ import type { Calendar } from './time.ts'
 import { hashToken, newSessionToken } from './tokens.ts'
 
 /** A console session lasts a working day, not the app's weeks. */
-export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000
+const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000
 
 /** Who acts on a record: a signed-in operator, or the command line (no id). */
 export interface Actor {

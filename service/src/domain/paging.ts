@@ -1,7 +1,6 @@
 import type { Paged } from '@velmora/contract'
 
 export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
 
 export interface PageRequestFields {
   page?: number

@@ -11,9 +11,9 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   })
 }
 
-export const HASHING_BUSY = '服务繁忙，请稍后再试'
-export const PASSWORD_TOO_SHORT = '密码至少6位'
-export const PASSWORD_MIN_LENGTH = 6
+const HASHING_BUSY = '服务繁忙，请稍后再试'
+const PASSWORD_TOO_SHORT = '密码至少6位'
+const PASSWORD_MIN_LENGTH = 6
 
 /** The rule every new password meets (registration, reset); counted in characters, not bytes. */
 export function checkNewPassword(password: string): void {

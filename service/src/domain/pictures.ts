@@ -3,8 +3,8 @@ import { Refusal, REFUSE } from './refusal.ts'
 import { saysNoSpace } from './disk-full.ts'
 import type { MediaType } from './media.ts'
 
-export const PICTURE_TOO_LARGE = '图片尺寸过大，请换一张图片'
-export const PICTURE_UNREADABLE = '图片已损坏或无法识别，请换一张图片'
+const PICTURE_TOO_LARGE = '图片尺寸过大，请换一张图片'
+const PICTURE_UNREADABLE = '图片已损坏或无法识别，请换一张图片'
 
 // libvips' own words for a picture past `limitInputPixels`
 const PIXEL_LIMIT = /pixel limit/i

@@ -20,7 +20,7 @@ import { parseImages } from './posts.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
-export const GOODS_GONE = '商品不存在或已下架'
+const GOODS_GONE = '商品不存在或已下架'
 const NOT_IN_CART = '购物车中没有该商品'
 
 export interface PlazaDeps {

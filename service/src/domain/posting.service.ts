@@ -13,9 +13,9 @@ import type { HotLists } from './hot-lists.ts'
 import type { Calendar } from './time.ts'
 import { canonicalPictures, canonicalUpload } from './upload-refs.ts'
 
-export const OVER_DAILY_LIMIT = '超过发送限制，请明天再发'
-export const UNDER_REVIEW = '正在审核中'
-export const ALREADY_MASTER = '你已是认证师傅'
+const OVER_DAILY_LIMIT = '超过发送限制，请明天再发'
+const UNDER_REVIEW = '正在审核中'
+const ALREADY_MASTER = '你已是认证师傅'
 
 export interface PostingDeps {
   db: Kysely<Database>

@@ -17,7 +17,7 @@ export interface PostsDeps {
 }
 
 /** Largest id the integer columns hold; anything above names nothing. */
-export const MAX_ID = 2147483647
+const MAX_ID = 2147483647
 
 /** A stored picture list; a damaged value reads as no pictures rather than failing the whole list. */
 export function parseImages(stored: string): string[] {

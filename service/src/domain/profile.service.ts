@@ -18,12 +18,12 @@ import { checkNewPassword, type PasswordHasher } from './passwords.ts'
 import { fromDecimal } from './units.ts'
 import { canonicalUpload } from './upload-refs.ts'
 
-export const TEL_REGISTERED = '该手机号码已注册，请直接登录'
-export const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后再填写'
-export const TEL_TAKEN = '该手机号码已被其他用户使用'
-export const AVATAR_REQUIRED = '头像必须设置'
-export const AVATAR_NOT_OURS = '头像无效，请重新上传'
-export const NICKNAME_MAX = 10
+const TEL_REGISTERED = '该手机号码已注册，请直接登录'
+const REFERRER_UNKNOWN = '推荐人手机号码未注册，请核对后再填写'
+const TEL_TAKEN = '该手机号码已被其他用户使用'
+const AVATAR_REQUIRED = '头像必须设置'
+const AVATAR_NOT_OURS = '头像无效，请重新上传'
+const NICKNAME_MAX = 10
 const NICKNAME_TOO_LONG = '请输入昵称,最长长度10个字符'
 const NICKNAME_REQUIRED = '请输入昵称'
 const NAME_REQUIRED = '请填写你的姓名'

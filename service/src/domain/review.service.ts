@@ -114,7 +114,7 @@ const NEEDS_MESSAGE: Record<Exclude<Needs, null>, string> = {
 }
 
 export const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
-export const NOT_FOUND = '记录不存在'
+const NOT_FOUND = '记录不存在'
 
 export interface ReviewDeps {
   db: Db

@@ -34,7 +34,7 @@ import type { Commission } from './commission.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
-export const ORDER_GONE = '订单不存在'
+const ORDER_GONE = '订单不存在'
 const NOT_NOW = '当前订单状态不能进行该操作'
 const DUPLICATE_SUBMIT = '订单已提交，请勿重复提交'
 const MERCHANT_ONLY = '店铺审核通过后才能管理订单'

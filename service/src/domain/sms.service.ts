@@ -11,7 +11,7 @@ import type { Calendar } from './time.ts'
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 /** checks allowed per code, so six digits cannot be guessed */
-export const SMS_MAX_ATTEMPTS = 5
+const SMS_MAX_ATTEMPTS = 5
 
 /** Where codes go. In development: a file the developer reads; a real gateway implements the same. */
 export interface SmsSender {
@@ -51,11 +51,11 @@ function codeMatches(stored: string, tel: string, code: string): boolean {
   return actual.length === wanted.length && timingSafeEqual(actual, wanted)
 }
 
-export const CODE_MISSING = '请输入验证码'
+const CODE_MISSING = '请输入验证码'
 export const CODE_WRONG = '验证码错误'
-export const CODE_EXPIRED = '验证码已过期，请重新获取'
+const CODE_EXPIRED = '验证码已过期，请重新获取'
 export const CODE_INVALID = '验证码已失效，请重新获取'
-export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取'
+const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取'
 
 /** A code that passed its check, to be consumed in the transaction that acts on it. */
 export interface CheckedCode {
@@ -63,7 +63,7 @@ export interface CheckedCode {
   codeHash: string
 }
 
-export const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限，请明天再试'
+const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限，请明天再试'
 
 export interface SmsDeps {
   db: Kysely<Database>

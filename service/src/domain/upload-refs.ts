@@ -17,7 +17,7 @@ export function uploadUrl(publicUrl: string | null, fileName: string): string {
 }
 
 /** The stored file name a URL names, by its path alone; null when it names no upload. */
-export function uploadNameOf(url: string): string | null {
+function uploadNameOf(url: string): string | null {
   return UPLOAD_URL.exec(url)?.[1] ?? null
 }
 

@@ -10,9 +10,9 @@ import { sniffMedia, SNIFF_BYTES, videoIsWhole, type MediaType } from './media.t
 import { reencodePicture } from './pictures.ts'
 import { PARTIAL_PREFIX, UNREFERENCED_UPLOAD_TTL_MS } from './upload-cleanup.service.ts'
 
-export const ONLY_MEDIA = '只能上传图片或视频'
-export const VIDEO_BROKEN = '视频文件已损坏或无法识别，请换一个视频'
-export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试'
+const ONLY_MEDIA = '只能上传图片或视频'
+const VIDEO_BROKEN = '视频文件已损坏或无法识别，请换一个视频'
+const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试'
 
 export interface UploadLimits {
   imageMaxBytes: number
@@ -22,7 +22,7 @@ export interface UploadLimits {
 }
 
 /** What uploads may take: from one address per window, and from everyone before the clean-up can tell them unused. */
-export interface UploadBudget {
+interface UploadBudget {
   bytesPerWindow: number
   windowMs: number
   pendingMax: number
@@ -41,7 +41,7 @@ const tooFast = () => new Refusal(REFUSE.tooMany, UPLOADS_TOO_FAST)
  * upload while too many uploads of the last day wait for the form that uses them: the upload
  * needs no session, so these are what hold against a stranger.
  */
-export async function checkUploadBudget(db: Kysely<Database>, source: UploadSource, at: number): Promise<void> {
+async function checkUploadBudget(db: Kysely<Database>, source: UploadSource, at: number): Promise<void> {
   const { address, budget } = source
   if ((await uploadBudgetUsed(db, address, at - budget.windowMs)) >= budget.bytesPerWindow) throw tooFast()
   if ((await countUploadsSince(db, at - UNREFERENCED_UPLOAD_TTL_MS)) >= budget.pendingMax) throw tooFast()

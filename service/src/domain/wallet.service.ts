@@ -17,7 +17,7 @@ import { moneyAmount, toDecimal } from './units.ts'
  * What each kind of points change is called in the ledger. A kind not named here (the contribution market's
  * trades, say) is called by its note, which then is not repeated as its explanation.
  */
-export const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {
+const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {
   opening: '初始赠送',
   signup: '注册赠送',
   contact: '查看联系方式',

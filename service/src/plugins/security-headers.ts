@@ -29,9 +29,9 @@ function appDirectives(publicUrl: string | null): Record<string, string[] | null
 }
 
 /** Uploaded files and seeded SVGs: whatever a file holds, nothing in it runs, even opened on its own. */
-export const UPLOAD_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox"
+const UPLOAD_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox"
 /** The service's own HTML pages (the consent texts): their one inline stylesheet, no script at all. */
-export const PAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+const PAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
 /**
  * The headers helmet sets for `options`, worked out once. They depend on the options alone, so

@@ -145,7 +145,7 @@ export async function setMemberType(db: Db, userId: number, type: number): Promi
   await db.updateTable('users').set({ type }).where('id', '=', userId).execute()
 }
 
-export type ServiceOrderKind = 'contact' | 'vip'
+type ServiceOrderKind = 'contact' | 'vip'
 
 export interface ServiceOrderListRow {
   id: number

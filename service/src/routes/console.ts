@@ -19,7 +19,7 @@ type ConsoleHandlers = { [N in ConsoleName]: ConsoleHandler<N> }
 const NOBODY: Actor = { id: null, name: '' }
 
 /** What each console operation does; the compiler refuses a catalogued one without a handler. */
-export const consoleHandlers: ConsoleHandlers = {
+const consoleHandlers: ConsoleHandlers = {
   console_login: { operator: false, handle: ({ app, body }) => app.operators.login(body.tel, body.password) },
   console_logout: {
     operator: true,

@@ -2,7 +2,7 @@ import { ARTICLE, CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Calendar } from '../domain/time.ts'
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
@@ -23,7 +23,7 @@ const STYLE = `
 `
 
 /** A complete, phone-friendly page around one article of the service's own content. */
-export function articlePage(title: string, updatedAt: number, infoHtml: string, calendar: Calendar): string {
+function articlePage(title: string, updatedAt: number, infoHtml: string, calendar: Calendar): string {
   const safeTitle = escapeHtml(title)
   return `<!DOCTYPE html>
 <html lang="zh-CN">

@@ -14,7 +14,7 @@ import type { RouteRateLimit } from '../plugins/rate-limit.ts'
 /** The route key of an operation, as a type. */
 type KeyOf<N extends BuiltName> = N extends BuiltName ? `${(typeof catalogue)[N]['method']} ${(typeof catalogue)[N]['path']}` : never
 
-export interface RouteContext<N extends BuiltName, U> {
+interface RouteContext<N extends BuiltName, U> {
   /** the request as the contract's schema admitted it, decimal texts already numbers */
   body: ReceivedRequest<N>
   userId: U
