@@ -40,10 +40,10 @@ export default {
       to: { path: `${app}(components|composables|pages)/` },
     },
     {
-      name: 'no-app-from-console',
-      comment: 'The console shares the contract with the app, never the app\'s own code or chunks.',
+      name: 'no-app-from-service-or-console',
+      comment: 'The service and the console share the contract with the app, never the app\'s own code or chunks.',
       severity: 'error',
-      from: { path: '^console/' },
+      from: { path: '^(service|console)/' },
       to: { path: '^app/' },
     },
     {
