@@ -53,7 +53,7 @@ export const UPLOAD_SETTINGS = {
 
 /** on the scale up to 100 */
 const PICTURE_QUALITY = 80
-export const VIDEO_MAX_SECONDS = 15
+const VIDEO_MAX_SECONDS = 15
 const TEXT_UPLOADING = '上传中'
 const TEXT_FAILED = '上传失败'
 

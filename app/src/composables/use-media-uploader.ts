@@ -1,10 +1,11 @@
 import { UPLOAD_PATH } from '@velmora/contract'
 import { appConfig } from '../app/config'
 import { useApi, usePlatform } from '../app/context'
-import { MediaUploader, VIDEO_MAX_SECONDS, type MediaUploaderOptions, type UploadNotice, type UploadSetting } from '../api/media-uploader'
+import { MediaUploader, type MediaUploaderOptions, type UploadNotice, type UploadSetting } from '../api/media-uploader'
 import { toast } from './feedback'
 
-const TEXT_VIDEO_TOO_LONG = `视频长度不能超过${VIDEO_MAX_SECONDS}秒`
+// written whole, as the user reads it: the limit is the uploader's own (15 s)
+const TEXT_VIDEO_TOO_LONG = '视频长度不能超过15秒'
 
 const tooMany = (max: number) => `最多上传${max}张`
 const TEXT_UNREADABLE = '图片无法读取，请换一张图片'

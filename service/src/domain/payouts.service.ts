@@ -40,7 +40,7 @@ interface Hold<K extends PayoutKind> {
   giveBack(trx: Trx, payout: PayoutRow, reason: string, at: number): Promise<void>
 }
 
-interface PayoutKindSpec<K extends PayoutKind> {
+interface PayoutKindRules<K extends PayoutKind> {
   /** checks the request, in the transaction that then holds its amount */
   ask(trx: Trx, userId: number, input: PayoutRequests[K], context: { at: number; calendar: Calendar }): Promise<Asked<K>>
   hold: Hold<K>
@@ -96,7 +96,7 @@ function alipayPayee(input: { alipay?: string; name?: string }): { alipay: strin
 }
 
 /** The four kinds: what each request checks, where it holds, and how it reads. */
-const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
+const KINDS: { [K in PayoutKind]: PayoutKindRules<K> } = {
   settlement: {
     // the whole income of the shop's done orders no payout took yet, as the list showed it
     async ask(trx, userId, input, { at, calendar }) {
@@ -190,11 +190,11 @@ const KINDS: { [K in PayoutKind]: PayoutKindSpec<K> } = {
  * no longer under review.
  */
 export async function decidePayout<K extends PayoutKind>(trx: Trx, kind: K, id: number, outcome: 'paid' | 'rejected', reason: string, at: number): Promise<boolean> {
-  const spec: PayoutKindSpec<K> = KINDS[kind]
+  const rules: PayoutKindRules<K> = KINDS[kind]
   const payout = await movePayout(trx, kind, id, { outcome, reason, at })
   if (!payout) return false
-  if (outcome === 'paid') await spec.hold.paid(trx, payout)
-  else await spec.hold.giveBack(trx, payout, reason, at)
+  if (outcome === 'paid') await rules.hold.paid(trx, payout)
+  else await rules.hold.giveBack(trx, payout, reason, at)
   return true
 }
 
@@ -210,14 +210,14 @@ export function createPayouts({ db, calendar, now }: PayoutsDeps) {
    * transaction, so two requests at once never hold more than there is. Answers the reply's message.
    */
   async function request<K extends PayoutKind>(kind: K, userId: number, input: PayoutRequests[K]): Promise<string> {
-    const spec: PayoutKindSpec<K> = KINDS[kind]
+    const rules: PayoutKindRules<K> = KINDS[kind]
     await db.transaction().execute(async (trx) => {
       const at = now()
-      const asked = await spec.ask(trx, userId, input, { at, calendar })
+      const asked = await rules.ask(trx, userId, input, { at, calendar })
       const payout = await insertPayout(trx, kind, asked.columns, asked.amount, at)
-      if (!(await spec.hold.take(trx, payout, asked, at))) throw spec.short
+      if (!(await rules.hold.take(trx, payout, asked, at))) throw rules.short
     })
-    return spec.submitted
+    return rules.submitted
   }
 
   return { request }
