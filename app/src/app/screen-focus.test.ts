@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { answerDialog, dialogMessage } from '../test/dialogs'
+import { ok } from '../test/fake-transport'
+import { featurePage } from '../test/feature-pages'
 import { compilePages, mountApp, type Harness } from '../test/harness'
 import { tabBar } from './config'
 
 const signedIn = { token: 'tk', city_id: 3, city_name: '东城区' }
 
-compilePages('pages/index/index', 'pages/my/index', 'pages/my/notify', 'pages/news/kefu', 'pages/my/login')
+compilePages('pages/index/index', 'pages/my/index', 'pages/my/notify', 'pages/news/kefu', 'pages/my/login', 'pages/news/day')
 
 const focused = () => document.activeElement as HTMLElement | null
 const describeFocus = () => {
@@ -77,6 +79,26 @@ describe('focus when a screen comes to the top', () => {
     expect(focused()).toBe(tab(h, 'pages/index/index'))
   })
 
+  it('waits for a title that comes with the reply, unless the user has moved on meanwhile', async () => {
+    const h = await mountApp({ store: signedIn })
+    await h.open('pages/news/day', { id: 12 })
+    // an empty heading would be read as nothing: the screen holds the focus until it has its title
+    expect(focused()).toBe(h.top())
+    h.transport.pending('home_info').reply(ok({ info: featurePage(12) }))
+    await h.settle()
+    expect(describeFocus()).toBe('h1: 夏日焕新专题')
+
+    h.navigator.back()
+    await h.settle()
+    await h.open('pages/news/day', { id: 12 })
+    const back = h.top().querySelector<HTMLElement>('.van-nav-bar__left')!
+    back.setAttribute('tabindex', '0')
+    back.focus()
+    h.transport.pending('home_info').reply(ok({ info: featurePage(12) }))
+    await h.settle()
+    expect(focused()).toBe(back)
+  })
+
   it('goes to the heading of a screen drawn without a top bar', async () => {
     const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
     await h.open('pages/my/login')
@@ -90,11 +112,14 @@ const pages = Object.keys(import.meta.glob('../pages/*/*.vue')).map((file) => fi
 const tabs = new Set<string>(tabBar.items.map((item) => item.path))
 
 describe('the title of every screen above the tabs', () => {
+  // their title is the record's, which no reply has brought in this test
+  const titledByReply = new Set(['pages/news/day', 'pages/news/home_news'])
   it.each(pages.filter((path) => !tabs.has(path)))('%s shows one level-1 heading, its own', async (path) => {
     const h = await mountApp({ store: signedIn })
-    await h.open(path, { id: 1 })
+    await h.open(path, { id: 1, title: '推广中心' })
     const headings = [...h.host.querySelectorAll('h1')].filter((heading) => heading.closest('section.screen--active'))
     expect(headings).toHaveLength(1)
-    expect(describeFocus()).toMatch(/^h1: /)
+    if (titledByReply.has(path)) expect(focused()).toBe(h.top())
+    else expect(describeFocus()).toMatch(/^h1: \S/)
   })
 })
