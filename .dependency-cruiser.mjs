@@ -40,6 +40,14 @@ export default {
       to: { path: `${app}(components|composables|pages)/` },
     },
     {
+      name: 'simulators-stay-in-development',
+      comment:
+        'service/dev/ is development tooling (the providers\' simulators): the service loads it by a dynamic import in development only, never statically.',
+      severity: 'error',
+      from: { path: `${service}` },
+      to: { path: '^service/dev/', dependencyTypesNot: ['dynamic-import'] },
+    },
+    {
       name: 'no-app-from-service-or-console',
       comment: 'The service and the console share the contract with the app, never the app\'s own code or chunks.',
       severity: 'error',

@@ -91,7 +91,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     http: { headersTimeout: config.idleConnectionMs, connectionsCheckingInterval: Math.max(100, Math.min(1000, config.idleConnectionMs / 2)) },
   })
 
-  app.decorate('config', config)
+  // development answers the providers' APIs with simulators of its own, in this process; production never loads them
+  const simulated = config.mode === 'development' ? await (await import('../dev/simulators/index.ts')).startSimulators(app, config) : null
+  app.decorate('config', simulated?.config ?? config)
   if (logFile) app.addHook('onClose', async () => logFile.end())
   app.decorate('calendar', new Calendar(config.timeZone))
   await app.register(connectionsPlugin)
