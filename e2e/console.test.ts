@@ -9,7 +9,6 @@ import { agreeConsent, callApi, expect, openPath, presetDistrict, presetToken, r
 import { serviceBaseUrl } from './service-url'
 
 const OPERATOR = { tel: '13900000000', password: 'velmora123' }
-const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false })
 
@@ -50,7 +49,8 @@ async function signInToConsole(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
 }
 
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name, exact: true })
+/** A menu entry by its name; a queue's entry may add its pending count to it. */
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: new RegExp(`^${name}(，待处理 ?\\d+\\+?)?$`) })
 const rowOf = (page: Page, text: string): Locator => page.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: text })
 const message = (page: Page, text: string | RegExp): Locator => page.locator('.el-message').filter({ hasText: text })
 
@@ -287,7 +287,7 @@ test.describe('operator console', () => {
     const other = (await operate(request, 'console_login', OPERATOR)).token
     await operate(request, 'console_act', { kind: 'points_withdrawal', action: 'reject', id, text: '重复申请' }, other)
     await pay.getByRole('button', { name: '确定打款' }).click()
-    await expect(message(page, ALREADY_DECIDED)).toBeVisible()
+    await expect(message(page, `该记录已被${OPERATOR.tel}处理，当前状态：已驳回，请刷新后查看`)).toBeVisible()
     await expect(pay).toBeHidden()
     await expect(rowOf(page, member.tel)).toHaveCount(0)
 
@@ -348,6 +348,66 @@ test.describe('operator console', () => {
       const log = (await callApi(request, 'shop_order_log', { id: order.id }, who)).data
       expect(log[0]?.info).toBe('平台处理售后：已协调商家重新上门')
     }
+  })
+
+  test('the menu is reached with Tab and worked with the arrows, Enter and Space; at 1024 px a row’s actions stay in sight', async ({ page, request }) => {
+    const member = await registerMember(request, '键盘提现')
+    const token = await signInByApi(request, member)
+    expect((await callApi(request, 'cash_add2', { name: '王五', alipay: 'wangwu@example.com', price: '1', pay_type: 2 }, token)).code).toBe(200)
+    await page.setViewportSize({ width: 1024, height: 700 })
+    await signInToConsole(page)
+
+    // the first Tab stop of a page is the menu's entry of the page shown
+    await page.locator('body').focus()
+    await page.keyboard.press('Tab')
+    await expect(menu(page, '概览')).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(menu(page, '服务发布审核')).toBeFocused()
+    await page.keyboard.press('End')
+    await expect(menu(page, '审计记录')).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(menu(page, '概览')).toBeFocused()
+    await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
+    for (let step = 0; step < 5; step++) await page.keyboard.press('ArrowUp')
+    await expect(menu(page, '积分提现')).toBeFocused()
+    await page.keyboard.press(' ')
+    await expect(page.getByRole('heading', { name: '积分提现' })).toBeVisible()
+    await expect(menu(page, '积分提现')).toHaveAttribute('aria-current', 'page')
+    // one Tab stop for the whole menu: the next Tab leaves it
+    await page.keyboard.press('Tab')
+    await expect(page.getByRole('navigation', { name: '主菜单' }).locator(':focus')).toHaveCount(0)
+
+    await search(page, member.tel)
+    const row = rowOf(page, member.tel)
+    for (const name of ['详情', '确认打款', '驳回']) await expect(row.getByRole('button', { name })).toBeInViewport({ ratio: 1 })
+    await consoleScreen(page, 'queue-1024')
+
+    // Enter confirms once the reason is written
+    await row.getByRole('button', { name: '驳回' }).focus()
+    await page.keyboard.press('Enter')
+    const reject = page.getByRole('dialog', { name: /^驳回：积分提现 #\d+$/ })
+    await expect(reject.getByLabel('驳回原因')).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(reject).toContainText('请填写原因')
+    await page.keyboard.type('帐号有误')
+    await page.keyboard.press('Enter')
+    await expect(message(page, '驳回成功，当前状态：已驳回')).toBeVisible()
+    await expect(reject).toBeHidden()
+  })
+
+  test('below 768 px the menu is a drawer opened from the header', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await signInToConsole(page)
+    await expect(page.getByRole('navigation', { name: '主菜单' })).toHaveCount(0)
+    await page.getByRole('button', { name: '打开菜单' }).click()
+    await expect(menu(page, '概览')).toBeVisible()
+    await consoleScreen(page, 'menu-drawer-390')
+    await menu(page, '审计记录').click()
+    await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
+    await expect(page.getByRole('navigation', { name: '主菜单' })).toHaveCount(0)
+    await consoleScreen(page, 'audit-390')
   })
 
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus'
+import { ElMessage, type MessageHandler } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { createApp } from 'vue'
 import { createConsoleClient, sessionTokenStore } from './api/client'
@@ -8,12 +8,16 @@ import { createConsoleRouter } from './router'
 import { rememberOperator } from './session'
 import './styles.css'
 
+/** the refusal on screen: a new one takes its place instead of stacking under it */
+let refusalShown: MessageHandler | null = null
+
 const client = createConsoleClient({
   baseUrl: import.meta.env.VITE_VELMORA_BASE_URL ?? '/api/',
   store: sessionTokenStore(sessionStorage),
   fetch: (input, init) => fetch(input, init),
   onRefused(refusal) {
-    ElMessage({ type: 'error', message: refusal.message, showClose: true })
+    refusalShown?.close()
+    refusalShown = ElMessage({ type: 'error', message: refusal.message, showClose: true })
     if (!refusal.sessionEnded) return
     rememberOperator('')
     const current = router.currentRoute.value

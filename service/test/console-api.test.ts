@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OPERATOR_TEL } from '../src/seed/operators.ts'
-import { ALREADY_DECIDED, TRANSITIONS } from '../src/domain/review.service.ts'
+import { TRANSITIONS } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
 import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
 import { reviewFixtures, STATE_COLUMNS } from './review-fixtures.ts'
@@ -89,7 +89,7 @@ describe('the queues', () => {
     expect(listed.data.data[0]!.pictures).toEqual([picture])
 
     expect(await operate('console_act', { kind: 'post', action: 'approve', id }, operator)).toEqual({ code: 200, message: '成功', data: { id, state: 2, state_name: '已通过' } })
-    expect(await operate('console_act', { kind: 'post', action: 'reject', id, text: '晚了一步' }, operator)).toEqual({ code: 409, message: ALREADY_DECIDED, data: null })
+    expect(await operate('console_act', { kind: 'post', action: 'reject', id, text: '晚了一步' }, operator)).toEqual({ code: 409, message: `该记录已被${DEMO_OPERATOR_TEL}处理，当前状态：已通过，请刷新后查看`, data: null })
     expect((await call(app, 'goods_list', { keyword: '上门修水管' })).data.data.map((row) => row.id)).toEqual([id])
     expect((await operate('console_queue', { kind: 'post', q: member.tel }, operator)).data.total).toBe(0)
 
@@ -173,6 +173,8 @@ describe('the queues', () => {
     expect((await operate('console_audit', { operator: '命令行' }, operator)).data.total).toBe(0)
     expect((await operate('console_audit', { until: '2000-01-01' }, operator)).data.total).toBe(0)
     expect(await operate('console_audit', { since: '2026-02-30' }, operator)).toMatchObject({ code: 400, message: '开始日期不正确' })
+    // one day is a range of its own; an end before the start is said so instead of finding nothing
+    expect(await operate('console_audit', { since: '2026-03-02', until: '2026-03-01' }, operator)).toMatchObject({ code: 400, message: '开始日期不能晚于结束日期' })
   })
 })
 

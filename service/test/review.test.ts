@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Actor } from '../src/domain/operators.service.ts'
-import { ALREADY_DECIDED, TRANSITIONS, type RecordKind } from '../src/domain/review.service.ts'
+import { alreadyDecided, TRANSITIONS, type RecordKind } from '../src/domain/review.service.ts'
 import { Refusal } from '../src/domain/refusal.ts'
 import { applyLedgerEntry } from '../src/repositories/ledger.repository.ts'
 import { sql } from 'kysely'
@@ -56,7 +56,7 @@ describe('review actions', () => {
               expect.objectContaining({ operator: alice.name, action, state_before: transition.from, state_after: transition.to }),
             ])
           } else {
-            expect(outcome, label).toEqual({ code: 409, message: ALREADY_DECIDED })
+            expect(outcome, label).toEqual({ code: 409, message: expect.stringMatching(/^该记录已被(\S+)?处理，当前状态：\S+，请刷新后查看$/) })
             expect(now, label).toBe(state)
             expect(await audits(kind, id), label).toHaveLength(before.length)
           }
@@ -167,7 +167,11 @@ describe('two operators at once', () => {
       refusalOf(app.reviews.act(bob, 'points_withdrawal', action(b), id, '理由或流水号')),
     ])
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(1)
-    expect(outcomes.filter((o) => o !== 'done')).toEqual([{ code: 409, message: ALREADY_DECIDED }])
+    // the one told second hears who decided and what the withdrawal became
+    const winner = outcomes[0] === 'done' ? alice : bob
+    const state = await app.reviews.currentState(app.db, 'points_withdrawal', id)
+    expect(outcomes.filter((o) => o !== 'done')).toEqual([{ code: 409, message: alreadyDecided('points_withdrawal', state, winner.name) }])
+    expect(alreadyDecided('points_withdrawal', state, winner.name)).toMatch(new RegExp(`^该记录已被${winner.name}处理，当前状态：(已打款|已驳回)，请刷新后查看$`))
     expect(await audits('points_withdrawal', id)).toHaveLength(1)
     const paid = (await audits('points_withdrawal', id))[0]?.action === 'pay'
     expect(await totals()).toEqual({ ...sums, integral: sums.integral - (paid ? 400 : 0) })

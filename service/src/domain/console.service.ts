@@ -156,6 +156,7 @@ export function createConsole(deps: ConsoleDeps) {
     const since = input.since ? dayStart(input.since, '开始日期不正确') : undefined
     // "until" names the last day listed
     const until = input.until ? calendar.startOfDay(dayStart(input.until, '结束日期不正确') + 36 * 60 * 60 * 1000) : undefined
+    if (since !== undefined && until !== undefined && since >= until) throw new Refusal(REFUSE.badInput, '开始日期不能晚于结束日期')
     const filter = { kind: input.kind, recordId: input.record_id, operator: input.operator?.trim() || undefined, action: input.action, since, until }
     const rows = await listAudit(db, filter, { limit, offset })
     const data: AuditRow[] = rows.map((row) => ({

@@ -1,5 +1,5 @@
 import { PAYOUT_STATE, SHOP_ORDER_STATUS, type PayoutKind } from '@velmora/contract'
-import type { ConsoleAction, ConsoleKind } from '@velmora/contract/console'
+import { CONSOLE_STATES, type ConsoleAction, type ConsoleKind } from '@velmora/contract/console'
 import type { Kysely, Transaction } from 'kysely'
 import { APPLICATION_STATE, GOODS_AUTH, POST_STATUS, SHOP_STATE, VIP_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
@@ -8,7 +8,7 @@ import { applyCredit } from '../repositories/ledger.repository.ts'
 import { findLiveSubscription, findSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
 import { approveGoods, approveShop } from '../repositories/merchants.repository.ts'
 import { decidePost } from '../repositories/posts.repository.ts'
-import { declineVipRefund, insertAudit, moveOrder, moveShop, recordsInState, recordState, rejectGoods } from '../repositories/review.repository.ts'
+import { declineVipRefund, insertAudit, lastDecision, moveOrder, moveShop, recordsInState, recordState, rejectGoods } from '../repositories/review.repository.ts'
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
@@ -113,7 +113,14 @@ const NEEDS_MESSAGE: Record<Exclude<Needs, null>, string> = {
   note: '请填写处理说明',
 }
 
-export const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
+const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
+
+/** What an operator who came second is told: who decided the record and what it became, when the audit trail says so. */
+export function alreadyDecided(kind: RecordKind, state: number | undefined, decider?: string): string {
+  const name = state === undefined ? undefined : CONSOLE_STATES[kind][state]
+  if (!name) return ALREADY_DECIDED
+  return decider ? `该记录已被${decider}处理，当前状态：${name}，请刷新后查看` : `该记录已被处理，当前状态：${name}，请刷新后查看`
+}
 const NOT_FOUND = '记录不存在'
 
 export interface ReviewDeps {
@@ -141,6 +148,20 @@ export function createReviews(deps: ReviewDeps) {
     if (!transition) throw new Refusal(REFUSE.badInput, '不支持的操作')
     const written = text.trim()
     if (transition.needs && !written) throw new Refusal(REFUSE.badInput, NEEDS_MESSAGE[transition.needs])
+    try {
+      await decide(actor, kind, action, id, transition, written)
+    } catch (error) {
+      if (!(error instanceof Refusal) || error.code !== REFUSE.conflict) throw error
+      const state = await currentState(db, kind, id)
+      const last = await lastDecision(db, kind, id)
+      throw new Refusal(REFUSE.conflict, alreadyDecided(kind, state, last && last.state_after === state ? last.operator : undefined))
+    }
+    // an approved post joins the public lists at once on this instance, the others within their bound
+    if (kind === 'post') deps.lists?.changed('posts')
+  }
+
+  /** The conditional change and its audit row, in one transaction. */
+  async function decide(actor: Actor, kind: RecordKind, action: string, id: number, transition: Transition, written: string): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const at = now()
       const before = await currentState(trx, kind, id)
@@ -159,8 +180,6 @@ export function createReviews(deps: ReviewDeps) {
         at,
       })
     })
-    // an approved post joins the public lists at once on this instance, the others within their bound
-    if (kind === 'post') deps.lists?.changed('posts')
   }
 
   /** Ids of the records waiting in the state an action starts from, oldest first. */

@@ -144,3 +144,15 @@ export function paymentReferences(db: Db, kind: string, ids: readonly number[]) 
   if (ids.length === 0) return Promise.resolve([])
   return db.selectFrom('audit_log').select(['record_id', 'reference']).where('record_kind', '=', kind).where('record_id', 'in', ids).where('reference', '!=', '').orderBy('id').execute()
 }
+
+/** The newest audit row of a record: who decided it last and what it became. */
+export function lastDecision(db: Db, kind: string, id: number) {
+  return db
+    .selectFrom('audit_log')
+    .select(['operator', 'state_after'])
+    .where('record_kind', '=', kind)
+    .where('record_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
