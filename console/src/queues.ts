@@ -1,4 +1,4 @@
-import { CONSOLE_QUEUES, CONSOLE_STATES, type ConsoleAction, type ConsoleKind } from '@velmora/contract/console'
+import { CONSOLE_QUEUES, CONSOLE_STATES, type ConsoleAction, type ConsoleKind, type ConsoleRow } from '@velmora/contract/console'
 
 /** Each queue's name in the menu, the dashboard and the audit trail. */
 export const QUEUE_NAMES: Record<ConsoleKind, string> = {
@@ -27,7 +27,12 @@ interface ActionText {
   confirm?: string
   /** what the operator must write, when the service asks for a text with this action */
   asks?: { label: string; missing: string }
+  /** what the action does to this record, repeated in the dialog so the operator checks it before confirming */
+  says?: (row: ConsoleRow) => string
 }
+
+/** A line of the record's details, by its label. */
+const detail = (row: ConsoleRow, label: string): string => row.details.find((field) => field.label === label)?.value ?? ''
 
 export const ACTIONS: Record<ConsoleAction, ActionText> = {
   approve: { label: '通过' },
@@ -36,6 +41,12 @@ export const ACTIONS: Record<ConsoleAction, ActionText> = {
   lift: { label: '解除封禁' },
   pay: { label: '确认打款', confirm: '确定打款', asks: { label: '付款流水号', missing: '请填写付款流水号' } },
   close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
+  refund: {
+    label: '退款',
+    confirm: '确定退款',
+    asks: { label: '退款说明', missing: '请填写退款说明' },
+    says: (row) => `将向买家 ${row.user_tel} 退还 ${detail(row, '金额（积分）')} 积分，订单不再结算给商户。退款说明将写入订单日志，买家和商家都能看到。`,
+  },
 }
 
 export const ACTION_NAMES = Object.keys(ACTIONS) as ConsoleAction[]

@@ -123,6 +123,8 @@ export const catalogue = {
   user_cancel: { method: 'POST', path: 'user/cancel' },
   // Sign-out, which the app's own catalogue lacks: the service revokes the session it is sent with
   user_logout: { method: 'POST', path: 'user/logout' },
+  // The merchant's refund of an order, which the app's own catalogue lacks
+  shop_order_refund: { method: 'POST', path: 'shop/order_refund' },
 } as const satisfies Record<string, Endpoint>
 
 export type Catalogue = typeof catalogue

@@ -29,6 +29,8 @@ export const LIMITS = {
   cartQuantity: 99,
   /** a remark or an after-sales text */
   remark: 500,
+  /** the reason given with an order's refund */
+  refundReason: 200,
   /** the highest price of a goods item, in points */
   maxPrice: 10000000,
   /** the most contribution value one offer may sell */

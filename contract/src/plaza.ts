@@ -71,9 +71,10 @@ export type CheckoutLine = Static<typeof CheckoutLine>
 
 /**
  * The state of a life plaza order: awaiting payment, awaiting service, in service, service done,
- * cancelled, after-sales requested. `shop_order_status` moves it from one to the next.
+ * cancelled, refunded, after-sales requested. `shop_order_status` moves it from one to the next;
+ * `shop_order_refund` (or an operator's after-sales decision) ends it refunded.
  */
-export const SHOP_ORDER_STATUS = { unpaid: 1, paid: 3, serving: 4, done: 5, cancelled: 7, afterSales: 9 } as const
+export const SHOP_ORDER_STATUS = { unpaid: 1, paid: 3, serving: 4, done: 5, cancelled: 7, refunded: 8, afterSales: 9 } as const
 
 /** Which side asks: the merchant's (1) or the buyer's (2). */
 export const ORDER_SIDE = { merchant: 1, buyer: 2 } as const
@@ -174,6 +175,11 @@ export const plazaRequests = {
     info: Type.Optional(text({ max: LIMITS.remark, label: '售后内容', invalid: '请填写申请售后的内容' })),
     is_shop: Type.Optional(side),
   }),
+  /** the merchant refunds the shop's order `id` to its buyer; `info` is the reason, which both sides read in the log */
+  shop_order_refund: closed({
+    id: id('订单不存在'),
+    info: Type.Optional(text({ max: LIMITS.refundReason, label: '退款原因', invalid: '退款原因不正确' })),
+  }),
   /**
    * goods of the district `city_id`; with `shop_id` those of one shop, with its name and phone; with
    * `keyword` those whose title holds it, in the same order and pages (absent or blank: every one)
@@ -226,4 +232,5 @@ export const plazaReplies = {
   myshop_order_info: ShopOrder,
   shop_order_log: Type.Array(ShopOrderLogEntry),
   shop_order_status: Type.Null(),
+  shop_order_refund: Type.Null(),
 }

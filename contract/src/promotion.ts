@@ -16,14 +16,15 @@ export type Referral = Static<typeof Referral>
 
 /**
  * The states a row of the referral earnings list can be in: an earning, a withdrawal application
- * in its payout states, or the give-back of a rejected application ("驳回退回").
+ * in its payout states, the give-back of a rejected application ("驳回退回"), or an earning taken
+ * back because its order was refunded ("退款扣回").
  */
-export const REFERRAL_ROW_STATUS = { earning: 1, ...PAYOUT_STATE.referral_payout, givenBack: 5 } as const
+export const REFERRAL_ROW_STATUS = { earning: 1, ...PAYOUT_STATE.referral_payout, givenBack: 5, reversed: 6 } as const
 
 /**
  * A row of the referral earnings list: an earning (`status` 1, with the buyer, the order's total and
- * time), a withdrawal application, or the give-back of a rejected one (`status` 5; both with the
- * time they were written). `sum_integral` is the referral balance right after the row.
+ * time), a withdrawal application, the give-back of a rejected one (`status` 5) or the taking back
+ * of a refunded order's earning (`status` 6; these three with the time they were written). `sum_integral` is the referral balance right after the row.
  */
 export const ReferralEarning = Type.Object({
   status: Type.Integer(),

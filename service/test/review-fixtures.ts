@@ -49,6 +49,9 @@ export async function reviewFixtures(app: FastifyInstance): Promise<Record<Recor
     referral_payout: await inserted('referral_entries', { user_id: userId, status: 2, amount: 100, balance: 0, created_at: at }),
     // a member holds one live membership at a time, so each call's is a member of its own
     vip_refund: await inserted('vip_subscriptions', { user_id: await subscriber(), points: 100, created_at: at }),
-    after_sales: await first('shop_orders'),
+    // one no provider took money for, which a refund gives back in points
+    after_sales: Number(
+      (await app.db.selectFrom('shop_orders as o').select('o.id').where((eb) => eb.not(eb.exists(eb.selectFrom('payments as p').select('p.id').whereRef('p.order_id', '=', 'o.id')))).orderBy('o.id').executeTakeFirstOrThrow()).id,
+    ),
   }
 }

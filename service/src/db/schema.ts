@@ -499,8 +499,8 @@ export interface ShopOrdersTable {
   updated_at: number
 }
 
-/** `cash_state` of an order: not yet asked for, in a payout under review, paid out. */
-export const CASH_STATE = { open: 1, asked: 2, paid: 3 } as const
+/** `cash_state` of an order: not yet asked for, in a payout under review, paid out, or refunded and never to be settled. */
+export const CASH_STATE = { open: 1, asked: 2, paid: 3, refunded: 4 } as const
 
 export interface ShopSettlementsTable {
   id: Generated<number>

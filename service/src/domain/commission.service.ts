@@ -16,6 +16,13 @@ import { shareOf, toDecimal } from './units.ts'
 
 const WITHDRAWAL_NAMES = payoutStateNames('commission_withdrawal')
 
+/** An entry's state: credited, a withdrawal's change or its give-back, or a refunded order's commission taken back. */
+function statusName(row: { type: number; withdrawal_id: number | null; withdrawal_state: number | null }): string {
+  if (row.withdrawal_id === null) return row.type === COMMISSION_ENTRY.change ? '退款扣回' : '已到账'
+  if (row.type !== COMMISSION_ENTRY.change) return '驳回退回'
+  return row.withdrawal_state === null ? '' : (WITHDRAWAL_NAMES[row.withdrawal_state] ?? '')
+}
+
 export interface CommissionDeps {
   db: Kysely<Database>
   calendar: Calendar
@@ -51,8 +58,7 @@ export function createCommission({ db, calendar, percent }: CommissionDeps) {
     const rows = await listEntries(db, userId, lookAhead(window))
     const page = toPaged(rows, window, (row) => ({
       sum_price: toDecimal(Number(row.balance)),
-      status_name:
-        row.withdrawal_state === null ? '已到账' : row.type === COMMISSION_ENTRY.change ? (WITHDRAWAL_NAMES[row.withdrawal_state] ?? '') : '驳回退回',
+      status_name: statusName(row),
       type: row.type,
       create_time: calendar.formatDateTime(Number(row.created_at)),
       changes: toDecimal(Number(row.amount)),

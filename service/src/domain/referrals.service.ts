@@ -21,6 +21,7 @@ const STATUS_NAMES: Readonly<Record<number, string>> = {
   ...payoutStateNames('referral_payout'),
   // as the points ledger and the commission list word a rejected payout's return
   [REFERRAL_ROW_STATUS.givenBack]: '驳回退回',
+  [REFERRAL_ROW_STATUS.reversed]: '退款扣回',
 }
 
 /** A paid order, as the referral rule reads it. */

@@ -12,6 +12,7 @@ import { declineVipRefund, insertAudit, lastDecision, moveOrder, moveShop, recor
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
+import { refundAfterSales } from './order-refunds.service.ts'
 import { decidePayout } from './payouts.service.ts'
 
 type Db = Kysely<Database>
@@ -102,6 +103,8 @@ export const TRANSITIONS = {
         return true
       },
     },
+    // in the buyer's favour: the order's refund, its note in the log both sides read
+    refund: { from: SHOP_ORDER_STATUS.afterSales, to: SHOP_ORDER_STATUS.refunded, needs: 'note', run: (trx, id, text, at) => refundAfterSales(trx, id, text, at) },
   },
 } as const satisfies { [K in RecordKind]: Record<ConsoleAction<K>, Transition> }
 

@@ -45,9 +45,10 @@ const STATUS_NAMES: Readonly<Record<number, string>> = {
   [SHOP_ORDER_STATUS.serving]: '服务中',
   [SHOP_ORDER_STATUS.done]: '已完成',
   [SHOP_ORDER_STATUS.cancelled]: '已取消',
+  [SHOP_ORDER_STATUS.refunded]: '已退款',
   [SHOP_ORDER_STATUS.afterSales]: '售后中',
 }
-const CASH_STATE_NAMES: Readonly<Record<number, string>> = { 1: '未结算', 2: '结算中', 3: '已结算' }
+const CASH_STATE_NAMES: Readonly<Record<number, string>> = { 1: '未结算', 2: '结算中', 3: '已结算', 4: '已退款' }
 
 type Side = (typeof ORDER_SIDE)[keyof typeof ORDER_SIDE]
 
@@ -69,12 +70,13 @@ export function paymentLog(paidWith: PaidWith, total: number): string {
  * provider's recorded payment. The buyer's referrer earns its share in the same transaction, so the
  * earning stands or falls with the payment. Refused when the order is no longer unpaid.
  */
-export async function payOrder(trx: Transaction<Database>, order: PaidOrder, paidWith: PaidWith, referralPercent: number, at: number): Promise<void> {
+export async function payOrder(trx: Transaction<Database>, order: PaidOrder, paidWith: PaidWith, referralPercent: number, at: number, paidFen?: number): Promise<void> {
   if (!(await moveShopOrder(trx, order.id, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, at, paidWith))) {
     throw new Refusal(REFUSE.conflict, '订单状态已变化，无法支付')
   }
   await creditReferrer(trx, order, referralPercent, at)
-  await appendOrderLog(trx, order.id, paymentLog(paidWith, order.price), at)
+  // a provider took fen at the points rate, which the log shows as its sheet did
+  await appendOrderLog(trx, order.id, paymentLog(paidWith, paidFen ?? order.price), at)
 }
 
 /** Test-only: awaited inside the checkout's transaction once it has read the lines, so a test can hold two checkouts side by side. */

@@ -24,6 +24,7 @@ const POINTS_KIND_NAMES: Readonly<Record<string, string>> = {
   vip: 'VIP会员',
   vip_refund: 'VIP会员退款',
   shop_order: '生活广场消费',
+  shop_order_refund: '订单退款',
   transfer_out: '积分转出',
   transfer_in: '积分转入',
   withdrawal: '支付宝提现',

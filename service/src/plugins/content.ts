@@ -6,6 +6,7 @@ import { createMarketplace, type Marketplace } from '../domain/marketplace.servi
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
+import { createOrderRefunds, type OrderRefunds } from '../domain/order-refunds.service.ts'
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
 import { createPayments, type Payments } from '../domain/payments.service.ts'
@@ -29,6 +30,7 @@ declare module 'fastify' {
     repairs: Repairs
     plaza: Plaza
     shopOrders: ShopOrders
+    orderRefunds: OrderRefunds
     merchants: Merchants
     payments: Payments
     payouts: Payouts
@@ -66,6 +68,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('commission', commission)
   app.decorate('uploads', createUploads(db))
   app.decorate('shopOrders', createShopOrders({ db, calendar, commission, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
+  app.decorate('orderRefunds', createOrderRefunds({ db, now: options.now ?? Date.now }))
   app.decorate('referrals', createReferrals({ db, calendar }))
   app.decorate('payouts', createPayouts({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('contribution', createContribution({ db, calendar, now: options.now ?? Date.now }))

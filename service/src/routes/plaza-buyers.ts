@@ -75,6 +75,12 @@ const shopOrderStatus = userRoute('shop_order_status', {
   },
 })
 
+const shopOrderRefund = userRoute('shop_order_refund', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.orderRefunds.byMerchant(userId, body))
+  },
+})
+
 const shopOrderLog = userRoute('shop_order_log', {
   async handle({ app, body, userId }) {
     return ok(await app.shopOrders.log(userId, body.id))
@@ -102,6 +108,7 @@ export const plazaBuyerRoutes = {
   'POST shop/myshop_order_info': myshopOrderInfo,
   'POST shop/order_status': shopOrderStatus,
   'POST shop/order_log': shopOrderLog,
+  'POST shop/order_refund': shopOrderRefund,
   'POST shop/order_server': notBuilt,
   'POST Integral/add_order': integralPay2,
 } satisfies AreaRoutes
