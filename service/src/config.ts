@@ -1,9 +1,27 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** Repository root: settings that name files are resolved from here, whatever the cwd. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** An Alipay open-platform application; see the README's settings for where each comes from. */
+export interface AlipayConfig {
+  /** the application's APPID */
+  appId: string
+  /** the application's private key (应用私钥), PKCS#8 PEM */
+  privateKey: string
+  /** Alipay's public key (支付宝公钥), SPKI PEM: notifications and replies are verified with it */
+  alipayPublicKey: string
+  /** the merchant's PID (2088…); when set, a notification for another seller is refused */
+  sellerId: string | null
+  /** the openapi gateway's URL */
+  gateway: string
+  /** where Alipay posts its notifications: our `/api/pay/notify/alipay` as the world reaches it */
+  notifyUrl: string
+}
 
 type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -102,6 +120,8 @@ export interface ServiceConfig {
   uploadCleanupIntervalMs: number
   /** how long a shared list (feed, carousel, categories, posts) may be served from memory; 0 keeps none */
   listCacheMs: number
+  /** Alipay payments; null when not configured, and then Alipay is not offered */
+  alipay: AlipayConfig | null
 }
 
 type Env = Record<string, string | undefined>
@@ -237,6 +257,53 @@ function dataKey(env: Env): Buffer | null {
   return key
 }
 
+/**
+ * An RSA key from the file a setting names: PEM, or the bare base64 that Alipay's key tool writes
+ * (PKCS#8 for a private key, SPKI for a public one). The error names the setting, never the key.
+ */
+function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): string {
+  const file = path(env, name, '')
+  let content: string
+  try {
+    content = readFileSync(file, 'utf8').trim()
+  } catch {
+    throw new ConfigError(`${name} names a file that cannot be read: ${file}`)
+  }
+  let key: KeyObject
+  try {
+    const der = content.includes('-----BEGIN') ? null : Buffer.from(content.replace(/\s+/g, ''), 'base64')
+    if (kind === 'private') key = createPrivateKey(der ? { key: der, format: 'der', type: 'pkcs8' } : content)
+    else key = createPublicKey(der ? { key: der, format: 'der', type: 'spki' } : content)
+  } catch {
+    throw new ConfigError(`${name} must name a file holding an RSA ${kind} key (PEM or base64), ${file} does not`)
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new ConfigError(`${name} must name an RSA ${kind} key, ${file} holds another kind`)
+  const pem = kind === 'private' ? key.export({ type: 'pkcs8', format: 'pem' }) : key.export({ type: 'spki', format: 'pem' })
+  return pem.toString().trim()
+}
+
+const ALIPAY_REQUIRED = ['VELMORA_ALIPAY_APPID', 'VELMORA_ALIPAY_PRIVATE_KEY_FILE', 'VELMORA_ALIPAY_PUBLIC_KEY_FILE'] as const
+
+/** Alipay's settings, all or none: a partial set is a mistake to point out at start, not a provider to drop. */
+function alipay(env: Env, publicUrl: string | null): AlipayConfig | null {
+  const given = Object.keys(env).filter((name) => name.startsWith('VELMORA_ALIPAY_') && env[name]?.trim())
+  if (given.length === 0) return null
+  const missing = ALIPAY_REQUIRED.filter((name) => !env[name]?.trim())
+  if (missing.length > 0) throw new ConfigError(`Alipay is configured only in part: set ${missing.join(', ')} too, or none of VELMORA_ALIPAY_*`)
+  const notifyUrl = origin(env, 'VELMORA_ALIPAY_NOTIFY_URL') ?? (publicUrl ? `${publicUrl}/api/pay/notify/alipay` : null)
+  if (!notifyUrl) throw new ConfigError('Alipay needs the address it posts notifications to: set VELMORA_PUBLIC_URL or VELMORA_ALIPAY_NOTIFY_URL')
+  const sellerId = env.VELMORA_ALIPAY_SELLER_ID?.trim() || null
+  if (sellerId !== null && !/^2088\d{12}$/.test(sellerId)) throw new ConfigError(`VELMORA_ALIPAY_SELLER_ID must be the PID, 16 digits starting 2088, got "${sellerId}"`)
+  return {
+    appId: text(env, 'VELMORA_ALIPAY_APPID', ''),
+    privateKey: rsaKeyFile(env, 'VELMORA_ALIPAY_PRIVATE_KEY_FILE', 'private'),
+    alipayPublicKey: rsaKeyFile(env, 'VELMORA_ALIPAY_PUBLIC_KEY_FILE', 'public'),
+    sellerId,
+    gateway: origin(env, 'VELMORA_ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do',
+    notifyUrl,
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'VELMORA_LOG', 'info') as LogLevel
   if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`VELMORA_LOG must be one of ${LOG_LEVELS.join(', ')}`)
@@ -301,5 +368,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     cancellationJobIntervalMs: integer(env, 'VELMORA_CANCEL_JOB_INTERVAL_S', 3600, 1, 604800) * 1000,
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
     listCacheMs: integer(env, 'VELMORA_LIST_CACHE_MS', 2000, 0, 60000),
+    alipay: alipay(env, origin(env, 'VELMORA_PUBLIC_URL')),
   }
 }

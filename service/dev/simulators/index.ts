@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../../src/config.ts'
+import { setupAlipaySimulator } from './alipay.ts'
 
 /*
  * The providers' simulators of development: each answers its provider's published API under its
@@ -28,7 +29,7 @@ export interface SimulatorContext {
 export type SimulatorSetup = (context: SimulatorContext, config: ServiceConfig) => Promise<ServiceConfig>
 
 /** Every simulator, one line each. */
-const SIMULATORS: readonly SimulatorSetup[] = []
+const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator]
 
 /** The in-process fetch of `context.fetch`. */
 function inProcessFetch(app: FastifyInstance, origin: string): typeof fetch {
