@@ -158,6 +158,23 @@ test.describe('on a 375 px wide phone', () => {
   })
 })
 
+test.describe('on shorter phones', () => {
+  // the heights at which the goods' rows end right where the bar of actions begins
+  for (const height of [600, 620, 640]) {
+    test(`at ${height} px the goods detail keeps every row clear of its bar of actions`, async ({ page }) => {
+      await page.setViewportSize({ width: 375, height })
+      await openPath(page, 'pages/shop/info?id=1')
+      await agreeConsent(page)
+      const goods = topScreen(page)
+      await expect(goods.getByRole('button', { name: /客服电话/ })).toBeVisible()
+      const bar = await goods.locator('.goods-actions').boundingBox()
+      const content = await goods.locator('[data-screen-scroll]').boundingBox()
+      expect(content!.y + content!.height).toBeLessThanOrEqual(bar!.y)
+      await saveScreen(page, `goods-detail-${height}`)
+    })
+  }
+})
+
 test.describe('on a phone set to UTC', () => {
   test.use({ timezoneId: 'UTC' })
 

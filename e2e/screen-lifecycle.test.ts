@@ -130,12 +130,14 @@ test.describe('focus for screen readers', () => {
     // on a shorter phone the detail scrolls: back to it, it stays where it was scrolled to
     const viewport = page.viewportSize()!
     await page.setViewportSize({ width: viewport.width, height: 600 })
-    await goods.evaluate((element) => (element.scrollTop = 120))
+    // its content scrolls above the bar of actions
+    const content = goods.locator('[data-screen-scroll]')
+    await content.evaluate((element) => (element.scrollTop = 120))
     await shopLink.click()
     await expect(heading(shop)).toBeFocused()
     await shop.getByRole('button', { name: '返回' }).click()
     await expect(heading(goods)).toBeFocused()
-    expect(await scrollTop(goods)).toBe(120)
+    expect(await scrollTop(content)).toBe(120)
     await page.setViewportSize(viewport)
 
     // back on the tab, which has no title: its tab in the tab bar

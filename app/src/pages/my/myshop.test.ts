@@ -48,6 +48,23 @@ describe('goods management', () => {
     expect([h.topPath(), h.navigator.top?.params]).toEqual(['pages/my/shop_add', { id: '2' }])
   })
 
+  it('asks the next page when its content, which scrolls above the bar, is scrolled to its end', async () => {
+    const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/myshop' })
+    await answerPage(h, Array.from({ length: 10 }, (_, n) => goods(n + 1)))
+    const scrollTo = async (element: HTMLElement, top: number) => {
+      for (const [name, value] of [['scrollTop', top], ['scrollHeight', 1500], ['clientHeight', 600]] as const) {
+        Object.defineProperty(element, name, { configurable: true, value })
+      }
+      element.dispatchEvent(new Event('scroll'))
+      await h.settle()
+    }
+    // a box inside that scrolls on its own (a row of tabs, a picture strip) is not the screen's end
+    await scrollTo(h.top().querySelector<HTMLElement>('.my-goods-rows')!, 900)
+    expect(h.transport.to('myshop_list')).toHaveLength(1)
+    await scrollTo(h.top().querySelector<HTMLElement>('[data-screen-scroll]')!, 880)
+    expect(h.transport.pending('myshop_list').body).toEqual({ limit: 10, page: 2 })
+  })
+
   it('loads ten at a time, page after page, and starts again from page 1 on return from the form', async () => {
     const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/myshop' })
     expect(await answerPage(h, Array.from({ length: 10 }, (_, n) => goods(n + 1)))).toEqual({ limit: 10, page: 1 })
