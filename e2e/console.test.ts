@@ -280,7 +280,11 @@ test.describe('operator console', () => {
     const row = rowOf(page, member.tel)
     const id = Number(await row.locator('td').first().innerText())
     await row.getByRole('button', { name: '确认打款' }).click()
+    await expect(row).toContainText('1.00积分')
+    await expect(row).toContainText('支付宝 lisi@example.com 李四')
     const pay = page.getByRole('dialog', { name: `确认打款：积分提现 #${id}` })
+    // the amount and the payee are said again where the payment is confirmed
+    await expect(pay).toContainText('打款1.00积分至 支付宝 lisi@example.com 李四')
     await pay.getByLabel('付款流水号').fill('ALI-20261225-0001')
     await consoleScreen(page, 'prompt-reference')
 
@@ -333,6 +337,11 @@ test.describe('operator console', () => {
     await row.getByRole('button', { name: '详情' }).click()
     const details = page.getByRole('dialog', { name: `售后处理 #${order.id}` })
     await expect(details).toContainText('买家申请售后：门没有修好')
+    // what was bought, and when the buyer asked, beside when the order was placed
+    await expect(details).toContainText(`${goods.title} × 1`)
+    await expect(details).toContainText('申请售后时间')
+    await expect(details).toContainText('下单时间')
+    await consoleScreen(page, 'after-sales-request')
     await details.getByRole('button', { name: '关闭售后' }).click()
     const close = page.getByRole('dialog', { name: `关闭售后：售后处理 #${order.id}` })
     await close.getByRole('button', { name: '确定关闭售后' }).click()

@@ -31,22 +31,18 @@ interface ActionText {
   says?: (row: ConsoleRow) => string
 }
 
-/** A line of the record's details, by its label. */
-const detail = (row: ConsoleRow, label: string): string => row.details.find((field) => field.label === label)?.value ?? ''
-
 export const ACTIONS: Record<ConsoleAction, ActionText> = {
-  approve: { label: '通过' },
+  approve: { label: '通过', says: (row) => (row.kind === 'vip_refund' && row.payout ? `退还${Number(row.payout.amount)}${row.payout.unit}至 ${row.payout.payee}` : '') },
   reject: { label: '驳回', asks: { label: '驳回原因', missing: '请填写原因' } },
   ban: { label: '封禁', asks: { label: '封禁原因', missing: '请填写原因' } },
   lift: { label: '解除封禁' },
-  pay: { label: '确认打款', confirm: '确定打款', asks: { label: '付款流水号', missing: '请填写付款流水号' } },
-  close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
-  refund: {
-    label: '退款',
-    confirm: '确定退款',
-    asks: { label: '退款说明', missing: '请填写退款说明' },
-    says: (row) => `将向买家 ${row.user_tel} 退还 ${detail(row, '金额（积分）')} 积分，订单不再结算给商户。退款说明将写入订单日志，买家和商家都能看到。`,
+  pay: {
+    label: '确认打款',
+    confirm: '确定打款',
+    asks: { label: '付款流水号', missing: '请填写付款流水号' },
+    says: (row) => (row.payout ? `打款${row.payout.amount}${row.payout.unit}至 ${row.payout.payee}` : ''),
   },
+  close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
 }
 
 export const ACTION_NAMES = Object.keys(ACTIONS) as ConsoleAction[]
@@ -63,3 +59,9 @@ export const stateName = (kind: string, state: number): string => (isQueueKind(k
 export function stateOptions(kind: ConsoleKind): { value: number; label: string }[] {
   return Object.entries(CONSOLE_STATES[kind]).map(([value, label]) => ({ value: Number(value), label }))
 }
+
+/** The queues that send money or points out: their tables show how much and to whom. */
+export const MONEY_QUEUES: ReadonlySet<ConsoleKind> = new Set(['settlement', 'points_withdrawal', 'commission_withdrawal', 'referral_payout', 'vip_refund'])
+
+/** A payout's amount with its unit, as "120.00元" or "100.00积分". */
+export const money = (row: ConsoleRow | undefined): string => (row?.payout ? `${row.payout.amount}${row.payout.unit}` : '')

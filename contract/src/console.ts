@@ -31,7 +31,7 @@ export const CONSOLE_QUEUES = {
   commission_withdrawal: ['pay', 'reject'],
   referral_payout: ['pay', 'reject'],
   vip_refund: ['approve', 'reject'],
-  after_sales: ['close', 'refund'],
+  after_sales: ['close'],
 } as const
 
 export type ConsoleKind = keyof typeof CONSOLE_QUEUES
@@ -47,7 +47,7 @@ export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
   commission_withdrawal: payoutStateNames('commission_withdrawal'),
   referral_payout: payoutStateNames('referral_payout'),
   vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
-  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 8: '已退款', 9: '售后中' },
+  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 9: '售后中' },
 }
 export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]
 
@@ -76,7 +76,7 @@ export const consoleRequestSchemas = {
     q: Type.Optional(text({ max: 64, invalid: '搜索内容不正确' })),
     ...page(),
   }),
-  /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed or refunded after-sales request */
+  /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed after-sales request */
   console_act: closed({
     kind: Kind,
     action: Action,
@@ -97,6 +97,17 @@ export const consoleRequestSchemas = {
 /** A line of a record's details, as the console shows it. */
 export const ConsoleField = Type.Object({ label: Type.String(), value: Type.String() })
 
+/** What a payout or refund sends and to whom, shown in its queue's table and repeated when it is confirmed. */
+export const ConsolePayout = Type.Object({
+  /** with two decimals, in `unit` */
+  amount: Type.String(),
+  /** "元" or "积分" */
+  unit: Type.String(),
+  /** the Alipay account and name, the bound WeChat nickname, the account the member wrote, or the member a refund goes back to */
+  payee: Type.String(),
+})
+export type ConsolePayout = Static<typeof ConsolePayout>
+
 export const ConsoleRow = Type.Object({
   id: Type.Integer(),
   kind: Type.String(),
@@ -110,6 +121,10 @@ export const ConsoleRow = Type.Object({
   /** amounts already in yuan or points, with two decimals */
   details: Type.Array(ConsoleField),
   pictures: Type.Array(Type.String()),
+  /** a post's video, "" when it has none */
+  video: Type.String(),
+  /** for a payout or refund, null for the others */
+  payout: Type.Union([ConsolePayout, Type.Null()]),
   /** for an after-sales request: the order's log, newest first */
   log: Type.Array(ConsoleField),
   /** what may be done to it in its state now */

@@ -109,6 +109,9 @@ describe('the queues', () => {
         const row = rows.find((candidate) => candidate.id === records[kind])
         expect(row, `${kind} in state ${state}`).toMatchObject({ kind, state, state_name: expect.stringMatching(/./), create_time: expect.stringMatching(/^\d{4}-/) })
         expect(row?.actions, kind).toContain(action)
+        // the queues that send money say how much and to whom; the others send nothing
+        const sends = ['settlement', 'points_withdrawal', 'commission_withdrawal', 'referral_payout', 'vip_refund'].includes(kind)
+        expect(row?.payout, kind).toEqual(sends ? { amount: expect.stringMatching(/^\d+\.\d{2}$/), unit: expect.stringMatching(/^(元|积分)$/), payee: expect.any(String) } : null)
         expect(rows.every((candidate) => candidate.state === state), kind).toBe(true)
       }
     }
@@ -158,7 +161,11 @@ describe('the queues', () => {
     const someone = await newMember(app)
     expect((await call(app, 'cash_add2', { name: '张三', alipay: 'a@b.cn', price: '1', pay_type: 2 }, someone.token)).code).toBe(200)
     const waiting = await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)
-    expect(waiting.data.data[0]).toMatchObject({ actions: ['pay', 'reject'], details: expect.arrayContaining([{ label: '积分', value: '1.00' }]) })
+    expect(waiting.data.data[0]).toMatchObject({
+      actions: ['pay', 'reject'],
+      details: expect.arrayContaining([{ label: '积分', value: '1.00' }]),
+      payout: { amount: '1.00', unit: '积分', payee: '支付宝 a@b.cn 张三' },
+    })
     const id = waiting.data.data[0]!.id
     expect((await operate('console_act', { kind: 'points_withdrawal', action: 'pay', id, text: 'ALI-0042' }, operator)).data).toEqual({ id, state: 2, state_name: '已打款' })
     const paid = await operate('console_queue', { kind: 'points_withdrawal', state: 2, q: someone.tel }, operator)

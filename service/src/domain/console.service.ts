@@ -1,9 +1,9 @@
-import type { AuditRow, ConsoleKind, ConsoleReply, ConsoleRequest, ConsoleRow } from '@velmora/contract/console'
+import type { AuditRow, ConsoleKind, ConsolePayout, ConsoleReply, ConsoleRequest, ConsoleRow } from '@velmora/contract/console'
 import { CONSOLE_QUEUES, CONSOLE_STATES } from '@velmora/contract/console'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
-import { listQueue, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
+import { listQueue, orderLines, orderLogs, todayFigures, type QueueRecord } from '../repositories/console.repository.ts'
 import { countAudit, countInState, listAudit, paymentReferences } from '../repositories/review.repository.ts'
 import type { Actor } from './operators.service.ts'
 import { DEFAULT_PAGE_SIZE } from './paging.ts'
@@ -32,7 +32,7 @@ function describe(kind: ConsoleKind, record: QueueRecord): { details: Field[]; p
   switch (kind) {
     case 'post':
       return {
-        details: [['服务品类', str(x.server_name)], ['服务城市', str(x.city_name)], ['联系电话', str(x.tel)], ['描述', str(x.info_text)], ['视频', str(x.video)], ['驳回原因', str(x.reject_reason)]],
+        details: [['服务品类', str(x.server_name)], ['服务城市', str(x.city_name)], ['联系电话', str(x.tel)], ['描述', str(x.info_text)], ['驳回原因', str(x.reject_reason)]],
         pictures: pictureList(x.images),
       }
     case 'master':
@@ -71,6 +71,31 @@ function describe(kind: ConsoleKind, record: QueueRecord): { details: Field[]; p
   }
 }
 
+const alipay = (x: Record<string, unknown>) => `支付宝 ${str(x.alipay)} ${str(x.name)}`.trim()
+
+/** What a payout or refund sends and to whom; null for the queues that move no money. */
+function payoutOf(kind: ConsoleKind, record: QueueRecord): ConsolePayout | null {
+  const x = record.extra
+  switch (kind) {
+    case 'settlement':
+      return { amount: amount(x.amount), unit: '元', payee: alipay(x) }
+    case 'points_withdrawal':
+      return { amount: amount(x.amount), unit: '积分', payee: alipay(x) }
+    case 'commission_withdrawal':
+      return { amount: amount(x.amount), unit: '元', payee: Number(x.pay_type) === 2 ? `微信 ${str(x.wx_nickname)}` : alipay(x) }
+    case 'referral_payout':
+      return { amount: amount(x.amount), unit: '积分', payee: str(x.info) }
+    case 'vip_refund':
+      // the fee goes back to the member's points
+      return { amount: amount(x.points), unit: '积分', payee: `${record.title} ${record.user_tel}`.trim() }
+    default:
+      return null
+  }
+}
+
+/** The buyer's request for after-sales is the newest log line that asks for it. */
+const AFTER_SALES_ASKED = '买家申请售后'
+
 export interface ConsoleDeps {
   db: Kysely<Database>
   reviews: Reviews
@@ -102,9 +127,18 @@ export function createConsole(deps: ConsoleDeps) {
     const { rows, total } = await listQueue(db, kind, { state, q: (input.q ?? '').trim(), limit, offset })
     const ids = rows.map((row) => row.id)
     const logs = kind === 'after_sales' ? await orderLogs(db, ids) : []
+    const lines = kind === 'after_sales' ? await orderLines(db, ids) : []
     const references = new Map((await paymentReferences(db, kind, ids)).map((row) => [row.record_id, row.reference]))
     const data: ConsoleRow[] = rows.map((record) => {
       const { details, pictures } = describe(kind, record)
+      if (kind === 'after_sales') {
+        const asked = logs.find((line) => line.order_id === record.id && line.info.startsWith(AFTER_SALES_ASKED))
+        if (asked) details.unshift(['申请售后时间', calendar.formatDateTime(Number(asked.created_at))])
+        for (const line of lines.filter((l) => l.order_id === record.id)) {
+          details.push(['商品', `${line.title} × ${line.num}，单价 ${amount(line.price)} 积分`])
+          pictures.push(...pictureList(line.images).slice(0, 1))
+        }
+      }
       return {
         id: record.id,
         kind,
@@ -115,6 +149,8 @@ export function createConsole(deps: ConsoleDeps) {
         create_time: calendar.formatDateTime(record.created_at),
         details: fields([...details, ['付款流水号', references.get(record.id) ?? ''] as Field].filter(([, value]) => value !== '')),
         pictures,
+        video: kind === 'post' ? str(record.extra.video) : '',
+        payout: payoutOf(kind, record),
         log: logs.filter((line) => line.order_id === record.id).map((line) => ({ label: calendar.formatDateTime(Number(line.created_at)), value: line.info })),
         actions: actionsFor(kind, record.state),
       }

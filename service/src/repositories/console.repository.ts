@@ -198,3 +198,9 @@ export async function todayFigures(db: Db, since: number) {
     .executeTakeFirst()
   return { newUsers: await count('users'), orders: await count('shop_orders'), pointsPaid: -Number(paid?.n ?? 0), pointsWithdrawn: Number(withdrawn?.n ?? 0) }
 }
+
+/** The goods lines of these orders, in the order they were bought. */
+export function orderLines(db: Db, orderIds: readonly number[]) {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return db.selectFrom('shop_order_lines').select(['order_id', 'title', 'images', 'price', 'num']).where('order_id', 'in', orderIds).orderBy('id').execute()
+}
