@@ -31,6 +31,9 @@ interface ActionText {
   says?: (row: ConsoleRow) => string
 }
 
+/** A line of the record's details, by its label. */
+const detail = (row: ConsoleRow, label: string): string => row.details.find((field) => field.label === label)?.value ?? ''
+
 export const ACTIONS: Record<ConsoleAction, ActionText> = {
   approve: { label: '通过', says: (row) => (row.kind === 'vip_refund' && row.payout ? `退还${Number(row.payout.amount)}${row.payout.unit}至 ${row.payout.payee}` : '') },
   reject: { label: '驳回', asks: { label: '驳回原因', missing: '请填写原因' } },
@@ -43,6 +46,12 @@ export const ACTIONS: Record<ConsoleAction, ActionText> = {
     says: (row) => (row.payout ? `打款${row.payout.amount}${row.payout.unit}至 ${row.payout.payee}` : ''),
   },
   close: { label: '关闭售后', asks: { label: '处理说明', missing: '请填写处理说明' } },
+  refund: {
+    label: '退款',
+    confirm: '确定退款',
+    asks: { label: '退款说明', missing: '请填写退款说明' },
+    says: (row) => `将向买家 ${row.user_tel} 退还 ${detail(row, '金额（积分）')} 积分，订单不再结算给商户。退款说明将写入订单日志，买家和商家都能看到。`,
+  },
 }
 
 export const ACTION_NAMES = Object.keys(ACTIONS) as ConsoleAction[]

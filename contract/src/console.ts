@@ -31,7 +31,7 @@ export const CONSOLE_QUEUES = {
   commission_withdrawal: ['pay', 'reject'],
   referral_payout: ['pay', 'reject'],
   vip_refund: ['approve', 'reject'],
-  after_sales: ['close'],
+  after_sales: ['close', 'refund'],
 } as const
 
 export type ConsoleKind = keyof typeof CONSOLE_QUEUES
@@ -47,7 +47,7 @@ export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
   commission_withdrawal: payoutStateNames('commission_withdrawal'),
   referral_payout: payoutStateNames('referral_payout'),
   vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
-  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 9: '售后中' },
+  after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 8: '已退款', 9: '售后中' },
 }
 export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]
 
@@ -76,7 +76,7 @@ export const consoleRequestSchemas = {
     q: Type.Optional(text({ max: 64, invalid: '搜索内容不正确' })),
     ...page(),
   }),
-  /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed after-sales request */
+  /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed or refunded after-sales request */
   console_act: closed({
     kind: Kind,
     action: Action,
