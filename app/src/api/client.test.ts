@@ -147,8 +147,8 @@ describe('failure step', () => {
 })
 
 describe('catalogue', () => {
-  it('holds the 91 operations of the service plus the four the app adds', () => {
-    const added = ['classify_list', 'order_add', 'user_cancel', 'user_logout']
+  it('holds the 91 operations of the service plus the five the app adds', () => {
+    const added = ['classify_list', 'order_add', 'user_cancel', 'user_logout', 'shop_order_refund']
     expect(Object.keys(catalogue).filter((name) => !added.includes(name))).toHaveLength(91)
     expect(Object.keys(catalogue)).toEqual(expect.arrayContaining(added))
   })

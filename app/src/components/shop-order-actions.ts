@@ -10,7 +10,7 @@ export interface OrderButton<A extends string> {
 }
 
 export type BuyerAction = 'afterSales' | 'withdraw' | 'log' | 'done' | 'cancel' | 'pay'
-export type MerchantAction = 'reply' | 'log' | 'start'
+export type MerchantAction = 'reply' | 'log' | 'start' | 'refund'
 
 /** The buyer's bar, in the order shown. */
 export const BUYER_BUTTONS: readonly OrderButton<BuyerAction>[] = [
@@ -22,11 +22,15 @@ export const BUYER_BUTTONS: readonly OrderButton<BuyerAction>[] = [
   { action: 'pay', text: '支付', at: [STATUS.unpaid] },
 ]
 
-/** The merchant's bar, in the order shown. A refund is not offered: the service records none. */
+/**
+ * The merchant's bar, in the order shown. "退款" shows at every status after the service began but
+ * the refunded one itself; at a cancelled order the service answers why it refunds nothing.
+ */
 export const MERCHANT_BUTTONS: readonly OrderButton<MerchantAction>[] = [
   { action: 'reply', text: '回复售后', at: [STATUS.afterSales], danger: true },
   { action: 'log', text: '日志' },
   { action: 'start', text: '开始服务', at: [STATUS.paid] },
+  { action: 'refund', text: '退款', at: [STATUS.serving, STATUS.done, STATUS.cancelled, STATUS.afterSales] },
 ]
 
 /** The buttons of `table` that an order at `status` shows; the status may come as a numeric text. */

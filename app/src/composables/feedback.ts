@@ -1,6 +1,6 @@
 import { closeDialog, showConfirmDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/dialog/style/index'
-import { nextTick } from 'vue'
+import { h, nextTick, type VNode } from 'vue'
 import { trapFocus } from '../app/focus-trap'
 import { backCloses } from '../app/overlays'
 import { TELEPORT } from './toast'
@@ -64,14 +64,17 @@ export async function resultDialog(message: string, options: { confirmText?: str
 /**
  * The confirm dialog: "提示" (or the given title) and a question; true when confirmed, false when cancelled. With
  * `onConfirm`, a confirm runs it first (the button showing that it works) and the dialog closes
- * only when it answers true; otherwise it stays open for another try or a cancel.
+ * only when it answers true; otherwise it stays open for another try or a cancel. `below` draws
+ * what goes under the question (a field the answer takes along), re-drawn as what it reads changes.
  */
 export async function confirmDialog(
   message: string,
-  options: { confirmText?: string; cancelText?: string; title?: string; onConfirm?: () => Promise<boolean> } = {},
+  options: { confirmText?: string; cancelText?: string; title?: string; onConfirm?: () => Promise<boolean>; below?: () => VNode } = {},
 ): Promise<boolean> {
   const texts = { confirmButtonText: options.confirmText ?? '确定', cancelButtonText: options.cancelText ?? '取消' }
   const onConfirm = options.onConfirm
   const beforeClose = onConfirm ? (action: string) => (action === 'confirm' ? onConfirm() : true) : undefined
-  return dialog(showConfirmDialog, { title: options.title ?? '提示', message, ...texts, beforeClose }, false)
+  const below = options.below
+  const content: DialogOptions['message'] = below ? () => h('div', [h('p', { class: 'dialog-question' }, message), below()]) : message
+  return dialog(showConfirmDialog, { title: options.title ?? '提示', message: content, ...texts, beforeClose }, false)
 }

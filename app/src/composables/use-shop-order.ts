@@ -53,6 +53,13 @@ export function useShopOrder() {
     return reply && succeeded(reply)
   }
 
+  /** The merchant's refund, with its reason when one was written; as `move`, it answers whether it was accepted. */
+  async function refund(reason: string): Promise<boolean | null> {
+    const info = reason.trim()
+    const reply = await moving.send(() => api.call('shop_order_refund', { id, ...(info ? { info } : {}) }), { done: load })
+    return reply && succeeded(reply)
+  }
+
   return {
     /** the order's identifier from the route */
     id: () => id,
@@ -66,5 +73,6 @@ export function useShopOrder() {
     load,
     openLog,
     move,
+    refund,
   }
 }

@@ -32,10 +32,11 @@ describe('merchant order detail', () => {
   it.each([
     [1, ['日志']],
     [3, ['日志', '开始服务']],
-    [4, ['日志']],
-    [5, ['日志']],
-    [7, ['日志']],
-    [9, ['回复售后', '日志']],
+    [4, ['日志', '退款']],
+    [5, ['日志', '退款']],
+    [7, ['日志', '退款']],
+    [8, ['日志']],
+    [9, ['回复售后', '日志', '退款']],
     ['3', ['日志', '开始服务']],
   ])('at status %s offers %j', async (status, shown) => {
     const h = await detail()
@@ -68,7 +69,7 @@ describe('merchant order detail', () => {
     await h.settle()
     expect([toastText(), loads(h)]).toEqual(['已开始服务', 2])
     await answerOrder(h, { status: 4, status_name: '服务中' })
-    expect(barButtons(h)).toEqual(['日志'])
+    expect(barButtons(h)).toEqual(['日志', '退款'])
   })
 
   it('replies to after-sales with a text only, and clears it once accepted', async () => {
@@ -88,4 +89,56 @@ describe('merchant order detail', () => {
     await tapBar(h, '回复售后')
     expect(shownPopup('order-text')?.querySelector('textarea')?.value).toBe('')
   })
+
+  it('refunds only once the dialog is confirmed, with the reason typed, which stays until a refund is accepted', async () => {
+    const h = await detail()
+    await answerOrder(h, { status: 5 })
+    await tapBar(h, '退款')
+    expect(dialogMessage()).toContain('确定要给买家退款吗?退款后订单将关闭')
+    answerDialog('cancel')
+    await h.settle()
+    expect(h.transport.to('shop_order_refund')).toEqual([])
+
+    await tapBar(h, '退款')
+    const reason = reasonBox()
+    reason.value = '长'.repeat(201)
+    reason.dispatchEvent(new Event('input'))
+    await h.settle()
+    expect(reason.value).toHaveLength(200)
+    reason.value = '商品缺货'
+    reason.dispatchEvent(new Event('input'))
+    answerDialog('confirm')
+    await h.settle()
+    const refused = h.transport.pending('shop_order_refund')
+    expect(refused.body).toEqual({ id: '8', info: '商品缺货' })
+    refused.reply({ code: 400, message: '该订单已结算，请联系平台处理', data: null })
+    await h.settle()
+    expect([toastText(), loads(h), barButtons(h)]).toEqual(['该订单已结算，请联系平台处理', 1, ['日志', '退款']])
+
+    await tapBar(h, '退款')
+    expect(reasonBox().value).toBe('商品缺货')
+    answerDialog('confirm')
+    await h.settle()
+    h.transport.pending('shop_order_refund').reply(ok(null, '退款成功，积分已退还买家'))
+    await h.settle()
+    expect([toastText(), loads(h)]).toEqual(['退款成功，积分已退还买家', 2])
+    await answerOrder(h, { status: 8, status_name: '已退款' })
+    expect(barButtons(h)).toEqual(['日志'])
+  })
+
+  it('sends a refund without a reason as the id alone', async () => {
+    const h = await detail()
+    await answerOrder(h, { status: 9 })
+    await tapBar(h, '退款')
+    answerDialog('confirm')
+    await h.settle()
+    expect(h.transport.pending('shop_order_refund').body).toEqual({ id: '8' })
+  })
 })
+
+/** The reason box of the refund dialog on screen. */
+function reasonBox(): HTMLTextAreaElement {
+  const box = document.querySelector<HTMLTextAreaElement>('.van-dialog .refund-reason textarea')
+  if (!box) throw new Error('the refund dialog has no reason box')
+  return box
+}
