@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { iconSubsetPlugin } from './build/icon-subset.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { preloadScreenPlugin } from './build/preload-screen.ts'
@@ -35,6 +36,77 @@ export const dropRemoteFontSources: PostcssPlugin = {
   },
 }
 
+/**
+ * The app's colours on the home screen and while it starts: the screens' white, under the dark
+ * status-bar text the screens draw with (index.html's theme-color says the same).
+ */
+const THEME_COLOUR = '#ffffff'
+const BACKGROUND_COLOUR = '#ffffff'
+
+/**
+ * The installable app: its manifest, and a worker that keeps the shell (every hashed file, and
+ * index.html fetched from the network first) so that a second start paints without the network.
+ * Service replies are never kept: balances and orders are always the service's current ones.
+ * Uploaded pictures may be shown from a small cache. The page registers the worker itself, after
+ * Home has drawn (src/app/service-worker.ts); a new version waits until the user taps the toast or
+ * the app next starts.
+ */
+const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Velmora',
+    short_name: 'Velmora',
+    description: 'Velmora',
+    lang: 'zh-Hans',
+    id: '/',
+    start_url: '/#/pages/index/index',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOUR,
+    background_color: BACKGROUND_COLOUR,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  includeManifestIcons: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'],
+    globIgnores: ['.vite/**', '**/*.{br,gz}'],
+    // the shell's address is "/" (screens live in the hash); it goes to the network first, below
+    directoryIndex: null,
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/console'),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'velmora-shell',
+          // a bad network opens the kept shell rather than waiting out the request
+          networkTimeoutSeconds: 4,
+          expiration: { maxEntries: 4 },
+          precacheFallback: { fallbackURL: 'index.html' },
+        },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'velmora-uploads',
+          expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
@@ -44,6 +116,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
       preloadScreenPlugin(['/src/boot.ts', '/src/pages/index/index.vue']),
+      VitePWA(pwaOptions),
       precompressPlugin(),
     ],
     // components are written with setup() alone; without the options API Vue is smaller

@@ -4,6 +4,7 @@ import { LocalStore } from '../app/local-store'
 import { memoryStorage } from '../platform/storage'
 import { FakeTransport } from '../test/fake-transport'
 import { ApiClient, ApiFailure } from './client'
+import { sendEarly } from './early-requests'
 
 function setup(options: { token?: string; baseUrl?: string } = {}) {
   const storage = memoryStorage(options.token === undefined ? {} : { token: JSON.stringify(options.token) })
@@ -106,6 +107,17 @@ describe('failure step', () => {
     await expect(call).rejects.toMatchObject({ name: 'ApiFailure', status })
     expect(store.get('token')).toBe('tok')
     expect(openSignIn).not.toHaveBeenCalled()
+  })
+
+  it('sends its own request when the one sent early fails after the call took it', async () => {
+    const { api, transport } = setup()
+    const early = new FakeTransport()
+    sendEarly(early, api.request('swiper', { news_class_id: 0 })).catch(() => {})
+    const call = api.call('swiper', { news_class_id: 0 })
+    early.pending('swiper').fail('network')
+    await vi.waitFor(() => expect(transport.requests).toHaveLength(1))
+    transport.pending('swiper').reply({ code: 200, message: 'ok', data: [] })
+    await expect(call).resolves.toMatchObject({ code: 200 })
   })
 
   it.each([401, 404, 500, 503])('an error status %i rejects whatever its body says, and keeps the token', async (status) => {

@@ -66,7 +66,9 @@ export class ApiClient {
     const request = this.request(name, fields)
     let reply: TransportReply
     try {
-      reply = await (takeEarly(request) ?? this.options.transport.send(request))
+      // an early request that found no reply is not handed over, even when taken before it failed
+      const early = takeEarly(request)
+      reply = await (early ? early.catch(() => this.options.transport.send(request)) : this.options.transport.send(request))
     } catch (error) {
       throw new ApiFailure(`${name}: no reply`, null, null, { cause: error })
     }

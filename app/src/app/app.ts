@@ -8,6 +8,7 @@ import { EventBus } from './event-bus'
 import { hideIconGlyphs } from './icon-glyphs'
 import { LocalStore } from './local-store'
 import { Navigator } from './navigator'
+import { watchOffline } from './offline'
 import { attachOverlays } from './overlays'
 
 export interface VelmoraApp {
@@ -31,16 +32,17 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     tabs: tabBar.items.map((item) => item.path),
     entry: appConfig.entryScreen,
   })
-  // 2. the ApiClient: base URL, request step and reply step
+  // 2. the ApiClient: base URL, request step and reply step; a request that finds no network says so
+  const offline = watchOffline(platform.transport)
   const api = new ApiClient({
     baseUrl: appConfig.baseUrl,
     timeoutMs: appConfig.timeoutMs,
-    transport: platform.transport,
+    transport: offline.transport,
     store,
     openSignIn: () => navigator.open('pages/my/login'),
   })
   const services: Services = { platform, store, events, navigator, api }
-  const vue = createApp(AppRoot)
+  const vue = createApp(AppRoot, { offline })
   vue.provide(servicesKey, services)
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null

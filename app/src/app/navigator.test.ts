@@ -139,6 +139,21 @@ describe('Navigator lifecycle', () => {
     expect(take()).toEqual(['news/info:hide', 'news/info:show', 'news/info:unload', 'index/index:show'])
   })
 
+  it('shows the top screen again on a retry, but not while the app is in the background', () => {
+    const { navigator, attach, take } = setup()
+    navigator.start()
+    attach()
+    navigator.open('pages/news/info', { id: 1 })
+    attach()
+    take()
+    navigator.showAgain()
+    expect(take()).toEqual(['news/info:show'])
+    navigator.toBackground()
+    take()
+    navigator.showAgain()
+    expect(take()).toEqual([])
+  })
+
   it.each([
     ['opened', (navigator: Navigator) => navigator.open('pages/news/info', { id: 1 }), 'news/info'],
     ['uncovered by back', (navigator: Navigator) => navigator.back(), 'index/index'],

@@ -219,6 +219,13 @@ export class Navigator {
     this.revealTop()
   }
 
+  /** The top screen is told it is shown again, as when the user returns to it: it fetches its data anew. */
+  showAgain(): void {
+    const top = this.top
+    if (this.inBackground || !top?.loaded || !top.shown) return
+    this.fire(top, 'show')
+  }
+
   /** The page of `screen` is mounted and its hooks are registered. */
   attached(screen: ScreenInstance): void {
     if (screen.closed || screen.ready) return

@@ -23,14 +23,30 @@ function element(): HTMLElement {
   return created
 }
 
-/** A transient message without icon, announced by screen readers. */
-export function toast(message: string, duration = 2000): void {
+/**
+ * A transient message without icon, announced by screen readers. With `onTap` it is an offer: it
+ * stays until tapped (or replaced by another message), and the tap hides it and runs `onTap`.
+ */
+export function toast(message: string, duration = 2000, onTap?: () => void): void {
   const target = element()
   clearTimeout(shown?.timer)
-  target.textContent = message
   target.hidden = false
   target.classList.remove('app-toast--leaving')
-  if (shown) shown.timer = setTimeout(() => closeToast(), duration)
+  target.classList.toggle('app-toast--tappable', !!onTap)
+  if (!onTap) {
+    target.textContent = message
+    if (shown) shown.timer = setTimeout(() => closeToast(), duration)
+    return
+  }
+  const action = document.createElement('button')
+  action.type = 'button'
+  action.className = 'app-toast__action'
+  action.textContent = message
+  action.addEventListener('click', () => {
+    closeToast(true)
+    onTap()
+  })
+  target.replaceChildren(action)
 }
 
 /** Hides the toast showing, if any; `now` skips the fade. */

@@ -19,6 +19,9 @@ function appDirectives(publicUrl: string | null): Record<string, string[] | null
     'media-src': ["'self'", 'blob:', ...uploads],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
+    // the app's offline worker (sw.js) and its web app manifest, both from here
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
