@@ -29,3 +29,29 @@ export type SandboxPaymentReply = Static<typeof SandboxPaymentReply>
 /** The user agreed to WeChat's authorisation: a one-time code for `wx_login`. */
 export const SandboxWxReply = Type.Object({ code: Type.String() })
 export type SandboxWxReply = Static<typeof SandboxWxReply>
+
+/**
+ * The Alipay simulator of development, under the API's base: the service's Alipay gateway setting
+ * points at `gateway`; its simulated cashier opens the order string the app was handed (`open`) and
+ * pays it (`pay`), after which the simulator notifies the service as Alipay would.
+ */
+export const ALIPAY_SIMULATOR = { prefix: 'sim/alipay', gateway: 'sim/alipay/gateway.do', open: 'sim/alipay/dev/open', pay: 'sim/alipay/dev/pay' } as const
+
+/** Either question of the simulated cashier carries the order string exactly as the app was handed it. */
+export const SimulatedAlipayRequest = Type.Object({ orderString: Type.String({ minLength: 1, maxLength: 8192 }) }, { additionalProperties: false })
+export type SimulatedAlipayRequest = Static<typeof SimulatedAlipayRequest>
+
+/** The trade as Alipay's cashier shows it: the amount in yuan, as Alipay writes it ("12.30"). */
+export const SimulatedAlipayTrade = Type.Object({ out_trade_no: Type.String(), subject: Type.String(), total_amount: Type.String(), trade_status: Type.String() })
+export type SimulatedAlipayTrade = Static<typeof SimulatedAlipayTrade>
+
+/** Alipay's refusal of an order string, as its gateway words one. */
+export const SimulatedAlipayRefusal = Type.Object({ code: Type.String(), msg: Type.String(), sub_code: Type.String(), sub_msg: Type.String() })
+export type SimulatedAlipayRefusal = Static<typeof SimulatedAlipayRefusal>
+
+/**
+ * What Alipay's app SDK reports once the buyer is done: `resultStatus` "9000" when paid, with the
+ * signed `result`; another status and a `memo` otherwise. `delivered` once the service took the notification.
+ */
+export const SimulatedAlipayResult = Type.Object({ resultStatus: Type.String(), memo: Type.String(), result: Type.String(), delivered: Type.Boolean() })
+export type SimulatedAlipayResult = Static<typeof SimulatedAlipayResult>

@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto'
+import { ALIPAY_SIMULATOR } from '@velmora/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alipaySimulator, signedNotification } from '../dev/simulators/alipay.ts'
+import { createAlipaySimulator, signedNotification } from '../dev/simulators/alipay.ts'
 import type { AlipayConfig } from '../src/config.ts'
 import { createAlipay, fenToYuan, yuanToFen } from '../src/providers/alipay.ts'
 import { NoticeRefused, ProviderError, type PaymentProvider, type PaymentToPrepare } from '../src/providers/payment-provider.ts'
@@ -26,8 +27,7 @@ let skewMs = 0
 
 beforeAll(async () => {
   sim = Fastify()
-  await sim.register(alipaySimulator, {
-    prefix: '/sim/alipay',
+  const simulator = createAlipaySimulator({
     appId: APP_ID,
     appPublicKey: appKeys.publicKey,
     alipayPrivateKey: alipayKeys.privateKey,
@@ -39,6 +39,7 @@ beforeAll(async () => {
       return answers.shift() ?? 'success'
     },
   })
+  await sim.register(simulator.plugin, { prefix: `/api/${ALIPAY_SIMULATOR.prefix}` })
   await sim.listen({ port: 0, host: '127.0.0.1' })
   const address = sim.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -47,7 +48,7 @@ beforeAll(async () => {
     privateKey: appKeys.privateKey.trim(),
     alipayPublicKey: alipayKeys.publicKey.trim(),
     sellerId: SELLER_ID,
-    gateway: `http://127.0.0.1:${port}/sim/alipay/gateway.do`,
+    gateway: `http://127.0.0.1:${port}/api/${ALIPAY_SIMULATOR.gateway}`,
     notifyUrl: NOTIFY_URL,
   }
   alipay = createAlipay(settings)
@@ -77,7 +78,7 @@ async function orderString(p: PaymentToPrepare): Promise<string> {
   return prepared.orderString
 }
 
-const cashier = (path: 'open' | 'pay', order: string) => sim.inject({ method: 'POST', url: `/sim/alipay/sandbox/${path}`, payload: { orderString: order } })
+const cashier = (path: 'open' | 'pay', order: string) => sim.inject({ method: 'POST', url: `/api/${ALIPAY_SIMULATOR[path]}`, payload: { orderString: order } })
 
 /** The order string with one of its parameters changed (or removed, for undefined), its signature kept. */
 function tamper(order: string, name: string, value: string | undefined): string {
@@ -91,8 +92,8 @@ async function paid(amountFen: number): Promise<{ no: string; notice: string }> 
   const p = payment(amountFen)
   const before = posted.length
   const reply = await cashier('pay', await orderString(p))
-  expect(reply.json()).toMatchObject({ resultStatus: '9000' })
-  await expect.poll(() => posted.length).toBeGreaterThan(before)
+  expect(reply.json()).toMatchObject({ resultStatus: '9000', delivered: true })
+  expect(posted.length).toBe(before + 1)
   return { no: p.no, notice: posted[before]?.body ?? '' }
 }
 
@@ -226,11 +227,17 @@ describe('notifications', () => {
 
   it('is sent by the simulator once the buyer pays, verifies, and is sent again until answered "success"', async () => {
     answers = ['failure', 'fail']
-    const { no, notice: body } = await paid(1230)
-    await expect.poll(() => posted.filter((entry) => entry.body === body).length).toBe(3)
-    expect(posted.at(-1)?.url).toBe(NOTIFY_URL)
-    await expect(alipay.verify(notice(body))).resolves.toMatchObject({ no, amountFen: 1230, paid: true })
+    const p = payment(1230)
+    const before = posted.length
+    expect((await cashier('pay', await orderString(p))).json()).toMatchObject({ resultStatus: '9000', delivered: false })
+    await expect.poll(() => posted.length - before).toBe(3)
+    const sent = posted.slice(before)
+    expect(new Set(sent.map((entry) => entry.body)).size).toBe(1)
+    expect(sent.every((entry) => entry.url === NOTIFY_URL)).toBe(true)
+    await expect(alipay.verify(notice(sent[0]?.body ?? ''))).resolves.toMatchObject({ no: p.no, amountFen: 1230, paid: true })
     expect(alipay.accepted()).toMatchObject({ status: 200, body: 'success' })
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(posted.length - before).toBe(3)
   })
 
   it('of a paid trade is not sent twice: the cashier refuses to pay it again', async () => {

@@ -1,8 +1,14 @@
-import { createSign, createVerify, generateKeyPair, randomBytes, randomInt } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ServiceConfig } from '../../src/config.ts'
-import type { SimulatorContext } from './index.ts'
+import {
+  ALIPAY_SIMULATOR,
+  SimulatedAlipayRequest,
+  type SimulatedAlipayRefusal,
+  type SimulatedAlipayResult,
+  type SimulatedAlipayTrade,
+} from '@velmora/contract'
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { SimulatorSetup } from './index.ts'
 
 /*
  * Alipay's openapi gateway as its published documentation describes it, for development and the
@@ -10,7 +16,8 @@ import type { SimulatorContext } from './index.ts'
  * sorted; replies are `{"<method>_response": {...}, "sign": ...}`, signed over the object's exact
  * text; the asynchronous notification is form-encoded, signed over its sorted fields without
  * `sign` and `sign_type`, and posted again until the merchant answers "success". Only the calls the
- * service makes are answered; the buyer's side (the app's cashier) is a pair of development routes.
+ * service makes are answered; the buyer's side (the app's cashier) is a pair of development routes,
+ * `ALIPAY_SIMULATOR.open` and `.pay`.
  */
 
 export interface AlipaySimulatorOptions {
@@ -117,25 +124,22 @@ function tradeNo(now: number): string {
   return `${day}2200${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e8)).padStart(8, '0')}`
 }
 
-export async function alipaySimulator(app: FastifyInstance, options: AlipaySimulatorOptions): Promise<void> {
+/** Posts a notification as Alipay does and answers the reply's text. */
+function poster(fetcher: typeof fetch) {
+  return async (url: string, body: string): Promise<string> => {
+    const reply = await fetcher(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body })
+    return reply.text()
+  }
+}
+
+const path = (name: 'gateway' | 'open' | 'pay') => ALIPAY_SIMULATOR[name].slice(ALIPAY_SIMULATOR.prefix.length)
+
+export function createAlipaySimulator(options: AlipaySimulatorOptions) {
   const { appId, appPublicKey, alipayPrivateKey, sellerId, retryDelaysMs = DEVELOPMENT_RETRIES_MS, now = Date.now } = options
-  const post =
-    options.post ??
-    (async (url: string, body: string) => {
-      const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body })
-      return reply.text()
-    })
+  const post = options.post ?? poster(fetch)
   const trades = new Map<string, Trade>()
   const timers = new Set<NodeJS.Timeout>()
-  app.addHook('onClose', async () => {
-    for (const timer of timers) clearTimeout(timer)
-  })
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const fields: Fields = {}
-    for (const [name, value] of new URLSearchParams(String(body))) fields[name] = value
-    done(null, fields)
-  })
+  let log: FastifyBaseLogger | undefined
 
   /** The checks Alipay's gateway makes of every request before its method runs. */
   function checkRequest(fields: Fields, methods: readonly string[]): string {
@@ -280,7 +284,7 @@ export async function alipaySimulator(app: FastifyInstance, options: AlipaySimul
     },
   }
 
-  app.post('/gateway.do', async (request, reply) => {
+  async function gateway(request: { query: unknown; body: unknown }, reply: FastifyReply) {
     const query = request.query as Fields
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Fields
     const fields: Fields = { ...body, ...query }
@@ -295,11 +299,10 @@ export async function alipaySimulator(app: FastifyInstance, options: AlipaySimul
       const known = method ?? (fields.method && fields.method in METHODS ? fields.method : undefined)
       return answer(reply, known, failure(error))
     }
-  })
+  }
 
   /** The trade an order string of the app (or the mobile web page's query) opens, after the gateway's checks. */
-  function open(orderString: unknown): Trade {
-    if (typeof orderString !== 'string' || orderString === '') throw new GatewayError('40001', 'isv.missing-parameter', '缺少订单信息')
+  function open(orderString: string): Trade {
     const fields: Fields = {}
     for (const [name, value] of new URLSearchParams(orderString.slice(orderString.indexOf('?') + 1))) fields[name] = value
     checkRequest(fields, ['alipay.trade.app.pay', 'alipay.trade.wap.pay'])
@@ -332,8 +335,9 @@ export async function alipaySimulator(app: FastifyInstance, options: AlipaySimul
     return trade
   }
 
-  function notify(trade: Trade) {
-    if (!trade.notifyUrl || trade.paidAt === null) return
+  /** Posts the trade's notification, and again until it is answered "success"; true once it was. */
+  function notify(trade: Trade): Promise<boolean> {
+    if (!trade.notifyUrl || trade.paidAt === null) return Promise.resolve(false)
     const url = trade.notifyUrl
     const fields: Fields = {
       notify_time: beijingTime(now()),
@@ -360,53 +364,51 @@ export async function alipaySimulator(app: FastifyInstance, options: AlipaySimul
       fund_bill_list: JSON.stringify([{ amount: yuan(trade.total), fundChannel: 'ALIPAYACCOUNT' }]),
     }
     const body = signedNotification(fields, alipayPrivateKey)
-    const attempt = async (tries: number) => {
+    const attempt = async (tries: number): Promise<boolean> => {
       let answered = ''
       try {
         answered = await post(url, body)
       } catch (error) {
-        app.log.warn({ err: error }, 'the Alipay simulator could not deliver a notification')
+        log?.warn({ err: error }, 'the Alipay simulator could not deliver a notification')
       }
       // anything but exactly "success" is delivered again, as Alipay does
-      if (answered.trim() === 'success' || tries >= retryDelaysMs.length) return
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        void attempt(tries + 1)
-      }, retryDelaysMs[tries])
-      timer.unref()
-      timers.add(timer)
+      if (answered.trim() === 'success') return true
+      if (tries < retryDelaysMs.length) {
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          void attempt(tries + 1)
+        }, retryDelaysMs[tries])
+        timer.unref()
+        timers.add(timer)
+      }
+      return false
     }
-    void attempt(0)
+    return attempt(0)
   }
 
   /** What the buyer's cashier shows once the app hands it the order string. */
-  app.post('/sandbox/open', async (request, reply) => {
-    try {
-      const trade = open((request.body as { orderString?: unknown } | null)?.orderString)
-      return reply.send({ out_trade_no: trade.outTradeNo, total_amount: yuan(trade.total), subject: trade.subject, trade_status: trade.status })
-    } catch (error) {
-      if (!(error instanceof GatewayError)) throw error
-      return reply.code(400).send(failure(error))
-    }
-  })
+  function show(orderString: string): SimulatedAlipayTrade {
+    const trade = open(orderString)
+    return { out_trade_no: trade.outTradeNo, subject: trade.subject, total_amount: yuan(trade.total), trade_status: trade.status }
+  }
 
   /**
-   * The buyer confirmed: the trade is paid and the notification goes out. Answers as Alipay's app
-   * SDK reports to the app: resultStatus "9000" with the signed result, else a failure's code.
+   * The buyer confirmed: the trade is paid and its notification goes out. Answers as Alipay's app
+   * SDK reports to the app, once the first delivery was answered, so the app's next question to
+   * the service finds the payment recorded when the service took it.
    */
-  app.post('/sandbox/pay', async (request, reply) => {
+  async function pay(orderString: string): Promise<SimulatedAlipayResult> {
     let trade: Trade
     try {
-      trade = open((request.body as { orderString?: unknown } | null)?.orderString)
+      trade = open(orderString)
       if (trade.status === 'TRADE_SUCCESS') throw new GatewayError('40004', 'ACQ.TRADE_HAS_SUCCESS', '交易已被支付')
       if (trade.status === 'TRADE_CLOSED') throw new GatewayError('40004', 'ACQ.TRADE_HAS_CLOSE', '交易已经关闭')
     } catch (error) {
       if (!(error instanceof GatewayError)) throw error
-      return reply.send({ resultStatus: '4000', memo: error.subMsg, result: '' })
+      return { resultStatus: '4000', memo: error.subMsg, result: '', delivered: false }
     }
     trade.status = 'TRADE_SUCCESS'
     trade.paidAt = now()
-    notify(trade)
     const response = JSON.stringify(
       success({
         app_id: appId,
@@ -420,50 +422,87 @@ export async function alipaySimulator(app: FastifyInstance, options: AlipaySimul
       }),
     )
     const result = `{"alipay_trade_app_pay_response":${response},"sign":${JSON.stringify(rsa2(response, alipayPrivateKey))},"sign_type":"RSA2"}`
-    return reply.send({ resultStatus: '9000', memo: '', result })
-  })
+    return { resultStatus: '9000', memo: '', result, delivered: await notify(trade) }
+  }
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    log = app.log
+    app.addHook('onClose', async () => {
+      for (const timer of timers) clearTimeout(timer)
+    })
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      const fields: Fields = {}
+      for (const [name, value] of new URLSearchParams(String(body))) fields[name] = value
+      done(null, fields)
+    })
+    app.post(path('gateway'), gateway)
+    const cashier = { schema: { body: SimulatedAlipayRequest } }
+    app.post(path('open'), cashier, async (request, reply) => {
+      try {
+        return show((request.body as SimulatedAlipayRequest).orderString)
+      } catch (error) {
+        if (!(error instanceof GatewayError)) throw error
+        return reply.code(400).send(failure(error) satisfies SimulatedAlipayRefusal)
+      }
+    })
+    app.post(path('pay'), cashier, async (request) => pay((request.body as SimulatedAlipayRequest).orderString))
+  }
+
+  return {
+    plugin,
+    pay,
+    /** a notification of Alipay's with these fields, signed with its key: for tests of deliveries of their own */
+    notice: (fields: Fields) => signedNotification(fields, alipayPrivateKey),
+  }
 }
+
+type AlipaySimulator = ReturnType<typeof createAlipaySimulator>
 
 const generateRsa = promisify(generateKeyPair)
+const pair = () =>
+  generateRsa('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
 
-/** Development's key pairs, once per process: the app's and Alipay's own. */
-let keys: Promise<{ app: { publicKey: string; privateKey: string }; alipay: { publicKey: string; privateKey: string } }> | undefined
+// made once per process: a test suite builds many services
+let developmentKeys: Promise<{ app: { publicKey: string; privateKey: string }; alipay: { publicKey: string; privateKey: string } }> | undefined
 
-function developmentKeys() {
-  const pair = () =>
-    generateRsa('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
-  keys ??= Promise.all([pair(), pair()]).then(([app, alipay]) => ({ app, alipay }))
-  return keys
+const simulators = new WeakMap<FastifyInstance, AlipaySimulator>()
+
+/** The simulator a development service answers Alipay with (tests use it to pay and to send notifications of their own). */
+export function alipaySimulatorOf(app: FastifyInstance): AlipaySimulator {
+  const simulator = simulators.get(app)
+  if (!simulator) throw new Error('this service has no Alipay simulator')
+  return simulator
 }
 
-const SIMULATED_ALIPAY = { appId: '2021000000000001', sellerId: '2088000000000001', prefix: '/sim/alipay' } as const
-
 /**
- * Development's Alipay: the simulator under /sim/alipay, and the provider's settings pointed at it
- * with keys made at start. Settings of a real application are left as they are.
+ * Development's Alipay: the simulator under the API's base, and the provider pointed at it. The
+ * application's own id and key when they are configured (so a configuration can be tried here
+ * first), generated ones otherwise; Alipay's key is always the simulator's.
  */
-export async function setupAlipaySimulator(context: SimulatorContext, config: ServiceConfig): Promise<ServiceConfig> {
-  if (config.alipay) return config
-  const { app, alipay } = await developmentKeys()
-  await context.app.register(alipaySimulator, {
-    prefix: SIMULATED_ALIPAY.prefix,
-    appId: SIMULATED_ALIPAY.appId,
-    appPublicKey: app.publicKey,
-    alipayPrivateKey: alipay.privateKey,
-    sellerId: SIMULATED_ALIPAY.sellerId,
-    post: async (url, body) => {
-      const reply = await context.fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body })
-      return reply.text()
-    },
+export const setupAlipaySimulator: SimulatorSetup = async (context, config) => {
+  developmentKeys ??= Promise.all([pair(), pair()]).then(([app, alipay]) => ({ app, alipay }))
+  const keys = await developmentKeys
+  const given = config.alipay
+  const application = {
+    appId: given?.appId ?? '2021000000000001',
+    privateKey: given?.privateKey ?? keys.app.privateKey.trim(),
+    sellerId: given?.sellerId ?? '2088000000000001',
+  }
+  const simulator = createAlipaySimulator({
+    appId: application.appId,
+    appPublicKey: createPublicKey(createPrivateKey(application.privateKey)).export({ type: 'spki', format: 'pem' }).toString(),
+    alipayPrivateKey: keys.alipay.privateKey,
+    sellerId: application.sellerId,
+    post: poster(context.fetch),
   })
+  await context.app.register(simulator.plugin, { prefix: `/api/${ALIPAY_SIMULATOR.prefix}` })
+  simulators.set(context.app, simulator)
   return {
     ...config,
     alipay: {
-      appId: SIMULATED_ALIPAY.appId,
-      privateKey: app.privateKey.trim(),
-      alipayPublicKey: alipay.publicKey.trim(),
-      sellerId: SIMULATED_ALIPAY.sellerId,
-      gateway: `${context.origin}${SIMULATED_ALIPAY.prefix}/gateway.do`,
+      ...application,
+      alipayPublicKey: keys.alipay.publicKey.trim(),
+      gateway: `${context.origin}/api/${ALIPAY_SIMULATOR.gateway}`,
       notifyUrl: `${context.origin}/api/pay/notify/alipay`,
     },
   }
