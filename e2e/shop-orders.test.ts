@@ -127,7 +127,7 @@ test('the demo merchant sees the order in 订单管理 and starts the service', 
   await bar(detail).filter({ hasText: '开始服务' }).click()
   await confirmNotice(page, '操作处理后代表商家提供商品或服务')
   await expect(detail.locator('.shop-order-section').first()).toContainText('服务中')
-  await expect(bar(detail)).toHaveText(['日志'])
+  await expect(bar(detail)).toHaveText(['日志', '退款'])
 })
 
 test('the buyer confirms the service done and asks for after-sales', async ({ page }) => {
@@ -148,7 +148,7 @@ test('the buyer confirms the service done and asks for after-sales', async ({ pa
 
 test('the merchant replies to the after-sales request, and the reply is in the log', async ({ page, request }) => {
   const detail = await openOrder(page, await signInByApi(request, MERCHANT), 'pages/my/shoporder', 'pages/shop/shop_order_info')
-  await expect(bar(detail)).toHaveText(['回复售后', '日志'])
+  await expect(bar(detail)).toHaveText(['回复售后', '日志', '退款'])
   await bar(detail).filter({ hasText: '回复售后' }).click()
   await sendText(page, '明天上午重新上门处理')
 
@@ -157,6 +157,48 @@ test('the merchant replies to the after-sales request, and the reply is in the l
   await expect(log.locator('.van-step').first()).toContainText('商家回复售后：明天上午重新上门处理')
   await expect(log).toContainText('买家申请售后：有一处没有清洁干净')
   await saveScreen(page, 'merchant-order-log')
+})
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } })
+
+  let refundedLog = ''
+
+  test('the demo merchant refunds the order with a reason, which gives the buyer the points back', async ({ page, request }) => {
+    const pointsBefore = Number((await callApi(request, 'user_info', {}, buyerToken)).data.integral)
+    const detail = await openOrder(page, await signInByApi(request, MERCHANT), 'pages/my/shoporder', 'pages/shop/shop_order_info')
+    await expect(bar(detail)).toHaveText(['回复售后', '日志', '退款'])
+    await saveScreen(page, 'merchant-order-refund')
+    const orderId = (await callApi(request, 'myshop_order_list', { page: 1, limit: 10, is_shop: 2 }, buyerToken)).data.data.find((row) => row.no === orderNo)!.id
+    const price = Number((await callApi(request, 'myshop_order_info', { id: orderId }, buyerToken)).data.price)
+
+    await bar(detail).filter({ hasText: '退款' }).click()
+    const question = noticeDialog(page, '确定要给买家退款吗?退款后订单将关闭')
+    await question.getByRole('textbox').fill('师傅临时有事，无法上门')
+    await saveScreen(page, 'merchant-refund-dialog')
+    await question.getByRole('button', { name: '确定', exact: true }).click()
+    await expect(page.getByRole('status').filter({ hasText: '退款成功，积分已退还买家' })).toBeVisible()
+    await expect(detail.locator('.shop-order-section').first()).toContainText('已退款')
+    await expect(bar(detail)).toHaveText(['日志'])
+    expect(Number((await callApi(request, 'user_info', {}, buyerToken)).data.integral)).toBe(pointsBefore + price)
+    refundedLog = `商家退款：师傅临时有事，无法上门，退还${price}积分`
+  })
+
+  test('the buyer finds the order refunded, offering its log only', async ({ page }) => {
+    const list = await openAs(page, buyerToken, 'pages/my/user_shop_order')
+    const card = list.locator('.shop-order-card').filter({ hasText: `订单号：${orderNo}` })
+    await expect(card).toContainText('已退款')
+    await card.click()
+    const refunded = topScreen(page)
+    await expect(refunded).toHaveAttribute('data-screen', 'pages/shop/user_order_info')
+    await expect(refunded.locator('.shop-order-section').first()).toContainText('已退款')
+    await expect(bar(refunded)).toHaveText(['日志'])
+    await saveScreen(page, 'buyer-order-refunded')
+    await bar(refunded).filter({ hasText: '日志' }).click()
+    const log = page.getByRole('dialog', { name: '订单日志' })
+    await expect(log.locator('.van-step').first()).toContainText(refundedLog)
+    await saveScreen(page, 'buyer-order-refunded-log')
+  })
 })
 
 test("the demo buyer pays the unpaid order through the sandbox: a cancelled payment fails, a confirmed one is recorded", async ({ page, request }) => {
