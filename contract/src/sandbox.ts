@@ -6,7 +6,7 @@ import { text } from './fields.ts'
  * would use its own. The service answers them only in development.
  */
 
-export const SANDBOX_PATHS = { pay: 'sandbox/pay', payment: 'sandbox/payment', wxAuthorize: 'sandbox/wx_authorize' } as const
+export const SANDBOX_PATHS = { pay: 'sandbox/pay', payment: 'sandbox/payment' } as const
 
 /** The buyer confirmed the payment `no` with `provider`: the service records it as a notification would. */
 export const SandboxPayRequest = Type.Object(
@@ -26,9 +26,22 @@ export type SandboxPaymentRequest = Static<typeof SandboxPaymentRequest>
 export const SandboxPaymentReply = Type.Object({ no: Type.String(), order_no: Type.String(), amount: Type.Number() })
 export type SandboxPaymentReply = Static<typeof SandboxPaymentReply>
 
-/** The user agreed to WeChat's authorisation: a one-time code for `wx_login`. */
-export const SandboxWxReply = Type.Object({ code: Type.String() })
-export type SandboxWxReply = Static<typeof SandboxWxReply>
+/** WeChat's OAuth simulator of development, under the API's base: the service's WeChat settings point at `prefix`. */
+export const WECHAT_SIMULATOR = { prefix: 'sim/wechat', authorize: 'sim/wechat/authorize' } as const
+
+/**
+ * A simulated WeChat user agreed to the authorisation, as the WeChat app would report it: the same
+ * user again when `openid` names one the simulator made (to try binding again), a new one otherwise.
+ */
+export const SimulatedWxAuthorize = Type.Object(
+  { openid: Type.Optional(Type.String({ maxLength: 64 })), nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })) },
+  { additionalProperties: false },
+)
+export type SimulatedWxAuthorize = Static<typeof SimulatedWxAuthorize>
+
+/** The one-time code for `wx_login`, and the simulated user it stands for. */
+export const SimulatedWxReply = Type.Object({ code: Type.String(), openid: Type.String(), nickname: Type.String() })
+export type SimulatedWxReply = Static<typeof SimulatedWxReply>
 
 /**
  * The Alipay simulator of development, under the API's base: the service's Alipay gateway setting

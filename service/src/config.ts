@@ -38,6 +38,10 @@ export interface ServiceConfig {
   /** the built operators' console, served at /console/ */
   consoleDir: string
   smsOutbox: string
+  /** where SMS codes go: the outbox file, or a provider's SendSms */
+  sms: SmsSettings
+  /** WeChat's OAuth for mobile apps, which names the WeChat account behind a sign-in code; null when not set */
+  wechat: WechatSettings | null
   /** development (the default) answers the sandbox payment and WeChat routes; production never does */
   mode: 'development' | 'production'
   /** seals the secrets the service reads back; from `VELMORA_DATA_KEY`, else the key file */
@@ -125,6 +129,40 @@ export interface ServiceConfig {
 }
 
 type Env = Record<string, string | undefined>
+
+/** The app's registration with WeChat's open platform. */
+export interface WechatSettings {
+  /** AppID */
+  appId: string
+  /** AppSecret */
+  secret: string
+  /** where WeChat's API answers, https://api.weixin.qq.com unless a simulator stands in */
+  baseUrl: string
+}
+
+/** A provider's endpoint: the SDKs take the host, and the protocol apart. */
+interface SmsEndpoint {
+  protocol: 'https' | 'http'
+  /** host, with a port when one is given */
+  host: string
+}
+
+interface SmsProviderSettings {
+  /** Aliyun's AccessKey ID, Tencent Cloud's SecretId */
+  accessKeyId: string
+  /** Aliyun's AccessKey Secret, Tencent Cloud's SecretKey */
+  accessKeySecret: string
+  /** the approved signature the message is sent under (签名) */
+  signName: string
+  /** the approved template the code is put into: Aliyun's TemplateCode, Tencent Cloud's TemplateId */
+  templateId: string
+  endpoint: SmsEndpoint
+}
+
+export type SmsSettings =
+  | { provider: 'outbox' }
+  | (SmsProviderSettings & { provider: 'aliyun'; /** the template's variable that takes the code, as in ${code} */ templateParam: string })
+  | (SmsProviderSettings & { provider: 'tencent'; /** SmsSdkAppId */ sdkAppId: string; region: string })
 
 export class ConfigError extends Error {}
 
@@ -310,6 +348,71 @@ function logLevel(env: Env): LogLevel {
   return raw
 }
 
+/** A secret kept in a file the setting names, so it stays out of the environment and the process list. */
+function secretFile(env: Env, name: string): string | null {
+  const file = env[name]?.trim()
+  if (!file) return null
+  let value: string
+  try {
+    value = readFileSync(isAbsolute(file) ? file : resolve(REPO_ROOT, file), 'utf8').trim()
+  } catch (error) {
+    throw new ConfigError(`${name} names a file that cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`)
+  }
+  if (!value) throw new ConfigError(`${name} names an empty file`)
+  return value
+}
+
+/** Settings that only work together: all of them, or (when `optional`) none. */
+function together(env: Env, what: string, names: readonly string[], optional: boolean): void {
+  const missing = names.filter((name) => !env[name]?.trim())
+  if (missing.length === 0 || (optional && missing.length === names.length)) return
+  throw new ConfigError(`${what} needs ${missing.join(', ')}`)
+}
+
+function wechat(env: Env): WechatSettings | null {
+  together(env, 'WeChat sign-in', ['VELMORA_WECHAT_APPID', 'VELMORA_WECHAT_SECRET_FILE'], true)
+  const secret = secretFile(env, 'VELMORA_WECHAT_SECRET_FILE')
+  if (secret === null) return null
+  return {
+    appId: text(env, 'VELMORA_WECHAT_APPID', ''),
+    secret,
+    baseUrl: origin(env, 'VELMORA_WECHAT_BASE_URL') ?? 'https://api.weixin.qq.com',
+  }
+}
+
+const SMS_ENDPOINTS = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com' } as const
+
+function smsEndpoint(env: Env, fallback: string): SmsEndpoint {
+  const raw = text(env, 'VELMORA_SMS_ENDPOINT', fallback)
+  if (!raw.includes('://')) {
+    if (!/^[a-z0-9.-]+(:\d+)?$/i.test(raw)) throw new ConfigError(`VELMORA_SMS_ENDPOINT must be a host or an http(s) URL, got "${raw}"`)
+    return { protocol: 'https', host: raw }
+  }
+  const url = origin(env, 'VELMORA_SMS_ENDPOINT')
+  const parsed = new URL(url ?? raw)
+  if (parsed.pathname !== '/' || parsed.search) throw new ConfigError(`VELMORA_SMS_ENDPOINT takes no path, got "${raw}"`)
+  return { protocol: parsed.protocol === 'http:' ? 'http' : 'https', host: parsed.host }
+}
+
+function sms(env: Env): SmsSettings {
+  const provider = text(env, 'VELMORA_SMS_PROVIDER', 'outbox')
+  if (provider === 'outbox') return { provider }
+  if (provider !== 'aliyun' && provider !== 'tencent') {
+    throw new ConfigError(`VELMORA_SMS_PROVIDER must be outbox, aliyun or tencent, got "${provider}"`)
+  }
+  const needed = ['VELMORA_SMS_ACCESS_KEY_ID', 'VELMORA_SMS_ACCESS_KEY_SECRET_FILE', 'VELMORA_SMS_SIGN_NAME', 'VELMORA_SMS_TEMPLATE_ID']
+  together(env, `VELMORA_SMS_PROVIDER=${provider}`, provider === 'tencent' ? [...needed, 'VELMORA_SMS_SDK_APP_ID'] : needed, false)
+  const common = {
+    accessKeyId: text(env, 'VELMORA_SMS_ACCESS_KEY_ID', ''),
+    accessKeySecret: secretFile(env, 'VELMORA_SMS_ACCESS_KEY_SECRET_FILE') ?? '',
+    signName: text(env, 'VELMORA_SMS_SIGN_NAME', ''),
+    templateId: text(env, 'VELMORA_SMS_TEMPLATE_ID', ''),
+    endpoint: smsEndpoint(env, SMS_ENDPOINTS[provider]),
+  }
+  if (provider === 'aliyun') return { provider, ...common, templateParam: text(env, 'VELMORA_SMS_TEMPLATE_PARAM', 'code') }
+  return { provider, ...common, sdkAppId: text(env, 'VELMORA_SMS_SDK_APP_ID', ''), region: text(env, 'VELMORA_SMS_REGION', 'ap-guangzhou') }
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const hashConcurrency = integer(env, 'VELMORA_HASH_CONCURRENCY', availableParallelism(), 1, 256)
   return {
@@ -321,6 +424,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     consoleDir: path(env, 'VELMORA_CONSOLE_DIR', 'console/dist'),
     smsOutbox: path(env, 'VELMORA_SMS_OUTBOX', 'service/data/sms-outbox.log'),
+    sms: sms(env),
+    wechat: wechat(env),
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     dataKey: dataKey(env),
     dataKeyFile: path(env, 'VELMORA_DATA_KEY_FILE', 'service/data/data.key'),

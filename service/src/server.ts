@@ -95,6 +95,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   // development answers the providers' APIs with simulators of its own, in this process; production never loads them
   const simulated = config.mode === 'development' ? await (await import('../dev/simulators/index.ts')).startSimulators(app, config) : null
   app.decorate('config', simulated?.config ?? config)
+  // what the providers' clients call out with: the simulators in process in development
+  app.decorate('providerFetch', simulated?.fetch ?? fetch)
   if (logFile) app.addHook('onClose', async () => logFile.end())
   app.decorate('calendar', new Calendar(config.timeZone))
   await app.register(connectionsPlugin)

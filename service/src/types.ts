@@ -9,6 +9,8 @@ import type { Calendar } from './domain/time.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig
+    /** the fetch of the providers' API clients (WeChat's OAuth, the payment providers) */
+    providerFetch: typeof fetch
     calendar: Calendar
     db: Kysely<Database>
     dbDialect: SqlDialect

@@ -115,11 +115,12 @@ describe('sms', () => {
     mkdirSync(broken.path, { recursive: true })
     const failing = await build({ smsOutbox: broken.path }, { now: clock.now })
     try {
-      const refused = { code: 500, message: '验证码发送失败，请稍后再试', data: null }
+      const refused = { code: 500, message: '短信发送失败，请稍后再试', data: null }
       expect(await call(failing, 'sms', { tel: BUYER })).toEqual(refused)
       // not held back by the resend limit: nothing was sent
       expect(await call(failing, 'sms', { tel: BUYER })).toEqual(refused)
-      expect(await failing.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
+      // and no code it could be asked with is left
+      expect(await failing.db.selectFrom('sms_codes').select('id').where('used_at', 'is', null).execute()).toEqual([])
     } finally {
       await failing.close()
       broken.remove()

@@ -86,7 +86,8 @@ describe('migrations', () => {
         { seller_id: twice, num: 300, integral: 100, state: 1, created_at: 0 },
       ]).execute()
 
-      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0017_money_guards', '0018_referral_give_backs'])
+      // the later migrations run after these
+      expect((await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).slice(0, 2)).toEqual(['0017_money_guards', '0018_referral_give_backs'])
       const live = await fresh.db.selectFrom('vip_subscriptions').select(['user_id', 'created_at']).where('state', '!=', 4).orderBy('user_id').execute()
       expect(live).toEqual([{ user_id: twice, created_at: 20 }, { user_id: closed, created_at: 10 }])
       const balances = await fresh.db.selectFrom('users').select(['id', 'integral', 'contribute']).orderBy('id').execute()
@@ -119,7 +120,7 @@ describe('migrations', () => {
         ({ user_id: user, account: 'referral' as const, amount, balance, reason: 'referral_cash_rejected', note: '推广积分提现驳回', created_at })
       await fresh.db.insertInto('balance_ledger').values([ledger(300, 600, 50), ledger(300, 900, 50)]).execute()
 
-      expect(await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect })).toEqual(['0018_referral_give_backs'])
+      expect((await migrateToLatest({ db: fresh.db, dialect: fresh.dbDialect }))[0]).toBe('0018_referral_give_backs')
       const rows = await fresh.db.selectFrom('referral_entries').select(['status', 'amount', 'balance', 'created_at']).where('status', '=', 5).orderBy('id').execute()
       expect(rows.map((row) => [row.amount, row.balance, row.created_at].map(Number))).toEqual([[300, 600, 50], [300, 900, 50]])
     } finally {

@@ -85,15 +85,6 @@ describe('paying an unpaid order through a provider', () => {
   })
 })
 
-describe('binding WeChat', () => {
-  it('binds the account of a one-time code, which cannot be used twice', async () => {
-    const { data } = await post<{ code: string }>(app, 'sandbox/wx_authorize', {}, buyer)
-    expect((await call(app, 'wx_login', { code: data.code }, buyer)).code).toBe(200)
-    expect((await call(app, 'user_info', {}, buyer)).data.wxnickname).toMatch(/^微信用户/)
-    expect(await call(app, 'wx_login', { code: data.code }, buyer)).toEqual({ code: 400, message: '微信授权已失效，请重新绑定', data: null })
-  })
-})
-
 describe('in production', () => {
   it('answers none of the sandbox routes', async () => {
     const production = await build({ mode: 'production' })

@@ -99,24 +99,36 @@ describe('sandbox payment', () => {
 })
 
 describe('sandbox WeChat authorisation', () => {
-  it('hands over the one-time code the sandbox gives once the user agrees', async () => {
-    const authorizing = sandboxWechat(options()).authorize()
+  it("hands over the code of WeChat's simulator once the user agrees, and stays the same WeChat user the next time", async () => {
+    const storage = memoryStorage({ token: JSON.stringify('tk') })
+    const wechat = sandboxWechat({ ...options(), storage })
+    const first = wechat.authorize()
     await settle()
     expect(sheet()?.getAttribute('aria-label')).toBe('微信授权')
     expect(transport.requests).toEqual([])
     button('同意授权').click()
     await settle()
-    const [asked] = sent('sandbox/wx_authorize')
-    expect(asked?.headers.Authorization).toBe('tk')
-    asked!.reply(ok({ code: 'c0de' }))
-    expect(await authorizing).toBe('c0de')
+    const [asked] = sent('sim/wechat/authorize')
+    // WeChat knows nothing of our session
+    expect([asked?.body, asked?.headers.Authorization]).toEqual([{}, undefined])
+    asked!.replyRaw(200, JSON.stringify({ code: 'c0de', openid: 'oWx1', nickname: '微信用户ab12' }))
+    expect(await first).toBe('c0de')
+
+    const again = wechat.authorize()
+    await settle()
+    button('同意授权').click()
+    await settle()
+    const [, second] = sent('sim/wechat/authorize')
+    expect(second?.body).toEqual({ openid: 'oWx1' })
+    second!.replyRaw(200, JSON.stringify({ code: 'c0de2', openid: 'oWx1', nickname: '微信用户ab12' }))
+    expect(await again).toBe('c0de2')
   })
 
   it.each([
     ['cancelled', () => button('取消').click()],
     ['refused', () => {
       button('同意授权').click()
-      return settle().then(() => transport.requests[0]!.reply({ code: 401, message: '请先登录', data: null }))
+      return settle().then(() => transport.requests[0]!.replyRaw(400, JSON.stringify({ errcode: 40013, errmsg: 'invalid appid' })))
     }],
     ['without a reply', () => {
       button('同意授权').click()

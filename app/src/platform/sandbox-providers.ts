@@ -1,4 +1,13 @@
-import { CODE_OK, SANDBOX_PATHS, type Envelope, type SandboxPaymentReply, type SandboxPayRequest, type SandboxWxReply } from '@velmora/contract'
+import {
+  CODE_OK,
+  SANDBOX_PATHS,
+  WECHAT_SIMULATOR,
+  type Envelope,
+  type SandboxPaymentReply,
+  type SandboxPayRequest,
+  type SimulatedWxAuthorize,
+  type SimulatedWxReply,
+} from '@velmora/contract'
 import { createApp, h } from 'vue'
 import { LocalStore } from '../app/local-store'
 import type { PaymentRequest, PaymentService, WechatAuthService } from './payment'
@@ -8,7 +17,8 @@ import { joinUrl, type Transport } from './transport'
 
 /*
  * The web build's stand-ins for the phone's payment and WeChat services: a sheet asks the user, and
- * the service's development-only sandbox records what a provider would have reported.
+ * the service's development-only sandbox records what a provider would have reported; WeChat's
+ * authorisation comes from the development service's simulator of WeChat.
  */
 
 export interface SandboxOptions {
@@ -131,14 +141,33 @@ export function sandboxPayment(options: SandboxOptions): PaymentService {
   }
 }
 
+/** the simulated WeChat user of this browser, so that binding again binds the same WeChat account */
+const SIMULATED_WX_USER = 'sandbox_wx_openid'
+
+/** The WeChat simulator's answer for the user agreeing: the code WeChat hands the app, or null. */
+async function simulatedAuthorisation(options: SandboxOptions): Promise<string | null> {
+  const openid = options.storage.getItem(SIMULATED_WX_USER)
+  try {
+    const reply = await options.transport.send({
+      method: 'POST',
+      url: joinUrl(options.baseUrl, WECHAT_SIMULATOR.authorize),
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify((openid ? { openid } : {}) satisfies SimulatedWxAuthorize),
+      timeoutMs: options.timeoutMs,
+    })
+    if (reply.status !== 200) return null
+    const answer = JSON.parse(reply.body) as Partial<SimulatedWxReply>
+    if (typeof answer.code !== 'string' || answer.code === '') return null
+    if (typeof answer.openid === 'string') options.storage.setItem(SIMULATED_WX_USER, answer.openid)
+    return answer.code
+  } catch {
+    return null
+  }
+}
+
+/** WeChat's authorisation: a simulated WeChat user agrees, and WeChat's simulator hands over its one-time code. */
 export function sandboxWechat(options: SandboxOptions): WechatAuthService {
-  const post = sandboxCall<SandboxWxReply>(options)
   return {
-    authorize: () =>
-      ask({ title: '微信授权', rows: [], text: WX_AUTHORIZE_TEXT, confirmText: '同意授权' }, async () => {
-        const reply = await post(SANDBOX_PATHS.wxAuthorize, {})
-        const code = reply?.data?.code
-        return typeof code === 'string' && code !== '' ? code : null
-      }),
+    authorize: () => ask({ title: '微信授权', rows: [], text: WX_AUTHORIZE_TEXT, confirmText: '同意授权' }, () => simulatedAuthorisation(options)),
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../../src/config.ts'
 import { setupAlipaySimulator } from './alipay.ts'
+import { wechatSimulator } from './wechat-oauth.ts'
 
 /*
  * The providers' simulators of development: each answers its provider's published API under its
@@ -29,7 +30,7 @@ export interface SimulatorContext {
 export type SimulatorSetup = (context: SimulatorContext, config: ServiceConfig) => Promise<ServiceConfig>
 
 /** Every simulator, one line each. */
-const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator]
+const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator, wechatSimulator]
 
 /** The in-process fetch of `context.fetch`. */
 function inProcessFetch(app: FastifyInstance, origin: string): typeof fetch {

@@ -22,6 +22,8 @@ interface UsersTable {
   status: ColumnType<number, number | undefined, number>
   referrer_id: ColumnType<number | null, number | null | undefined, number | null>
   wx_nickname: ColumnType<string, string | undefined, string>
+  /** the bound WeChat account as WeChat's OAuth names it for our app; one member per account */
+  wx_openid: ColumnType<string | null, string | null | undefined, string | null>
   /** referral earnings not yet paid out; only ever changed together with a `balance_ledger` row */
   referral: ColumnType<number, number | undefined, number>
   /** order commission earned as a referrer, in fen; only ever changed together with a `balance_ledger` row */
@@ -319,7 +321,6 @@ export interface Database {
   shop_settlements: ShopSettlementsTable
   shop_notify: ShopNotifyTable
   payments: PaymentsTable
-  wx_codes: WxCodesTable
   referral_entries: ReferralEntriesTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
@@ -536,15 +537,6 @@ interface PaymentsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: number
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
-}
-
-interface WxCodesTable {
-  id: Generated<number>
-  code_hash: string
-  user_id: number
-  nickname: string
-  expires_at: number
-  used_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** A row of a referrer's earnings list: an earning of one order, or a withdrawal application. */

@@ -3,22 +3,11 @@ import { SHOP_ORDER_STATUS, type PaymentOrder, type Provider } from '@velmora/co
 import type { Kysely } from 'kysely'
 import { PAYMENT_STATE, type Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
-import {
-  consumeWxCode,
-  findPayment,
-  insertPayment,
-  insertWxCode,
-  markPaymentPaid,
-  setWxNickname,
-} from '../repositories/payments.repository.ts'
+import { findPayment, insertPayment, markPaymentPaid } from '../repositories/payments.repository.ts'
 import { findShopOrder } from '../repositories/shop-orders.repository.ts'
 import { payOrder } from './shop-orders.service.ts'
 import type { Calendar } from './time.ts'
-import { hashToken } from './tokens.ts'
 import { toDecimal } from './units.ts'
-
-/** how long a WeChat authorisation code may wait for its binding */
-const WX_CODE_MS = 5 * 60 * 1000
 
 export interface PaymentsDeps {
   db: Kysely<Database>
@@ -29,7 +18,7 @@ export interface PaymentsDeps {
 }
 
 /**
- * Payments of unpaid orders through the providers, and the WeChat binding. The providers' own side
+ * Payments of unpaid orders through the providers. The providers' own side
  * is the sandbox here: it reports a payment the way a provider's notification would, and the order
  * counts as paid only once that report is recorded, never on the app's word.
  */
@@ -87,22 +76,7 @@ export function createPayments({ db, calendar, now, referralPercent }: PaymentsD
     if (payment.state !== PAYMENT_STATE.paid) throw new Refusal(REFUSE.badInput, '支付结果确认中，请稍后查看')
   }
 
-  /** What WeChat's authorisation hands the app: a one-time code, good for five minutes. */
-  async function authorizeWx(userId: number): Promise<string> {
-    const code = randomBytes(16).toString('hex')
-    const nickname = `微信用户${code.slice(0, 4)}`
-    await insertWxCode(db, { code_hash: hashToken(code), user_id: userId, nickname, expires_at: now() + WX_CODE_MS })
-    return code
-  }
-
-  /** Binds the WeChat account of a live code to the caller. */
-  async function bindWx(userId: number, code: string): Promise<void> {
-    const nickname = await consumeWxCode(db, hashToken(code), userId, now())
-    if (nickname === undefined) throw new Refusal(REFUSE.badInput, '微信授权已失效，请重新绑定')
-    await setWxNickname(db, userId, nickname)
-  }
-
-  return { prepare, recordProviderPayment, describe, confirm, authorizeWx, bindWx }
+  return { prepare, recordProviderPayment, describe, confirm }
 }
 
 export type Payments = ReturnType<typeof createPayments>

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { findActiveUserIdByTel } from '../repositories/accounts.repository.ts'
-import { countAttempt, dropCode, findCode, putCode } from '../repositories/sms.repository.ts'
+import { countAttempt, findCode, putCode, releaseCode } from '../repositories/sms.repository.ts'
 import type { Calendar } from './time.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
@@ -13,7 +13,7 @@ export const SMS_RESEND_MS = 60 * 1000
 /** checks allowed per code, so six digits cannot be guessed */
 const SMS_MAX_ATTEMPTS = 5
 
-/** Where codes go. In development: a file the developer reads; a real gateway implements the same. */
+/** Where codes go: a file the developer reads in development, or a provider's SendSms. */
 export interface SmsSender {
   sendCode(tel: string, code: string, at: number): Promise<void>
 }
@@ -64,6 +64,7 @@ export interface CheckedCode {
 }
 
 const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限，请明天再试'
+const SMS_FAILED = '短信发送失败，请稍后再试'
 
 export interface SmsDeps {
   db: Kysely<Database>
@@ -73,7 +74,7 @@ export interface SmsDeps {
   calendar: Calendar
   /** codes one phone may be sent per day */
   dailyMax: number
-  /** told about a delivery that failed; never given the code */
+  /** told why a delivery failed; never given the code */
   onDeliveryError?: (error: unknown) => void
 }
 
@@ -101,9 +102,10 @@ export function createSmsCodes(deps: SmsDeps) {
     try {
       await sender.sendCode(tel, code, at)
     } catch (error) {
-      await dropCode(db, id, codeHash)
+      // the slot was taken first so that two requests cannot both pass a limit; a code never sent gives it back
+      await releaseCode(db, id, codeHash, SMS_RESEND_MS, at)
       deps.onDeliveryError?.(error)
-      throw new Refusal(500, '验证码发送失败，请稍后再试')
+      throw new Refusal(500, SMS_FAILED)
     }
   }
 

@@ -4,6 +4,9 @@ import { createPasswordReset, type PasswordReset } from '../domain/password-rese
 import { startPeriodic, type PeriodicJob } from '../domain/periodic.ts'
 import { createProfiles, type Profiles } from '../domain/profile.service.ts'
 import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '../domain/sms.service.ts'
+import { createWechatBinding, type WechatBinding } from '../domain/wechat.service.ts'
+import { providerSmsSender } from '../providers/sms-providers.ts'
+import { wechatOAuth } from '../providers/wechat-oauth.ts'
 import { PARTIAL_IDLE_MS, removeStrayFiles, removeUnreferencedUploads, ROWLESS_FILE_GRACE_MS } from '../domain/upload-cleanup.service.ts'
 import { deleteStaleLimits } from '../repositories/limits.repository.ts'
 import { shared } from './shared.ts'
@@ -14,18 +17,19 @@ declare module 'fastify' {
     passwordReset: PasswordReset
     profiles: Profiles
     cancellations: Cancellations
+    wechatBinding: WechatBinding
   }
 }
 
 export interface AccountsPluginOptions extends Record<string, unknown> {
   /** the clock of the account rules (SMS codes, cancellation dates); tests pass a fixed one */
   now?: () => number
-  /** where SMS codes go; the outbox file of the settings by default */
+  /** where SMS codes go; the provider of the settings by default */
   smsSender?: SmsSender
 }
 
 /**
- * Registration, SMS codes, the password reset, the profile, cancellation; and, once the server
+ * Registration, SMS codes, the password reset, the profile, the WeChat binding, cancellation; and, once the server
  * listens, the periodic jobs that carry out due cancellations and remove unused uploads.
  */
 export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', async (app: FastifyInstance, options) => {
@@ -36,9 +40,17 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
     now,
     calendar,
     dailyMax: config.smsDailyMax,
-    sender: options.smsSender ?? new OutboxSmsSender(config.smsOutbox, calendar),
+    sender: options.smsSender ?? providerSmsSender(config.sms) ?? new OutboxSmsSender(config.smsOutbox, calendar),
     onDeliveryError: (error) => app.log.error({ err: error }, 'SMS code delivery failed'),
   })
+  app.decorate(
+    'wechatBinding',
+    createWechatBinding({
+      db,
+      wechat: config.wechat && wechatOAuth(config.wechat, app.providerFetch),
+      onProviderError: (error) => app.log.error({ err: error }, 'WeChat OAuth failed'),
+    }),
+  )
   app.decorate('smsCodes', smsCodes)
   app.decorate('passwordReset', createPasswordReset({ db, hasher: app.passwords, sms: smsCodes, now }))
   app.decorate('profiles', createProfiles({ db, hasher: app.passwords, signupPoints: config.signupPoints, publicUrl: config.publicUrl, now }))

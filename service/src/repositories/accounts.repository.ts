@@ -57,6 +57,8 @@ export async function anonymiseUser(db: Db, userId: number, at: number): Promise
       name: '',
       avatar: '',
       wx_nickname: '',
+      // the WeChat account may bind another member
+      wx_openid: null,
       deleted_at: at,
     })
     .where('id', '=', userId)

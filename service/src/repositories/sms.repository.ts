@@ -77,9 +77,21 @@ export async function consumeCode(db: Db, id: number, codeHash: string, at: numb
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Forgets a code that could not be delivered, so the phone may ask again at once. */
-export async function dropCode(db: Db, id: number, codeHash: string): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).where('code_hash', '=', codeHash).execute()
+/**
+ * Gives back what a code that could not be delivered took: it counts no more toward the day's
+ * limit, no longer holds the phone back from asking again, and can never be used.
+ */
+export async function releaseCode(db: Db, id: number, codeHash: string, resendMs: number, at: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      used_at: at,
+      sent_that_day: eb('sent_that_day', '-', 1),
+      created_at: eb('created_at', '-', resendMs),
+    }))
+    .where('id', '=', id)
+    .where('code_hash', '=', codeHash)
+    .execute()
 }
 
 export async function deleteCodesSentBefore(db: Db, before: number): Promise<number> {

@@ -12,7 +12,7 @@ const payOrder = userRoute('pay_order', {
 
 const wxLogin = userRoute('wx_login', {
   async handle({ app, body, userId }) {
-    await app.payments.bindWx(userId, body.code)
+    await app.wechatBinding.bind(userId, body.code)
     return ok(null, '微信绑定成功')
   },
 })

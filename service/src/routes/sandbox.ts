@@ -5,16 +5,14 @@ import {
   SandboxPaymentReply,
   SandboxPaymentRequest,
   SandboxPayRequest,
-  SandboxWxReply,
 } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { requireUser } from '../plugins/auth.ts'
 
 /**
- * The sandbox providers' side, in development only: a confirmed payment is recorded as the
- * provider's notification would record it, and WeChat's authorisation yields a one-time code.
- * Both act for the signed-in user only.
+ * The sandbox payment providers' side, in development only: a confirmed payment is recorded as the
+ * provider's notification would record it, for the signed-in user only.
  */
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   if (app.config.mode !== 'development') return
@@ -35,10 +33,5 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       preHandler: requireUser,
     },
     async (request) => ok(await app.payments.describe(request.userId ?? 0, (request.body as SandboxPaymentRequest).no)),
-  )
-  app.post(
-    `/${SANDBOX_PATHS.wxAuthorize}`,
-    { schema: { response: { 200: envelopeSchema(SandboxWxReply) } }, preHandler: requireUser },
-    async (request) => ok({ code: await app.payments.authorizeWx(request.userId ?? 0) }, '授权成功'),
   )
 }
