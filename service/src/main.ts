@@ -9,7 +9,7 @@ import { DatabaseInUse, lockDatabase, type InstanceLock } from './db/instance-lo
 import { buildServer } from './server.ts'
 
 /** The exit codes, for whatever runs the service; the README lists them. */
-const EXIT = { stopped: 0, failed: 1, badSetting: 2, databaseInUse: 3, databaseTaken: 4, diskFull: 5 } as const
+const EXIT = { stopped: 0, failed: 1, badSetting: 2, databaseInUse: 3, diskFull: 5 } as const
 
 // A stop waits for the requests in progress; the server itself ends uploads that have stalled.
 // This bound is only for a close that never ends.
@@ -36,27 +36,22 @@ async function main(): Promise<void> {
   let lock: InstanceLock
   let seeded: SeedReport
   try {
-    lock = await lockDatabase(config, {
-      onDropped: (error) => app?.log.warn({ reason: error.message }, 'the connection holding the claim on the database closed; taking the claim again'),
-      onRetry: (error) => app?.log.warn({ reason: error.message }, 'the claim on the database could not be taken again yet; trying again'),
-      onReclaimed: () => app?.log.info('the claim on the database is held again'),
-      onLost: (error) => {
-        console.error(`Velmora: ${error.message}; stopping`)
-        if (!stop) process.exit(EXIT.databaseTaken)
-        stop('the database was taken', EXIT.databaseTaken)
-      },
-    })
-    app = await buildServer(config)
-    await app.ready()
-    await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    seeded = await seedIfEmpty({
-      db: app.db,
-      dialect: app.dbDialect,
-      hasher: app.passwords,
-      demoPassword: config.demoPassword,
-      uploadDir: config.uploadDir,
-      publicUrl: config.publicUrl,
-      calendar: app.calendar,
+    lock = await lockDatabase(config)
+    const built = await buildServer(config)
+    app = built
+    await built.ready()
+    // instances starting together on one PostgreSQL migrate and seed it one after the other
+    seeded = await built.locks.waitAlone('start-up', async () => {
+      await migrateToLatest({ db: built.db, dialect: built.dbDialect })
+      return seedIfEmpty({
+        db: built.db,
+        dialect: built.dbDialect,
+        hasher: built.passwords,
+        demoPassword: config.demoPassword,
+        uploadDir: config.uploadDir,
+        publicUrl: config.publicUrl,
+        calendar: built.calendar,
+      })
     })
   } catch (error) {
     if (error instanceof DatabaseInUse) fail(error.message, EXIT.databaseInUse)

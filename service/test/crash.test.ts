@@ -117,7 +117,8 @@ describe('a service killed during an upload', () => {
   })
 })
 
-describe('a second service on the same database', () => {
+// PostgreSQL takes several instances (several-instances.test.ts)
+describe.skipIf(process.env.TEST_DATABASE_URL)('a second service on the same SQLite database', () => {
   const settings = (env: Record<string, string>) => ({ dbPath: env.VELMORA_DB ?? '', databaseUrl: env.DATABASE_URL ?? null })
   const refusal = /another Velmora service is already running/
 

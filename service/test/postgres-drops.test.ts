@@ -1,6 +1,5 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { INSTANCE_LOCK_KEY } from '../src/db/instance-lock.ts'
 import { ownPostgres, postgresBinaries } from './process/own-postgres.ts'
 import { serviceHome, signInCode, startService, TEST_PASSWORD, type Running, type ServiceHome } from './process/service-process.ts'
 
@@ -28,16 +27,6 @@ async function onDatabase<T>(url: string, work: (client: pg.Client) => Promise<T
 }
 
 const databaseOf = (url: string) => new URL(url).pathname.slice(1)
-
-/** The backend holding the service's claim on its database, if any holds it. */
-const lockHolder = (url: string) =>
-  onDatabase(url, async (client) => {
-    const { rows } = await client.query<{ pid: number }>(
-      "select pid from pg_locks where locktype = 'advisory' and granted and objid = $1 and database = (select oid from pg_database where datname = current_database())",
-      [INSTANCE_LOCK_KEY],
-    )
-    return rows[0]?.pid ?? null
-  })
 
 /** Requests in a loop from `workers` callers until stopped; counts the replies by HTTP status (0 for no reply at all). */
 function load(origin: string, token: string, workers = 24) {
@@ -105,11 +94,10 @@ describe.runIf(adminUrl)('a service whose PostgreSQL connections are dropped', (
       for (let round = 0; round < 5; round++) {
         await sleep(300)
         // the pool is busy with more callers than connections: each one is checked out by a request
-        const claim = await lockHolder(url)
         dropped += await onDatabase(adminUrl, async (admin) => {
           const { rows } = await admin.query<{ pid: number }>(
-            'select pg_terminate_backend(pid), pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid() and pid <> $2',
-            [databaseOf(url), claim],
+            'select pg_terminate_backend(pid), pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+            [databaseOf(url)],
           )
           return rows.length
         })
@@ -125,58 +113,12 @@ describe.runIf(adminUrl)('a service whose PostgreSQL connections are dropped', (
     expect(await signInCode(service.origin, '13800000001')).toBe(200)
   })
 
-  it('takes its claim on the database again when that connection drops', async () => {
-    home = await serviceHome()
-    const url = home.env.DATABASE_URL ?? ''
-    service = await startService(home.env)
-    const first = await lockHolder(url)
-    expect(first).toBeTypeOf('number')
-    await onDatabase(adminUrl, (admin) => admin.query('select pg_terminate_backend($1)', [first]))
-
-    let again: number | null = null
-    for (let waited = 0; (again === null || again === first) && waited < 10000; waited += 100) {
-      await sleep(100)
-      again = await lockHolder(url)
-    }
-    expect(again).not.toBe(first)
-    expect(again).toBeTypeOf('number')
-    expect(running(service), service.output()).toBe(true)
-    expect(await signInCode(service.origin, '13800000001')).toBe(200)
-  })
-
-  it('stops with a message when another process took the claim meanwhile', async () => {
-    home = await serviceHome()
-    const url = home.env.DATABASE_URL ?? ''
-    service = await startService(home.env)
-    const holder = await lockHolder(url)
-    const rival = new pg.Client({ connectionString: url })
-    await rival.connect()
-    try {
-      // queued behind the service's claim, it is granted the moment the service's connection ends
-      const taken = rival.query('select pg_advisory_lock($1)', [INSTANCE_LOCK_KEY])
-      await onDatabase(adminUrl, (admin) => admin.query('select pg_terminate_backend($1)', [holder]))
-      await taken
-      const exit = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
-        const child = service?.child
-        if (!child) throw new Error('no service')
-        if (!running(service as Running)) done({ code: child.exitCode, signal: child.signalCode })
-        else child.once('exit', (code, signal) => done({ code, signal }))
-      })
-      expect(exit, service.output()).toEqual({ code: 4, signal: null })
-      expect(service.output()).toMatch(/another Velmora service took this PostgreSQL database/)
-      expect(service.output()).not.toMatch(/Unhandled|at .*\.ts:\d+/)
-    } finally {
-      await rival.end()
-    }
-  })
-
   it.runIf(postgresBinaries)('comes back by itself after the database restarts under load', async () => {
     const cluster = await ownPostgres()
     try {
       home = await busyHome()
       home.env.DATABASE_URL = cluster.url
       service = await startService(home.env)
-      const claim = await lockHolder(cluster.url)
       const traffic = load(service.origin, await tokenOf(service.origin))
       try {
         await sleep(300)
@@ -189,13 +131,6 @@ describe.runIf(adminUrl)('a service whose PostgreSQL connections are dropped', (
       // requests during the outage fail with a 5xx, and those after it are answered again
       expect([...traffic.statuses.keys()].filter((status) => status !== 200 && status < 500)).toEqual([])
       expect(await signInCode(service.origin, '13800000001')).toBe(200)
-      let again: number | null = null
-      for (let waited = 0; again === null && waited < 10000; waited += 100) {
-        again = await lockHolder(cluster.url).catch(() => null)
-        if (again === null) await sleep(100)
-      }
-      expect(again).not.toBe(claim)
-      expect(again).toBeTypeOf('number')
     } finally {
       if (service && running(service)) await service.stop()
       service = null

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HELD_ELSEWHERE, type RunAlone } from '../db/advisory-lock.ts'
 import { startPeriodic } from './periodic.ts'
 
-const log = () => ({ info: vi.fn(), error: vi.fn() })
+const log = () => ({ info: vi.fn(), debug: vi.fn(), error: vi.fn() })
 
 describe('startPeriodic', () => {
   beforeEach(() => {
@@ -69,5 +70,23 @@ describe('startPeriodic', () => {
     expect(finished).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(task).toHaveBeenCalledTimes(1)
+  })
+  it('passes a run by while another instance holds the job, and runs the next one it gets', async () => {
+    const logger = log()
+    const task = vi.fn().mockResolvedValue(1)
+    let heldElsewhere = true
+    const runAlone: RunAlone = async (job, work) => {
+      expect(job).toBe('test')
+      return heldElsewhere ? HELD_ELSEWHERE : work()
+    }
+    const job = startPeriodic('test', 1000, task, logger, runAlone)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(task).not.toHaveBeenCalled()
+    expect(logger.info).not.toHaveBeenCalled()
+    heldElsewhere = false
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(task).toHaveBeenCalledTimes(1)
+    expect(logger.info).toHaveBeenCalledWith({ job: 'test', result: 1 }, 'periodic job done')
+    await job.stop()
   })
 })

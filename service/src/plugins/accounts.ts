@@ -77,9 +77,9 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   app.addHook('onListen', async () => {
     const log = app.log.child({ component: 'jobs' })
     jobs.push(
-      startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now(), app.hotLists), log),
-      startPeriodic('unreferenced-uploads', config.uploadCleanupIntervalMs, cleanUploads, log),
-      startPeriodic('stale-limits', config.cancellationJobIntervalMs, () => deleteStaleLimits(db, now() - limitWindowMs), log),
+      startPeriodic('due-cancellations', config.cancellationJobIntervalMs, () => runDueCancellations(db, now(), app.hotLists), log, app.locks.runAlone),
+      startPeriodic('unreferenced-uploads', config.uploadCleanupIntervalMs, cleanUploads, log, app.locks.runAlone),
+      startPeriodic('stale-limits', config.cancellationJobIntervalMs, () => deleteStaleLimits(db, now() - limitWindowMs), log, app.locks.runAlone),
     )
   })
   app.addHook('preClose', async () => {

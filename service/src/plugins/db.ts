@@ -1,5 +1,13 @@
+import { advisoryLocks, type AdvisoryLocks } from '../db/advisory-lock.ts'
 import { openDatabase } from '../db/connection.ts'
 import { shared } from './shared.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** `runAlone` for a periodic job, `waitAlone` for the start-up: one instance at a time on a shared database */
+    locks: AdvisoryLocks
+  }
+}
 
 /** One connection (SQLite) or pool (PostgreSQL) per app, closed with it. */
 export const dbPlugin = shared('velmora-db', async (app) => {
@@ -9,6 +17,8 @@ export const dbPlugin = shared('velmora-db', async (app) => {
   })
   app.decorate('db', db)
   app.decorate('dbDialect', dialect)
+  // periodic jobs and the start-up run on one instance at a time when several share a database
+  app.decorate('locks', advisoryLocks(db, dialect))
   app.addHook('onClose', async () => {
     await db.destroy()
   })
