@@ -131,7 +131,7 @@ async function reverseShares(trx: Trx, order: Order, at: number): Promise<void> 
  * so of two refunds, or a refund and a settlement, one wins. False when another got there first
  * (nothing written then).
  */
-export async function refundOrder(trx: Trx, order: Order, side: Side, reason: string, at: number): Promise<boolean> {
+async function refundOrder(trx: Trx, order: Order, side: Side, reason: string, at: number): Promise<boolean> {
   const rules = SIDES[side]
   refusable(order, rules)
   if (!(await markRefunded(trx, order.id, order.status, SHOP_ORDER_STATUS.refunded, at))) return false
