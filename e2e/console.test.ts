@@ -51,6 +51,10 @@ async function signInToConsole(page: Page): Promise<void> {
 
 /** A menu entry by its name; a queue's entry may add its pending count to it. */
 const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: new RegExp(`^${name}(，待处理 ?\\d+\\+?)?$`) })
+/** A queue row's record number, from its column after the row's checkbox. */
+const idOfRow = async (row: Locator): Promise<number> => Number(await row.locator('td:nth-child(2)').innerText())
+/** Ticks the checkbox named `name` (the library's own box stands over the hidden input). */
+const tick = (page: Page, name: string) => page.locator('label.el-checkbox').filter({ has: page.getByRole('checkbox', { name, exact: true }) }).click()
 const rowOf = (page: Page, text: string): Locator => page.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: text })
 const message = (page: Page, text: string | RegExp): Locator => page.locator('.el-message').filter({ hasText: text })
 
@@ -170,7 +174,7 @@ test.describe('operator console', () => {
     const row = rowOf(page, title)
     await expect(row).toHaveCount(1)
     await expect(row).toContainText('审核中')
-    const id = Number(await row.locator('td').first().innerText())
+    const id = await idOfRow(row)
 
     await row.getByRole('button', { name: '详情' }).click()
     const drawer = page.getByRole('dialog', { name: `服务发布审核 #${id}` })
@@ -235,7 +239,7 @@ test.describe('operator console', () => {
     await search(page, member.tel)
     const row = rowOf(page, member.tel)
     await expect(row).toHaveCount(1)
-    const id = Number(await row.locator('td').first().innerText())
+    const id = await idOfRow(row)
 
     await row.getByRole('button', { name: '驳回' }).click()
     const reject = page.getByRole('dialog', { name: `驳回：积分提现 #${id}` })
@@ -278,7 +282,7 @@ test.describe('operator console', () => {
     await menu(page, '积分提现').click()
     await search(page, member.tel)
     const row = rowOf(page, member.tel)
-    const id = Number(await row.locator('td').first().innerText())
+    const id = await idOfRow(row)
     await row.getByRole('button', { name: '确认打款' }).click()
     await expect(row).toContainText('1.00积分')
     await expect(row).toContainText('支付宝 lisi@example.com 李四')
@@ -418,6 +422,59 @@ test.describe('operator console', () => {
     await expect(page.getByRole('navigation', { name: '主菜单' })).toHaveCount(0)
     await consoleScreen(page, 'audit-390')
   })
+
+  for (const [width, way] of [
+    [1280, 'pasted'],
+    [1024, 'uploaded'],
+  ] as const) {
+    test(`at ${width} px three withdrawals are paid from a ${way} CSV of references, and the one another operator rejected meanwhile is named`, async ({ page, request }) => {
+      const member = await registerMember(request, '批量提现')
+      const token = await signInByApi(request, member)
+      for (const price of ['1', '2', '3']) expect((await callApi(request, 'cash_add2', { name: '钱七', alipay: 'qianqi@example.com', price, pay_type: 2 }, token)).code).toBe(200)
+      await page.setViewportSize({ width, height: 800 })
+      await signInToConsole(page)
+      await menu(page, '积分提现').click()
+      await search(page, member.tel)
+      await expect(rowOf(page, member.tel)).toHaveCount(3)
+      const ids = (await rowOf(page, member.tel).locator('td:nth-child(2)').allInnerTexts()).map(Number).sort((a, b) => a - b)
+
+      // picking rows offers the actions they share, with the total to pay
+      await tick(page, '选择本页全部可处理的记录')
+      const toolbar = page.getByRole('toolbar', { name: '批量操作' })
+      await expect(toolbar).toContainText('已选 3 条')
+      await toolbar.getByRole('button', { name: '批量确认打款' }).click()
+      const together = page.getByRole('dialog', { name: '批量确认打款：积分提现' })
+      await expect(together).toContainText('合计打款 6.00积分')
+      await together.getByRole('button', { name: '取消' }).click()
+
+      await toolbar.getByRole('button', { name: '按CSV打款' }).click()
+      const dialog = page.getByRole('dialog', { name: '批量确认打款：积分提现' })
+      const statement = ['编号,流水号', ...ids.map((id, n) => `${id},BANK-${width}-${n}`)].join('\n')
+      if (way === 'pasted') {
+        await dialog.getByLabel('CSV内容').fill(`${ids[0]},BANK\nabc,1`)
+        await dialog.getByRole('button', { name: '确定打款' }).click()
+        await expect(dialog).toContainText('第2行：编号应为数字')
+        await dialog.getByLabel('CSV内容').fill(statement)
+      } else {
+        await dialog.getByLabel('上传CSV文件').setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(statement) })
+        await expect(dialog.getByLabel('CSV内容')).toHaveValue(statement)
+      }
+      await consoleScreen(page, `bulk-csv-${width}`)
+
+      const other = (await operate(request, 'console_login', OPERATOR)).token
+      await operate(request, 'console_act', { kind: 'points_withdrawal', action: 'reject', id: ids[1]!, text: '帐号有误' }, other)
+      await dialog.getByRole('button', { name: '确定打款' }).click()
+      await expect(dialog).toContainText('已完成 2 条，1 条已被他人处理')
+      await expect(dialog).toContainText(`#${ids[1]} · 该记录已被${OPERATOR.tel}处理，当前状态：已驳回，请刷新后查看`)
+      await consoleScreen(page, `bulk-result-${width}`)
+      await dialog.getByRole('button', { name: '完成' }).click()
+      await expect(rowOf(page, member.tel)).toHaveCount(0)
+
+      const audit = await operate(request, 'console_audit', { kind: 'points_withdrawal', action: 'pay', operator: OPERATOR.tel, since: undefined }, other)
+      const references = new Map(audit.data.filter((line) => ids.includes(line.record_id)).map((line) => [line.record_id, line.reference]))
+      expect(references).toEqual(new Map([[ids[0], `BANK-${width}-0`], [ids[2], `BANK-${width}-2`]]))
+    })
+  }
 
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
     await signInToConsole(page)

@@ -15,6 +15,7 @@ export const consoleCatalogue = {
   console_dashboard: { method: 'POST', path: 'console/dashboard' },
   console_queue: { method: 'POST', path: 'console/queue' },
   console_act: { method: 'POST', path: 'console/act' },
+  console_act_many: { method: 'POST', path: 'console/act_many' },
   console_audit: { method: 'POST', path: 'console/audit' },
 } as const satisfies Record<string, { method: HttpMethod; path: string }>
 
@@ -51,6 +52,9 @@ export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
 }
 export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]
 
+/** The most records one bulk action takes. */
+export const BULK_MAX = 100
+
 const kinds = Object.keys(CONSOLE_QUEUES) as ConsoleKind[]
 const actions = [...new Set(Object.values(CONSOLE_QUEUES).flat())] as ConsoleAction[]
 const Kind = withMessages(Type.Unsafe<ConsoleKind>({ type: 'string', enum: kinds }), { invalid: '队列不正确' })
@@ -81,6 +85,20 @@ export const consoleRequestSchemas = {
     kind: Kind,
     action: Action,
     id: id('记录不存在'),
+    text: Type.Optional(text({ max: 200, invalid: '说明不正确', tooLong: '说明不能超过200个字' })),
+  }),
+  /**
+   * One action on several records of a queue, each still its own conditional, audited change.
+   * `text` is written with every record; an item's own `text` (a payment reference from the
+   * bank's statement) takes its place.
+   */
+  console_act_many: closed({
+    kind: Kind,
+    action: Action,
+    items: withMessages(
+      Type.Array(closed({ id: Type.Integer({ minimum: 1, maximum: LIMITS.maxId }), text: Type.Optional(Type.String({ maxLength: 200 })) }), { minItems: 1, maxItems: BULK_MAX }),
+      { invalid: '请选择要处理的记录', maxItems: `一次最多处理${BULK_MAX}条` },
+    ),
     text: Type.Optional(text({ max: 200, invalid: '说明不正确', tooLong: '说明不能超过200个字' })),
   }),
   console_audit: closed({
@@ -166,6 +184,18 @@ export const consoleReplySchemas = {
   }),
   console_queue: pageOf(ConsoleRow),
   console_act: Type.Object({ id: Type.Integer(), state: Type.Integer(), state_name: Type.String() }),
+  /** each record's outcome, in the order asked: done, decided by someone else meanwhile, or refused (`message` says why) */
+  console_act_many: Type.Object({
+    results: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        outcome: Type.Union([Type.Literal('done'), Type.Literal('decided'), Type.Literal('refused')]),
+        state: Type.Integer(),
+        state_name: Type.String(),
+        message: Type.String(),
+      }),
+    ),
+  }),
   console_audit: pageOf(AuditRow),
 }
 

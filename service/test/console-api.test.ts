@@ -27,6 +27,7 @@ const validBodies: { [N in Exclude<ConsoleName, 'console_login'>]: ConsoleReques
   console_dashboard: {},
   console_queue: { kind: 'post', page: 1 },
   console_act: { kind: 'post', action: 'approve', id: 999999 },
+  console_act_many: { kind: 'post', action: 'approve', items: [{ id: 999999 }] },
   console_audit: { page: 1 },
   // last: it ends the session it is called with
   console_logout: {},
@@ -170,6 +171,43 @@ describe('the queues', () => {
     expect((await operate('console_act', { kind: 'points_withdrawal', action: 'pay', id, text: 'ALI-0042' }, operator)).data).toEqual({ id, state: 2, state_name: '已打款' })
     const paid = await operate('console_queue', { kind: 'points_withdrawal', state: 2, q: someone.tel }, operator)
     expect(paid.data.data[0]).toMatchObject({ actions: [], details: expect.arrayContaining([{ label: '付款流水号', value: 'ALI-0042' }]) })
+  })
+
+  it('pay several withdrawals in one step, each with its own reference and audit row, telling which another operator decided', async () => {
+    const someone = await newMember(app)
+    for (const price of ['1', '2', '3']) expect((await call(app, 'cash_add2', { name: '赵六', alipay: 'z@l.cn', price, pay_type: 2 }, someone.token)).code).toBe(200)
+    const ids = (await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)).data.data.map((row) => row.id)
+    expect(ids).toHaveLength(3)
+    const other = await freshOperator()
+    expect((await operate('console_act', { kind: 'points_withdrawal', action: 'reject', id: ids[1]!, text: '重复申请' }, other)).code).toBe(200)
+
+    // a bad batch changes nothing
+    for (const [body, message] of [
+      [{ items: ids.map((id) => ({ id })) }, '请填写付款流水号（记录 #' + ids[0] + '）'],
+      [{ items: [{ id: ids[0]!, text: 'A' }, { id: ids[0]!, text: 'B' }] }, `记录 #${ids[0]} 重复`],
+      [{ items: [] }, '请选择要处理的记录'],
+      [{ items: Array.from({ length: 101 }, (_, i) => ({ id: i + 1, text: 'R' })) }, '一次最多处理100条'],
+    ] as const) {
+      expect(await operate('console_act_many', { kind: 'points_withdrawal', action: 'pay', ...body }, operator), message).toMatchObject({ code: 400, message })
+    }
+    expect((await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)).data.total).toBe(2)
+
+    const reply = await operate('console_act_many', { kind: 'points_withdrawal', action: 'pay', items: ids.map((id, n) => ({ id, text: `BANK-${n}` })) }, operator)
+    expect(reply.data.results).toEqual([
+      { id: ids[0], outcome: 'done', state: 2, state_name: '已打款', message: '' },
+      { id: ids[1], outcome: 'decided', state: 3, state_name: '已驳回', message: `该记录已被${DEMO_OPERATOR_TEL}处理，当前状态：已驳回，请刷新后查看` },
+      { id: ids[2], outcome: 'done', state: 2, state_name: '已打款', message: '' },
+    ])
+    for (const [n, id] of ids.entries()) {
+      const rows = (await operate('console_audit', { kind: 'points_withdrawal', record_id: id }, operator)).data.data
+      expect(rows.map((row) => [row.action, row.reference]), String(id)).toEqual(n === 1 ? [['reject', '']] : [['pay', `BANK-${n}`]])
+    }
+    // one reason for all, for the queues that ask for one
+    const refused = await operate('console_act_many', { kind: 'points_withdrawal', action: 'reject', text: '已处理', items: [{ id: ids[0]! }, { id: 999999 }] }, operator)
+    expect(refused.data.results.map((row) => [row.outcome, row.message])).toEqual([
+      ['decided', `该记录已被${DEMO_OPERATOR_TEL}处理，当前状态：已打款，请刷新后查看`],
+      ['refused', '记录不存在'],
+    ])
   })
 
   it('filter the audit trail by operator and day', async () => {

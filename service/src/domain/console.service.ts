@@ -7,7 +7,7 @@ import { listQueue, orderLines, orderLogs, todayFigures, type QueueRecord } from
 import { countAudit, countInState, listAudit, paymentReferences } from '../repositories/review.repository.ts'
 import type { Actor } from './operators.service.ts'
 import { DEFAULT_PAGE_SIZE } from './paging.ts'
-import { TRANSITIONS, type Reviews } from './review.service.ts'
+import { missingTextMessage, TRANSITIONS, type Reviews } from './review.service.ts'
 import type { Calendar } from './time.ts'
 import { toDecimal } from './units.ts'
 
@@ -166,6 +166,34 @@ export function createConsole(deps: ConsoleDeps) {
     return { id: input.id, state, state_name: CONSOLE_STATES[kind][state] ?? '' }
   }
 
+  /** Each record on its own, as one operator acting on them one after another would; the outcomes say which went through. */
+  async function actMany(actor: Actor, input: ConsoleRequest<'console_act_many'>): Promise<ConsoleReply<'console_act_many'>> {
+    const kind = input.kind
+    if (!(CONSOLE_QUEUES[kind] as readonly string[]).includes(input.action)) throw new Refusal(REFUSE.badInput, '该队列没有这项操作')
+    const ids = new Set<number>()
+    const missing = missingTextMessage(kind, input.action)
+    for (const item of input.items) {
+      if (ids.has(item.id)) throw new Refusal(REFUSE.badInput, `记录 #${item.id} 重复`)
+      ids.add(item.id)
+      if (missing && (item.text ?? input.text ?? '').trim() === '') throw new Refusal(REFUSE.badInput, `${missing}（记录 #${item.id}）`)
+    }
+    const results: ConsoleReply<'console_act_many'>['results'] = []
+    for (const item of input.items) {
+      let outcome: 'done' | 'decided' | 'refused' = 'done'
+      let message = ''
+      try {
+        await reviews.act(actor, kind, input.action as never, item.id, item.text ?? input.text ?? '')
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        outcome = error.code === REFUSE.conflict ? 'decided' : 'refused'
+        message = error.message
+      }
+      const state = (await reviews.currentState(db, kind, item.id)) ?? 0
+      results.push({ id: item.id, outcome, state, state_name: CONSOLE_STATES[kind][state] ?? '', message })
+    }
+    return { results }
+  }
+
   async function dashboard(): Promise<ConsoleReply<'console_dashboard'>> {
     const pending: Record<string, number> = {}
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
@@ -210,7 +238,7 @@ export function createConsole(deps: ConsoleDeps) {
     return { data, total: await countAudit(db, filter), page, limit }
   }
 
-  return { queue, act, dashboard, audit }
+  return { queue, act, actMany, dashboard, audit }
 }
 
 export type ConsoleService = ReturnType<typeof createConsole>

@@ -116,6 +116,12 @@ const NEEDS_MESSAGE: Record<Exclude<Needs, null>, string> = {
   note: '请填写处理说明',
 }
 
+/** The message for a missing text, when the action asks for one. */
+export function missingTextMessage(kind: RecordKind, action: string): string | null {
+  const needs = (TRANSITIONS[kind] as Record<string, Transition>)[action]?.needs
+  return needs ? NEEDS_MESSAGE[needs] : null
+}
+
 const ALREADY_DECIDED = '该记录已被处理，请刷新后查看'
 
 /** What an operator who came second is told: who decided the record and what it became, when the audit trail says so. */

@@ -31,6 +31,7 @@ const consoleHandlers: ConsoleHandlers = {
   console_dashboard: { operator: true, handle: ({ app }) => app.console.dashboard() },
   console_queue: { operator: true, handle: ({ app, body }) => app.console.queue(body) },
   console_act: { operator: true, handle: ({ app, body, actor }) => app.console.act(actor, body) },
+  console_act_many: { operator: true, handle: ({ app, body, actor }) => app.console.actMany(actor, body) },
   console_audit: { operator: true, handle: ({ app, body }) => app.console.audit(body) },
 }
 
