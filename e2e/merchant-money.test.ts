@@ -156,4 +156,13 @@ test('a member binds WeChat through the authorisation sheet, and the question th
   await expect(again).toBeVisible()
   await again.getByRole('button', { name: '取消' }).click()
   await expect(again).toHaveCount(0)
+
+  // binding again: the same WeChat user of this browser authorises once more, with a fresh code
+  const bound = page.getByRole('status').filter({ hasText: '微信绑定成功' })
+  await expect(bound).toBeHidden()
+  await screen.getByRole('button', { name: '绑定微信' }).click()
+  await noticeDialog(page, `${question},(上次绑定微信昵称${nickname})`).getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权', exact: true }).click()
+  await expect(bound).toBeVisible()
+  await expect(screen.locator('.draw-bound')).toHaveText(`绑定微信：${nickname}`)
 })

@@ -42,7 +42,7 @@ export function createWechatSimulator(options: WechatSimulatorOptions) {
     let user = request.openid ? users.get(request.openid) : undefined
     if (!user) {
       // an openid is 28 characters, "o" and then WeChat's own
-      user = { openid: `o${id(20).slice(0, 27)}`, unionid: `o${id(20).slice(0, 27)}`, nickname: `微信用户${id(3).slice(0, 4)}` }
+      user = { openid: `o${id(20).slice(0, 27)}`, unionid: `o${id(20).slice(0, 27)}`, nickname: `微信用户${randomBytes(2).toString('hex')}` }
       users.set(user.openid, user)
     }
     if (request.nickname) user.nickname = request.nickname
