@@ -175,7 +175,10 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 /**
  * Lighthouse (mobile, simulated throttling) on Home for a returning user: consent and district
- * stored, the HTTP cache cleared before every run. The median of LIGHTHOUSE_RUNS runs of each figure.
+ * stored, the HTTP cache cleared before every run, and the app's worker with its caches too, so
+ * that every run starts from the network with the worker registering as it does on a first visit
+ * (a later start is served by the worker and costs less). The median of LIGHTHOUSE_RUNS runs of
+ * each figure.
  */
 export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
   const { default: lighthouse } = await import('lighthouse')
@@ -200,6 +203,9 @@ export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
     const figures = []
     for (let run = 0; run < runs; run++) {
       await cdp.send('Network.clearBrowserCache')
+      // a cold start every run: the worker registers during the run (after Home has drawn), and
+      // nothing it kept from the run before answers for the network
+      await cdp.send('Storage.clearDataForOrigin', { origin: baseUrl, storageTypes: 'service_workers,cache_storage' })
       const result = await lighthouse(
         `${baseUrl}/`,
         { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
