@@ -33,6 +33,8 @@ export interface ServiceConfig {
   dbPath: string
   /** PostgreSQL connection URL; when set the service uses PostgreSQL */
   databaseUrl: string | null
+  /** Redis connection URL; when set the per-route limits and the hot lists' notices are shared by every instance using it */
+  redisUrl: string | null
   uploadDir: string
   appDir: string
   /** the built operators' console, served at /console/ */
@@ -420,6 +422,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: sqliteFile(env),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    redisUrl: env.VELMORA_REDIS_URL?.trim() || null,
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     consoleDir: path(env, 'VELMORA_CONSOLE_DIR', 'console/dist'),
