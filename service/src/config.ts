@@ -100,6 +100,10 @@ export interface ServiceConfig {
    * as Fastify takes it: false (none, the default), true (any), a number of hops, or addresses.
    */
   trustProxy: boolean | number | string
+  /** a port of its own that answers only GET /metrics, on HOST; null (the default) when not opened */
+  metricsPort: number | null
+  /** the bearer token that GET /metrics on the service's own port asks for; null: no /metrics there */
+  metricsToken: string | null
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of contribution market prices in `user_info.charts` */
@@ -289,6 +293,16 @@ function trustProxy(env: Env): boolean | number | string {
 }
 
 /** 32 bytes, base64; none when not set. */
+// a token one could guess would open the figures to anyone who can reach the port
+const METRICS_TOKEN_MIN = 16
+
+function metricsToken(env: Env): string | null {
+  const raw = env.VELMORA_METRICS_TOKEN?.trim()
+  if (!raw) return null
+  if (raw.length < METRICS_TOKEN_MIN) throw new ConfigError(`VELMORA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 32)`)
+  return raw
+}
+
 function dataKey(env: Env): Buffer | null {
   const raw = env.VELMORA_DATA_KEY?.trim()
   if (!raw) return null
@@ -463,6 +477,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
     trustProxy: trustProxy(env),
+    metricsPort: env.VELMORA_METRICS_PORT?.trim() ? integer(env, 'VELMORA_METRICS_PORT', 0, 1, 65535) : null,
+    metricsToken: metricsToken(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),

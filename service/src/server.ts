@@ -15,6 +15,7 @@ import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { redisPlugin } from './plugins/redis.ts'
 import { healthPlugin } from './plugins/health.ts'
+import { metricsPlugin } from './plugins/metrics.ts'
 import { hotListsPlugin } from './plugins/hot-lists.ts'
 import { Calendar } from './domain/time.ts'
 import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
@@ -105,6 +106,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(dbPlugin)
   await app.register(redisPlugin)
   await app.register(healthPlugin)
+  await app.register(metricsPlugin)
   await app.register(hotListsPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
