@@ -201,7 +201,7 @@ test.describe('on a small phone', () => {
   })
 })
 
-test("the demo buyer pays the unpaid order through the sandbox: a cancelled payment fails, a confirmed one is recorded", async ({ page, request }) => {
+test("the demo buyer pays the unpaid order through WeChat Pay's simulator: a cancelled payment fails, a confirmed one is notified and recorded", async ({ page, request }) => {
   const demoBuyer = await signInByApi(request, { tel: '13800000001', password: 'velmora123' })
   const unpaid = (await callApi(request, 'myshop_order_list', { page: 1, limit: 10, is_shop: 2 }, demoBuyer)).data.data.find((row) => Number(row.status) === 1)
   if (!unpaid) throw new Error('the demo buyer has no unpaid order')
@@ -210,11 +210,13 @@ test("the demo buyer pays the unpaid order through the sandbox: a cancelled paym
   await expect(bar(detail)).toHaveText(['日志', '取消', '支付'])
   await bar(detail).filter({ hasText: '支付' }).click()
   const chooser = page.getByRole('dialog', { name: '选择支付方式' })
+  // development simulates both providers, so both are offered
   await expect(chooser.getByRole('button')).toHaveText(['', '支付宝支付', '微信支付'])
   await saveScreen(page, 'buyer-pay-chooser')
 
   await chooser.getByRole('button', { name: '微信支付', exact: true }).click()
   const wxSheet = page.getByRole('dialog', { name: '微信支付' })
+  // the amount is the one WeChat Pay was asked to take, in fen at ¥1.00 a point
   await expect(wxSheet).toContainText(`¥${Number(unpaid.price).toFixed(2)}`)
   await saveScreen(page, 'sandbox-pay-sheet')
   await wxSheet.getByRole('button', { name: '取消', exact: true }).click()
@@ -222,13 +224,14 @@ test("the demo buyer pays the unpaid order through the sandbox: a cancelled paym
   expect(Number((await callApi(request, 'myshop_order_info', { id: unpaid.id }, demoBuyer)).data.status)).toBe(1)
 
   await bar(detail).filter({ hasText: '支付' }).click()
-  await chooser.getByRole('button', { name: '支付宝支付', exact: true }).click()
-  const aliSheet = page.getByRole('dialog', { name: '支付宝支付' })
-  await aliSheet.getByRole('button', { name: '确认支付', exact: true }).click()
+  await chooser.getByRole('button', { name: '微信支付', exact: true }).click()
+  await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付', exact: true }).click()
   await expect(page.getByRole('status').filter({ hasText: '支付成功' })).toBeVisible()
   // the detail is loaded again: the order is paid and waits for the service
   await expect(bar(detail)).not.toContainText(['支付'])
   expect(Number((await callApi(request, 'myshop_order_info', { id: unpaid.id }, demoBuyer)).data.status)).toBe(3)
+  const log = (await callApi(request, 'shop_order_log', { id: unpaid.id }, demoBuyer)).data.map((entry) => entry.info)
+  expect(log).toContain(`微信支付¥${Number(unpaid.price).toFixed(2)}`)
   // paid by the provider, not in points
   expect(Number((await callApi(request, 'user_info', {}, demoBuyer)).data.integral)).toBe(pointsBefore)
 })

@@ -104,6 +104,9 @@ export const ShopOrderLine = Type.Object({
 })
 export type ShopOrderLine = Static<typeof ShopOrderLine>
 
+/** A payment provider by its name. */
+const ProviderName = Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')])
+
 /** One order whole, as both sides' details read it. */
 export const ShopOrder = Type.Object({
   id: Type.Integer(),
@@ -118,6 +121,8 @@ export const ShopOrder = Type.Object({
   info: Type.String(),
   price: Num,
   Info2: Type.Array(ShopOrderLine),
+  /** on an unpaid order, the providers it may be paid with, as the pay chooser lists them: those the service is set up for */
+  providers: Type.Optional(Type.Array(ProviderName)),
 })
 export type ShopOrder = Static<typeof ShopOrder>
 
@@ -147,8 +152,8 @@ export const PROVIDERS = ['wxpay', 'alipay'] as const
 export type Provider = (typeof PROVIDERS)[number]
 
 export const plazaRequests = {
-  /** prepares the payment of the caller's unpaid order `id` */
-  shop_add_order2: closed({ id: id('订单不存在') }),
+  /** prepares the payment of the caller's unpaid order `id` with `provider`, or with every one offered when absent */
+  shop_add_order2: closed({ id: id('订单不存在'), provider: Type.Optional(withMessages(ProviderName, { invalid: '支付方式不正确' })) }),
   /** answers 200 once the provider's payment `no` is recorded on the service's side */
   pay_order: closed({ no: text({ max: 40, min: 1, invalid: '支付单号不正确' }) }),
   /** binds the WeChat account that an authorisation `code` names */

@@ -1,30 +1,28 @@
 import { Type, type Static } from 'typebox'
-import { text } from './fields.ts'
 
 /*
  * The sandbox providers of payment and WeChat authorisation, which the web build uses where a phone
  * would use its own. The service answers them only in development.
  */
 
-export const SANDBOX_PATHS = { pay: 'sandbox/pay', payment: 'sandbox/payment' } as const
+/**
+ * The WeChat Pay simulator of development, under the API's base: the service's WeChat Pay settings
+ * point at `prefix`; its simulated buyer asks what a prepared payment is (`payment`) and pays it
+ * (`confirm`), after which the simulator notifies the service as WeChat Pay would.
+ */
+export const WXPAY_SIMULATOR = { prefix: 'sim/wxpay', payment: 'sim/wxpay/dev/payment', confirm: 'sim/wxpay/dev/confirm' } as const
 
-/** The buyer confirmed the payment `no` with `provider`: the service records it as a notification would. */
-export const SandboxPayRequest = Type.Object(
-  {
-    no: text({ max: 40, min: 1, invalid: '支付单号不正确' }),
-    provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
-  },
-  { additionalProperties: false },
-)
-export type SandboxPayRequest = Static<typeof SandboxPayRequest>
+/** Either question of the simulated buyer names the payment by the prepay_id the app was handed. */
+export const SimulatedWxPayRequest = Type.Object({ prepay_id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false })
+export type SimulatedWxPayRequest = Static<typeof SimulatedWxPayRequest>
 
-/** Asks what the payment `no` is for: WeChat's record names the payment but not its amount. */
-export const SandboxPaymentRequest = Type.Object({ no: text({ max: 40, min: 1, invalid: '支付单号不正确' }) }, { additionalProperties: false })
-export type SandboxPaymentRequest = Static<typeof SandboxPaymentRequest>
+/** A prepared payment as WeChat's sheet shows it: the amount in fen. */
+export const SimulatedWxPayment = Type.Object({ out_trade_no: Type.String(), description: Type.String(), total: Type.Integer(), trade_state: Type.String() })
+export type SimulatedWxPayment = Static<typeof SimulatedWxPayment>
 
-/** The payment as the provider's sheet shows it: the order's number and the amount, in points. */
-export const SandboxPaymentReply = Type.Object({ no: Type.String(), order_no: Type.String(), amount: Type.Number() })
-export type SandboxPaymentReply = Static<typeof SandboxPaymentReply>
+/** The buyer paid; `delivered` once the service took WeChat Pay's notification of it. */
+export const SimulatedWxPaid = Type.Object({ delivered: Type.Boolean() })
+export type SimulatedWxPaid = Static<typeof SimulatedWxPaid>
 
 /** WeChat's OAuth simulator of development, under the API's base: the service's WeChat settings point at `prefix`. */
 export const WECHAT_SIMULATOR = { prefix: 'sim/wechat', authorize: 'sim/wechat/authorize' } as const

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { WxPayConfig } from './providers/wxpay.ts'
 
 /** Repository root: settings that name files are resolved from here, whatever the cwd. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -33,8 +34,6 @@ export interface ServiceConfig {
   dbPath: string
   /** PostgreSQL connection URL; when set the service uses PostgreSQL */
   databaseUrl: string | null
-  /** Redis connection URL; when set the per-route limits and the hot lists' notices are shared by every instance using it */
-  redisUrl: string | null
   uploadDir: string
   appDir: string
   /** the built operators' console, served at /console/ */
@@ -100,10 +99,6 @@ export interface ServiceConfig {
    * as Fastify takes it: false (none, the default), true (any), a number of hops, or addresses.
    */
   trustProxy: boolean | number | string
-  /** a port of its own that answers only GET /metrics, on HOST; null (the default) when not opened */
-  metricsPort: number | null
-  /** the bearer token that GET /metrics on the service's own port asks for; null: no /metrics there */
-  metricsToken: string | null
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of contribution market prices in `user_info.charts` */
@@ -132,6 +127,10 @@ export interface ServiceConfig {
   listCacheMs: number
   /** Alipay payments; null when not configured, and then Alipay is not offered */
   alipay: AlipayConfig | null
+  /** WeChat Pay payments; null when not configured, and then WeChat Pay is not offered */
+  wxpay: WxPayConfig | null
+  /** fen a payment provider takes for one point (100: a point is ¥1.00) */
+  fenPerPoint: number
 }
 
 type Env = Record<string, string | undefined>
@@ -293,16 +292,6 @@ function trustProxy(env: Env): boolean | number | string {
 }
 
 /** 32 bytes, base64; none when not set. */
-// a token one could guess would open the figures to anyone who can reach the port
-const METRICS_TOKEN_MIN = 16
-
-function metricsToken(env: Env): string | null {
-  const raw = env.VELMORA_METRICS_TOKEN?.trim()
-  if (!raw) return null
-  if (raw.length < METRICS_TOKEN_MIN) throw new ConfigError(`VELMORA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 32)`)
-  return raw
-}
-
 function dataKey(env: Env): Buffer | null {
   const raw = env.VELMORA_DATA_KEY?.trim()
   if (!raw) return null
@@ -429,6 +418,56 @@ function sms(env: Env): SmsSettings {
   return { provider, ...common, sdkAppId: text(env, 'VELMORA_SMS_SDK_APP_ID', ''), region: text(env, 'VELMORA_SMS_REGION', 'ap-guangzhou') }
 }
 
+const WXPAY_SETTINGS = [
+  'VELMORA_WXPAY_APPID',
+  'VELMORA_WXPAY_MCHID',
+  'VELMORA_WXPAY_SERIAL',
+  'VELMORA_WXPAY_PRIVATE_KEY_FILE',
+  'VELMORA_WXPAY_APIV3_KEY_FILE',
+  'VELMORA_WXPAY_PLATFORM_KEY_FILE',
+  'VELMORA_WXPAY_PLATFORM_SERIAL',
+] as const
+
+/** A PEM key (or, for WeChat Pay's platform, its certificate) from the file a setting names; the error names the setting, never the key. */
+function pemKeyFile(env: Env, name: string, kind: 'private' | 'public'): string {
+  const file = path(env, name, '')
+  let content: string
+  try {
+    content = readFileSync(file, 'utf8')
+  } catch {
+    throw new ConfigError(`${name} names a file that cannot be read: ${file}`)
+  }
+  try {
+    const key = kind === 'private' ? createPrivateKey(content) : createPublicKey(content)
+    if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+    return (kind === 'private' ? key.export({ type: 'pkcs8', format: 'pem' }) : key.export({ type: 'spki', format: 'pem' })).toString()
+  } catch {
+    throw new ConfigError(`${name} must name a PEM file holding an RSA ${kind === 'private' ? 'private key' : 'public key or certificate'}, ${file} does not`)
+  }
+}
+
+/** WeChat Pay's settings, all or none; its notifications need the public URL in production. */
+function wxpay(env: Env, publicUrl: string | null, port: number, production: boolean): WxPayConfig | null {
+  together(env, 'WeChat Pay', WXPAY_SETTINGS, true)
+  if (!env.VELMORA_WXPAY_APPID?.trim()) return null
+  if (production && !publicUrl) throw new ConfigError('WeChat Pay posts its notifications to VELMORA_PUBLIC_URL: set it (https)')
+  const apiV3Key = secretFile(env, 'VELMORA_WXPAY_APIV3_KEY_FILE') ?? ''
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('VELMORA_WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key')
+  const mchid = text(env, 'VELMORA_WXPAY_MCHID', '')
+  if (!/^\d{8,12}$/.test(mchid)) throw new ConfigError(`VELMORA_WXPAY_MCHID must be the merchant number, digits, got "${mchid}"`)
+  return {
+    appid: text(env, 'VELMORA_WXPAY_APPID', ''),
+    mchid,
+    serial: text(env, 'VELMORA_WXPAY_SERIAL', ''),
+    privateKey: pemKeyFile(env, 'VELMORA_WXPAY_PRIVATE_KEY_FILE', 'private'),
+    apiV3Key,
+    platformKey: pemKeyFile(env, 'VELMORA_WXPAY_PLATFORM_KEY_FILE', 'public'),
+    platformSerial: text(env, 'VELMORA_WXPAY_PLATFORM_SERIAL', ''),
+    baseUrl: origin(env, 'VELMORA_WXPAY_BASE_URL') ?? 'https://api.mch.weixin.qq.com',
+    notifyUrl: `${publicUrl ?? `http://127.0.0.1:${port}`}/api/pay/notify/wxpay`,
+  }
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const hashConcurrency = integer(env, 'VELMORA_HASH_CONCURRENCY', availableParallelism(), 1, 256)
   return {
@@ -436,7 +475,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: sqliteFile(env),
     databaseUrl: env.DATABASE_URL?.trim() || null,
-    redisUrl: env.VELMORA_REDIS_URL?.trim() || null,
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     consoleDir: path(env, 'VELMORA_CONSOLE_DIR', 'console/dist'),
@@ -477,8 +515,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
     trustProxy: trustProxy(env),
-    metricsPort: env.VELMORA_METRICS_PORT?.trim() ? integer(env, 'VELMORA_METRICS_PORT', 0, 1, 65535) : null,
-    metricsToken: metricsToken(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),
@@ -493,5 +529,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
     listCacheMs: integer(env, 'VELMORA_LIST_CACHE_MS', 2000, 0, 60000),
     alipay: alipay(env, origin(env, 'VELMORA_PUBLIC_URL')),
+    wxpay: wxpay(env, origin(env, 'VELMORA_PUBLIC_URL'), integer(env, 'PORT', 8080, 0, 65535), env.NODE_ENV === 'production'),
+    fenPerPoint: integer(env, 'VELMORA_FEN_PER_POINT', 100, 1, 100000),
   }
 }

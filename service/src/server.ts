@@ -13,10 +13,9 @@ import { connectionsPlugin } from './plugins/connections.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
-import { redisPlugin } from './plugins/redis.ts'
 import { healthPlugin } from './plugins/health.ts'
-import { metricsPlugin } from './plugins/metrics.ts'
 import { hotListsPlugin } from './plugins/hot-lists.ts'
+import { paymentsPlugin } from './plugins/payments.ts'
 import { Calendar } from './domain/time.ts'
 import { pictureVariantsPlugin } from './plugins/picture-variants.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
@@ -25,7 +24,6 @@ import { staticPlugin } from './plugins/static.ts'
 import { consoleRoutes } from './routes/console.ts'
 import { catalogueRoutesPlugin } from './routes/index.ts'
 import { pageRoutes } from './routes/pages.ts'
-import { sandboxRoutes } from './routes/sandbox.ts'
 import { uploadRoutes } from './routes/upload.ts'
 
 export interface BuildOptions {
@@ -104,15 +102,14 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(connectionsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
-  await app.register(redisPlugin)
   await app.register(healthPlugin)
-  await app.register(metricsPlugin)
   await app.register(hotListsPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)
   await app.register(accountsPlugin, { now: options.now })
   await app.register(contentPlugin, { now: options.now })
   await app.register(consolePlugin, { now: options.now })
+  await app.register(paymentsPlugin, { now: options.now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Refusals carry no data, so they leave without the route's reply schema.
@@ -149,7 +146,6 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       await api.register(catalogueRoutesPlugin)
       await api.register(pageRoutes)
       await api.register(uploadRoutes)
-      await api.register(sandboxRoutes)
       await api.register(consoleRoutes)
     },
     { prefix: '/api' },

@@ -1,4 +1,4 @@
-import { catalogueRoutes, SANDBOX_PATHS, type Envelope } from '@velmora/contract'
+import { catalogueRoutes, type Envelope } from '@velmora/contract'
 import { CONSOLE_QUEUES, consoleCatalogue, consoleRequestSchemas, type ConsoleKind, type ConsoleName, type ConsoleReply, type ConsoleRequest } from '@velmora/contract/console'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -53,13 +53,6 @@ describe('operator and app sessions', () => {
       expect(await post(app, route.path, {}, operator, route.method), route.key).toEqual(anonymous)
     }
     expect((await call(app, 'user_info', {}, operator)).code).toBe(40001)
-    // the sandbox routes beside the catalogue act for a user too (uploads ask for nobody)
-    for (const path of Object.values(SANDBOX_PATHS)) {
-      const asked = (token?: string) => app.inject({ method: 'POST', url: `/api/${path}`, payload: { no: 'P1', provider: 'alipay' }, headers: token ? { authorization: token } : {} })
-      const [anonymous, asOperator] = [await asked(), await asked(operator)]
-      expect(asOperator.json<Envelope>(), path).toEqual(anonymous.json<Envelope>())
-      expect(anonymous.json<Envelope>().code, path).toBe(40001)
-    }
   })
 
   it('ends an operator’s session on sign-out, and refuses a wrong password as the app does', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, loginAs, post, send, review } from './helper.ts'
+import { wxpaySimulatorOf } from '../dev/simulators/wxpay.ts'
+import { build, call, loginAs, send, review } from './helper.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -79,13 +80,16 @@ describe('referral earnings', () => {
     const referrer = await member('推荐人')
     const buyer = await member('小买家', referrer)
     const id = await unpaidOrder(buyer, 4560)
-    const { no } = (await call(app, 'shop_add_order2', { id }, buyer.token)).data
-    for (const provider of ['wxpay', 'alipay', 'wxpay']) expect((await post(app, 'sandbox/pay', { no, provider }, buyer.token)).code).toBe(200)
+    const { no } = (await call(app, 'shop_add_order2', { id, provider: 'wxpay' }, buyer.token)).data
+    const wxpay = wxpaySimulatorOf(app)
+    wxpay.pay(no)
+    const notice = wxpay.notice(no)
+    for (let delivery = 0; delivery < 3; delivery += 1) expect(await wxpay.deliver(notice)).toBe(204)
     expect(await referralLedger(referrer)).toEqual([[228, 228]])
 
     const tiny = await unpaidOrder(buyer, 19)
-    const second = (await call(app, 'shop_add_order2', { id: tiny }, buyer.token)).data.no
-    expect((await post(app, 'sandbox/pay', { no: second, provider: 'alipay' }, buyer.token)).code).toBe(200)
+    const second = (await call(app, 'shop_add_order2', { id: tiny, provider: 'wxpay' }, buyer.token)).data.no
+    expect(await wxpay.confirm(second)).toBe(true)
     expect((await earnings(referrer)).data.map((row) => [row.integral, row.price])).toEqual([[2.28, 45.6]])
   })
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { wxpaySimulatorOf } from '../dev/simulators/wxpay.ts'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
 import { build, call, loginAs } from './helper.ts'
 
@@ -40,11 +41,11 @@ describe("the demo buyer's seeded orders", () => {
     ])
   })
 
-  it('leave the unpaid one payable once through the sandbox', async () => {
+  it('leave the unpaid one payable once through the WeChat Pay simulator', async () => {
     const unpaid = (await call(app, 'myshop_order_list', { page: 1, limit: 10, is_shop: 2 }, buyer)).data.data.find((row) => row.status === 1)!
-    const prepared = await call(app, 'shop_add_order2', { id: unpaid.id }, buyer)
-    expect(prepared.data.alipay).toContain('total_amount=25')
-    await app.payments.recordProviderPayment((await app.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()).id, prepared.data.no, 'wxpay')
+    const prepared = await call(app, 'shop_add_order2', { id: unpaid.id, provider: 'wxpay' }, buyer)
+    expect(wxpaySimulatorOf(app).transactions.get(prepared.data.no)?.total).toBe(2500)
+    expect(await wxpaySimulatorOf(app).confirm(prepared.data.no)).toBe(true)
     expect((await call(app, 'pay_order', { no: prepared.data.no }, buyer)).code).toBe(200)
     expect((await call(app, 'myshop_order_info', { id: unpaid.id }, buyer)).data.status).toBe(3)
   })

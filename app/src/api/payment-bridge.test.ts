@@ -40,7 +40,7 @@ describe('paying an order', () => {
   ] as const)('hands %s what the service prepared, then asks the service whether it was recorded', async (provider, expected) => {
     const t = setup()
     const done = t.bridge.payOrder(7, provider)
-    expect(t.transport.pending('shop_add_order2').body).toEqual({ id: 7 })
+    expect(t.transport.pending('shop_add_order2').body).toEqual({ id: 7, provider })
     t.transport.pending('shop_add_order2').reply(ok(prepared))
     await flushPromises()
     expect(t.handed).toEqual([expected])

@@ -39,7 +39,7 @@ export function paymentBridge({ api, payment, wechat }: BridgeDeps): PaymentBrid
     async payOrder(id, provider) {
       let prepared
       try {
-        prepared = await api.call('shop_add_order2', { id })
+        prepared = await api.call('shop_add_order2', { id, provider })
       } catch {
         return { outcome: 'unanswered' }
       }

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { FakeTransport, ok } from '../test/fake-transport'
+import { FakeTransport } from '../test/fake-transport'
 import type { WxPayOrder } from './payment'
-import { alipaySummary, sandboxPayment, sandboxWechat } from './sandbox-providers'
+import { sandboxPayment, sandboxWechat } from './sandbox-providers'
 import { memoryStorage } from './storage'
 
 const BASE = 'https://velmora.test/api/'
@@ -17,7 +17,7 @@ beforeEach(() => {
 
 const options = () => ({ baseUrl: BASE, timeoutMs: 1000, transport, storage: memoryStorage({ token: JSON.stringify('tk') }) })
 
-const WX: WxPayOrder = { appid: 'sandbox', partnerid: 'sandbox', prepayid: 'P20261225ab', noncestr: 'n', timestamp: '1', sign: 's', package: 'Sign=WXPay' }
+const WX: WxPayOrder = { appid: 'wx1', partnerid: '1900000109', prepayid: 'wx2026122500001', noncestr: 'n', timestamp: '1', sign: 's', package: 'Sign=WXPay' }
 
 /** Lets renders and replies run; the popup's opening comes on a later frame. */
 async function settle() {
@@ -36,32 +36,52 @@ function button(text: string): HTMLElement {
 }
 const sent = (path: string) => transport.requests.filter((request) => request.url === `${BASE}${path}`)
 
+const json = (body: object) => JSON.stringify(body)
+
 describe('sandbox payment', () => {
-  it('shows the amount that the service gives for a WeChat payment, and pays once the sandbox accepts it', async () => {
-    const paying = sandboxPayment(options()).pay({ provider: 'wxpay', order: WX })
+  it.each([
+    [
+      'WeChat Pay',
+      { provider: 'wxpay', order: WX } as const,
+      ['sim/wxpay/dev/payment', { prepay_id: 'wx2026122500001' }, { out_trade_no: 'P20261225ab', description: '生活广场订单S1', total: 1250, trade_state: 'NOTPAY' }],
+      ['sim/wxpay/dev/confirm', { delivered: true }],
+      '微信支付',
+    ],
+    [
+      'Alipay',
+      { provider: 'alipay', order: 'app_id=1&biz_content=x&sign=s' } as const,
+      ['sim/alipay/dev/open', { orderString: 'app_id=1&biz_content=x&sign=s' }, { out_trade_no: 'P20261225ab', subject: '生活广场订单S1', total_amount: '12.50', trade_status: 'WAIT_BUYER_PAY' }],
+      ['sim/alipay/dev/pay', { resultStatus: '9000', memo: '', result: '{}', delivered: true }],
+      '支付宝支付',
+    ],
+  ] as const)("shows what %s's simulator says is paid, and pays once it was paid and the service notified", async (_name, request, [openPath, openBody, opened], [payPath, paid], title) => {
+    const paying = sandboxPayment(options()).pay(request)
     await settle()
-    const [described] = sent('sandbox/payment')
-    expect([described?.body, described?.headers.Authorization]).toEqual([{ no: 'P20261225ab' }, 'tk'])
-    described!.reply(ok({ no: 'P20261225ab', order_no: 'S20261225000012', amount: 12.5 }))
+    const [described] = sent(openPath)
+    // the provider knows nothing of our session
+    expect([described?.body, described?.headers.Authorization]).toEqual([openBody, undefined])
+    described!.replyRaw(200, json(opened))
     await settle()
-    expect(sheet()?.getAttribute('aria-label')).toBe('微信支付')
+    expect(sheet()?.getAttribute('aria-label')).toBe(title)
     expect(sheet()?.contains(document.activeElement)).toBe(true)
-    expect(sheetText()).toContain('订单号S20261225000012支付单号P20261225ab支付金额¥12.50')
+    expect(sheetText()).toContain('商品生活广场订单S1支付单号P20261225ab支付金额¥12.50')
     button('确认支付').click()
     await settle()
-    const [confirm] = sent('sandbox/pay')
-    expect([confirm?.body, confirm?.headers.Authorization]).toEqual([{ no: 'P20261225ab', provider: 'wxpay' }, 'tk'])
-    confirm!.reply(ok(null, '支付成功'))
+    const [confirm] = sent(payPath)
+    expect(confirm?.body).toEqual(openBody)
+    confirm!.replyRaw(200, json(paid))
     expect(await paying).toBe(true)
     expect(sheet()).toBeNull()
   })
 
   it.each([
-    ['refused', (t: FakeTransport) => t.requests.at(-1)!.reply({ code: 409, message: '订单状态已变化，无法支付', data: null })],
+    ['not delivered to the service', (t: FakeTransport) => t.requests.at(-1)!.replyRaw(200, json({ delivered: false }))],
     ['without a reply', (t: FakeTransport) => t.requests.at(-1)!.fail()],
     ['answered with an error status', (t: FakeTransport) => t.requests.at(-1)!.replyRaw(502, 'bad gateway')],
-  ])('reports failure when the sandbox payment is %s', async (_case, answer) => {
-    const paying = sandboxPayment(options()).pay({ provider: 'alipay', order: 'sandbox_alipay?out_trade_no=P9&total_amount=45' })
+  ])('reports failure when the payment is %s', async (_case, answer) => {
+    const paying = sandboxPayment(options()).pay({ provider: 'wxpay', order: WX })
+    await settle()
+    transport.requests[0]!.replyRaw(200, json({ out_trade_no: 'P9', description: '', total: 4500, trade_state: 'NOTPAY' }))
     await settle()
     expect(sheetText()).toContain('支付单号P9支付金额¥45.00')
     button('确认支付').click()
@@ -70,31 +90,27 @@ describe('sandbox payment', () => {
     expect(await paying).toBe(false)
   })
 
-  it.each(['取消', '关闭'])('sends nothing and reports failure when closed with %s', async (control) => {
-    const paying = sandboxPayment(options()).pay({ provider: 'alipay', order: 'sandbox_alipay?out_trade_no=P9&total_amount=45' })
+  it.each(['取消', '关闭'])('pays nothing and reports failure when closed with %s', async (control) => {
+    const paying = sandboxPayment(options()).pay({ provider: 'wxpay', order: WX })
+    await settle()
+    transport.requests[0]!.replyRaw(200, json({ out_trade_no: 'P9', description: '', total: 4500, trade_state: 'NOTPAY' }))
     await settle()
     const close = control === '关闭' ? sheet()!.querySelector<HTMLElement>('[aria-label="关闭"]')! : button(control)
     close.click()
     expect(await paying).toBe(false)
-    expect(transport.requests).toEqual([])
-  })
-
-  it('opens no sheet for a WeChat payment the service does not know', async () => {
-    const paying = sandboxPayment(options()).pay({ provider: 'wxpay', order: WX })
-    await settle()
-    transport.requests[0]!.reply({ code: 404, message: '支付单不存在', data: null })
-    expect(await paying).toBe(false)
-    expect(sheet()).toBeNull()
-    expect(sent('sandbox/pay')).toEqual([])
+    expect(sent('sim/wxpay/dev/confirm')).toEqual([])
   })
 
   it.each([
-    ['sandbox_alipay?out_trade_no=P1&total_amount=0.1', { no: 'P1', amount: 0.1 }],
-    ['sandbox_alipay?total_amount=3', null],
-    ['sandbox_alipay?out_trade_no=P1', null],
-    ['sandbox_alipay?out_trade_no=P1&total_amount=abc', null],
-  ])('reads the Alipay text %s', (text, expected) => {
-    expect(alipaySummary(text)).toEqual(expected)
+    ['a payment the simulator does not know', () => transport.requests[0]!.replyRaw(404, json({ code: 'ORDER_NOT_EXIST', message: '订单不存在' }))],
+    ['an amount that is not whole fen', () => transport.requests[0]!.replyRaw(200, json({ out_trade_no: 'P9', description: '', total: 12.5, trade_state: 'NOTPAY' }))],
+  ])('opens no sheet for %s', async (_case, answer) => {
+    const paying = sandboxPayment(options()).pay({ provider: 'wxpay', order: WX })
+    await settle()
+    answer()
+    expect(await paying).toBe(false)
+    expect(sheet()).toBeNull()
+    expect(sent('sim/wxpay/dev/confirm')).toEqual([])
   })
 })
 

@@ -1,31 +1,32 @@
 import {
-  CODE_OK,
-  SANDBOX_PATHS,
+  ALIPAY_SIMULATOR,
   WECHAT_SIMULATOR,
-  type Envelope,
-  type SandboxPaymentReply,
-  type SandboxPayRequest,
+  WXPAY_SIMULATOR,
+  type SimulatedAlipayRequest,
+  type SimulatedAlipayResult,
+  type SimulatedAlipayTrade,
   type SimulatedWxAuthorize,
+  type SimulatedWxPaid,
+  type SimulatedWxPayment,
+  type SimulatedWxPayRequest,
   type SimulatedWxReply,
 } from '@velmora/contract'
 import { createApp, h } from 'vue'
-import { LocalStore } from '../app/local-store'
-import type { PaymentRequest, PaymentService, WechatAuthService } from './payment'
+import type { PaymentService, WechatAuthService, WxPayOrder } from './payment'
 import SandboxSheet from './sandbox-sheet.vue'
 import type { KeyValueStorage } from './storage'
 import { joinUrl, type Transport } from './transport'
 
 /*
- * The web build's stand-ins for the phone's payment and WeChat services: a sheet asks the user, and
- * the service's development-only sandbox records what a provider would have reported; WeChat's
- * authorisation comes from the development service's simulator of WeChat.
+ * The web build's stand-ins for the phone's payment and WeChat services: a sheet asks the user,
+ * and the development service's simulators of the providers answer as the providers would.
  */
 
 export interface SandboxOptions {
   baseUrl: string
   timeoutMs: number
   transport: Transport
-  /** where the app keeps its session token */
+  /** where the app keeps what it remembers */
   storage: KeyValueStorage
 }
 
@@ -65,77 +66,90 @@ function ask<T>(content: SheetContent, confirmed: () => Promise<T | null>): Prom
   })
 }
 
-/**
- * Posts to a sandbox path as the ApiClient would: JSON, the session token. Answers the Envelope of
- * an accepted request (code 200, or "200": the service's values compare loosely); null for a refusal
- * or anything but an Envelope.
- */
-function sandboxCall<T>(options: SandboxOptions) {
-  const store = new LocalStore(options.storage)
-  return async (path: string, body: object): Promise<Envelope<T> | null> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-    const token = store.get('token')
-    if (token !== '') headers.Authorization = String(token)
-    try {
-      const reply = await options.transport.send({
-        method: 'POST',
-        url: joinUrl(options.baseUrl, path),
-        headers,
-        body: JSON.stringify(body),
-        timeoutMs: options.timeoutMs,
-      })
-      if (reply.status < 200 || reply.status >= 300) return null
-      const parsed = JSON.parse(reply.body) as unknown
-      if (typeof parsed !== 'object' || parsed === null) return null
-      const envelope = parsed as Envelope<T>
-      return Number(envelope.code) === CODE_OK ? envelope : null
-    } catch {
-      return null
-    }
-  }
-}
-
-/** What the sheet shows of a prepared payment, or null when it cannot say what is paid. */
+/** What the sheet shows of a prepared payment. */
 interface PaymentSummary {
   no: string
-  orderNo?: string
-  amount: number
+  /** what the payment is for, as the provider's record names it */
+  description?: string
+  /** in fen */
+  amountFen: number
 }
 
-/** Alipay's order text names the payment and its amount: "…?out_trade_no=P…&total_amount=45". */
-export function alipaySummary(order: string): PaymentSummary | null {
-  const query = new URLSearchParams(order.slice(order.indexOf('?') + 1))
-  const no = query.get('out_trade_no')
-  const amount = Number(query.get('total_amount') ?? '')
-  if (!no || query.get('total_amount') === null || !Number.isFinite(amount)) return null
-  return { no, amount }
+/** A provider's simulated cashier: what a prepared payment is, and paying it. */
+interface Cashier {
+  /** null when the simulator does not know the payment: no sheet opens */
+  summary(): Promise<PaymentSummary | null>
+  /** true once the simulator paid it and the service took its notification */
+  pay(): Promise<boolean>
 }
 
-export function sandboxPayment(options: SandboxOptions): PaymentService {
-  const post = sandboxCall<null>(options)
-  const describe = sandboxCall<SandboxPaymentReply>(options)
-
-  async function summary(request: PaymentRequest): Promise<PaymentSummary | null> {
-    if (request.provider === 'alipay') return alipaySummary(request.order)
-    // WeChat's record names the payment but not its amount: the service tells it.
-    const reply = await describe(SANDBOX_PATHS.payment, { no: request.order.prepayid })
-    if (!reply?.data) return null
-    return { no: reply.data.no, orderNo: reply.data.order_no || undefined, amount: Number(reply.data.amount) }
+/** Posts JSON to a simulator's path: its reply, or null for an error status or anything but JSON. */
+async function simulatorPost<T>(options: SandboxOptions, path: string, body: object): Promise<T | null> {
+  try {
+    const reply = await options.transport.send({
+      method: 'POST',
+      url: joinUrl(options.baseUrl, path),
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: options.timeoutMs,
+    })
+    if (reply.status !== 200) return null
+    const parsed = JSON.parse(reply.body) as unknown
+    return typeof parsed === 'object' && parsed !== null ? (parsed as T) : null
+  } catch {
+    return null
   }
+}
 
+/** WeChat Pay's simulated buyer, who knows the payment by the prepay_id the app was handed. */
+function wxpayCashier(options: SandboxOptions, order: WxPayOrder): Cashier {
+  const request: SimulatedWxPayRequest = { prepay_id: order.prepayid }
+  return {
+    async summary() {
+      const payment = await simulatorPost<SimulatedWxPayment>(options, WXPAY_SIMULATOR.payment, request)
+      if (!payment || typeof payment.out_trade_no !== 'string' || !Number.isInteger(payment.total)) return null
+      return { no: payment.out_trade_no, description: payment.description || undefined, amountFen: payment.total }
+    },
+    async pay() {
+      return (await simulatorPost<SimulatedWxPaid>(options, WXPAY_SIMULATOR.confirm, request))?.delivered === true
+    },
+  }
+}
+
+/** Alipay's simulated cashier, who reads the order string as the app was handed it. */
+function alipayCashier(options: SandboxOptions, orderString: string): Cashier {
+  const request: SimulatedAlipayRequest = { orderString }
+  return {
+    async summary() {
+      const trade = await simulatorPost<SimulatedAlipayTrade>(options, ALIPAY_SIMULATOR.open, request)
+      const fen = trade && /^\d+(\.\d{1,2})?$/.test(trade.total_amount) ? Math.round(Number(trade.total_amount) * 100) : null
+      if (!trade || fen === null) return null
+      return { no: trade.out_trade_no, description: trade.subject || undefined, amountFen: fen }
+    },
+    async pay() {
+      const result = await simulatorPost<SimulatedAlipayResult>(options, ALIPAY_SIMULATOR.pay, request)
+      return result?.resultStatus === '9000' && result.delivered
+    },
+  }
+}
+
+/**
+ * Payments in the web build of development: the provider's simulator says what is paid, the sheet
+ * asks the buyer, and confirming pays it there; the simulator then notifies the service as the
+ * provider would, so the service records it as it records a real one.
+ */
+export function sandboxPayment(options: SandboxOptions): PaymentService {
   return {
     async pay(request) {
-      const payment = await summary(request)
+      const cashier = request.provider === 'wxpay' ? wxpayCashier(options, request.order) : alipayCashier(options, request.order)
+      const payment = await cashier.summary()
       if (!payment) return false
       const rows = [
-        ...(payment.orderNo ? [{ label: '订单号', value: payment.orderNo }] : []),
+        ...(payment.description ? [{ label: '商品', value: payment.description }] : []),
         { label: '支付单号', value: payment.no },
-        { label: '支付金额', value: `¥${payment.amount.toFixed(2)}` },
+        { label: '支付金额', value: `¥${(payment.amountFen / 100).toFixed(2)}` },
       ]
-      const paid = await ask({ title: PROVIDER_TITLES[request.provider], rows, confirmText: '确认支付' }, async () => {
-        const reply = await post(SANDBOX_PATHS.pay, { no: payment.no, provider: request.provider } satisfies SandboxPayRequest)
-        return reply !== null
-      })
+      const paid = await ask({ title: PROVIDER_TITLES[request.provider], rows, confirmText: '确认支付' }, () => cashier.pay())
       return paid === true
     },
   }

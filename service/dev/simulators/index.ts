@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../../src/config.ts'
 import { setupAlipaySimulator } from './alipay.ts'
 import { wechatSimulator } from './wechat-oauth.ts'
+import { wxpaySimulator } from './wxpay.ts'
 
 /*
  * The providers' simulators of development: each answers its provider's published API under its
@@ -10,7 +11,7 @@ import { wechatSimulator } from './wechat-oauth.ts'
  * this folder (the service imports it dynamically in development only).
  */
 
-export interface SimulatorContext {
+interface SimulatorContext {
   /** the service the simulators answer in */
   app: FastifyInstance
   /** the service's origin, as the providers' settings name it: http://127.0.0.1:PORT, or the public URL */
@@ -30,7 +31,7 @@ export interface SimulatorContext {
 export type SimulatorSetup = (context: SimulatorContext, config: ServiceConfig) => Promise<ServiceConfig>
 
 /** Every simulator, one line each. */
-const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator, wechatSimulator]
+const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator, wechatSimulator, wxpaySimulator]
 
 /** The in-process fetch of `context.fetch`. */
 function inProcessFetch(app: FastifyInstance, origin: string): typeof fetch {

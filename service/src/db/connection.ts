@@ -9,8 +9,6 @@ import type { Database } from './schema.ts'
 export interface DbHandle {
   db: Kysely<Database>
   dialect: SqlDialect
-  /** PostgreSQL's pool, whose use the metrics show */
-  pool?: pg.Pool
 }
 
 export interface DbSettings {
@@ -77,7 +75,7 @@ export function openDatabase(settings: DbSettings, events: DbEvents = {}): DbHan
         ;(events.onBusyError ?? ((e: Error) => process.stderr.write(`database connection closed while in use: ${e.message}\n`)))(error)
       })
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
 
   if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })

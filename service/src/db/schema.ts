@@ -176,7 +176,8 @@ interface ServiceCategoriesTable {
  * Review state of a service post: only approved posts are ever listed. `removed`: taken down with
  * its account's cancellation; no review brings it back.
  */
-export const POST_STATUS = { review: 1, approved: 2, rejected: 3, removed: 4 } as const
+/** `removed` by its owner; `takenDown` by an operator, with its reason in `reject_reason`, and restorable */
+export const POST_STATUS = { review: 1, approved: 2, rejected: 3, removed: 4, takenDown: 5 } as const
 export type PostStatus = (typeof POST_STATUS)[keyof typeof POST_STATUS]
 
 interface PostsTable {
@@ -321,6 +322,7 @@ export interface Database {
   shop_settlements: ShopSettlementsTable
   shop_notify: ShopNotifyTable
   payments: PaymentsTable
+  provider_refunds: ProviderRefundsTable
   referral_entries: ReferralEntriesTable
   sign_in_failures: SignInFailuresTable
   upload_budgets: UploadBudgetsTable
@@ -366,7 +368,8 @@ interface VipSubscriptionsTable {
 }
 
 /** Review state of a master application; the user's `status` reads 3 while it is under review. */
-export const APPLICATION_STATE = { review: 1, approved: 2, rejected: 3 } as const
+/** `takenDown`: an approved master withdrawn by an operator, with its reason in `reject_reason`, and restorable */
+export const APPLICATION_STATE = { review: 1, approved: 2, rejected: 3, takenDown: 4 } as const
 export type ApplicationState = (typeof APPLICATION_STATE)[keyof typeof APPLICATION_STATE]
 
 /** The user's `status` as a master: none (or rejected), approved, under review. */
@@ -448,7 +451,8 @@ export interface ShopsTable {
 }
 
 export const GOODS_STATUS = { onSale: 1, offSale: 2 } as const
-export const GOODS_AUTH = { review: 1, approved: 2, rejected: 3 } as const
+/** `takenDown`: approved goods withdrawn by an operator, with its reason in `reject_reason`, and restorable */
+export const GOODS_AUTH = { review: 1, approved: 2, rejected: 3, takenDown: 4 } as const
 
 export interface ShopGoodsTable {
   id: Generated<number>
@@ -537,6 +541,29 @@ interface PaymentsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: number
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** what the providers are asked to take, in fen, at the points rate of its preparing */
+  amount_fen: ColumnType<number | null, number | null | undefined, number | null>
+  /** the provider's own number of the transaction that paid it */
+  provider_trade_no: ColumnType<string | null, string | null | undefined, string | null>
+  /** set when the money came for an order no longer payable (cancelled, or paid otherwise): an operator refunds it */
+  refund_due_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** `state` of a refund sent through a provider. */
+export const PROVIDER_REFUND_STATE = { processing: 1, succeeded: 2 } as const
+
+interface ProviderRefundsTable {
+  id: Generated<number>
+  payment_id: number
+  /** our refund number, the provider's out_refund_no: one per payment, so a retry is the same refund */
+  refund_no: string
+  provider: string
+  amount_fen: number
+  reason: string
+  provider_refund_id: ColumnType<string | null, string | null | undefined, string | null>
+  state: ColumnType<number, number | undefined, number>
+  created_at: number
+  updated_at: number
 }
 
 /** A row of a referrer's earnings list: an earning of one order, or a withdrawal application. */

@@ -42,3 +42,12 @@ export function priceAmount(value: number, invalid: string): number {
 export function shareOf(total: number, percent: number): number {
   return Math.floor((total * percent) / 100)
 }
+
+/**
+ * Fen a provider takes for `units` (hundredths of a point) at `fenPerPoint`: integer arithmetic
+ * only, and a part of a fen is rounded up, so a payment never falls short of the points it buys.
+ */
+export function toFen(units: number, fenPerPoint: number): number {
+  const hundredfold = BigInt(units) * BigInt(fenPerPoint)
+  return Number((hundredfold + 99n) / 100n)
+}

@@ -9,7 +9,6 @@ import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service
 import { createOrderRefunds, type OrderRefunds } from '../domain/order-refunds.service.ts'
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
-import { createPayments, type Payments } from '../domain/payments.service.ts'
 import { createPayouts, type Payouts } from '../domain/payouts.service.ts'
 import { createCommission, type Commission } from '../domain/commission.service.ts'
 import { createPosting, type Posting } from '../domain/posting.service.ts'
@@ -32,7 +31,6 @@ declare module 'fastify' {
     shopOrders: ShopOrders
     orderRefunds: OrderRefunds
     merchants: Merchants
-    payments: Payments
     payouts: Payouts
     contribution: Contribution
     referrals: Referrals
@@ -63,7 +61,6 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))
   app.decorate('merchants', createMerchants({ db, calendar, secrets, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
-  app.decorate('payments', createPayments({ db, calendar, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
   const commission = createCommission({ db, calendar, percent: config.commissionPercent })
   app.decorate('commission', commission)
   app.decorate('uploads', createUploads(db))

@@ -1,3 +1,4 @@
+import { SHOP_ORDER_STATUS } from '@velmora/contract'
 import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
 import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
@@ -65,7 +66,9 @@ const myshopOrderList = userRoute('myshop_order_list', {
 
 const myshopOrderInfo = userRoute('myshop_order_info', {
   async handle({ app, body, userId }) {
-    return ok(await app.shopOrders.detail(userId, body.id))
+    const order = await app.shopOrders.detail(userId, body.id)
+    // the pay chooser offers only the providers the service is set up for
+    return ok(order.status === SHOP_ORDER_STATUS.unpaid ? { ...order, providers: app.payments.offered() } : order)
   },
 })
 

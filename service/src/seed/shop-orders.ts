@@ -58,9 +58,10 @@ export async function seedShopOrders(calendar: Calendar, trx: Kysely<Database>, 
     if (!seeded.paidWith) continue
     const paidAt = placed + 10 * 60_000
     const no = `P${calendar.formatDay(placed).replaceAll('-', '')}seed${String(i + 1).padStart(8, '0')}`
-    await insertPayment(trx, { no, user_id: buyer.id, order_id: orderId, amount: total, created_at: placed })
+    // in fen at the default rate of ¥1.00 a point
+    await insertPayment(trx, { no, user_id: buyer.id, order_id: orderId, amount: total, amount_fen: total, created_at: placed })
     const payment = await trx.selectFrom('payments').select('id').where('no', '=', no).executeTakeFirstOrThrow()
-    await markPaymentPaid(trx, payment.id, seeded.paidWith, paidAt)
+    await markPaymentPaid(trx, payment.id, { provider: seeded.paidWith, providerTradeNo: `seed${no.slice(1)}`, at: paidAt, refundDue: false })
     await moveShopOrder(trx, orderId, SHOP_ORDER_STATUS.unpaid, SHOP_ORDER_STATUS.paid, paidAt, seeded.paidWith)
     await appendOrderLog(trx, orderId, paymentLog(seeded.paidWith, total), paidAt)
     if (!seeded.serving) continue

@@ -158,7 +158,7 @@ describe('buyer order detail', () => {
 
 describe('paying an unpaid order', () => {
   async function choose(h: Harness, label: '微信支付' | '支付宝支付') {
-    await answerOrder(h, { status: 1 })
+    await answerOrder(h, { status: 1, providers: ['alipay', 'wxpay'] })
     await tapBar(h, '支付')
     const chooser = shownPopup('pay-chooser')!
     expect([...chooser.querySelectorAll('.pay-chooser-button')].map((b) => b.textContent?.trim())).toEqual(['支付宝支付', '微信支付'])
@@ -167,11 +167,24 @@ describe('paying an unpaid order', () => {
     expect(shownPopup('pay-chooser')).toBeNull()
   }
 
+  it.each([
+    [['wxpay'] as const, ['微信支付'], ''],
+    [['alipay'] as const, ['支付宝支付'], ''],
+    [[] as const, [], '暂无可用的在线支付方式'],
+  ])('offers only the providers the service is set up for: %j', async (providers, buttons, text) => {
+    const h = await detail()
+    await answerOrder(h, { status: 1, providers: [...providers] })
+    await tapBar(h, '支付')
+    const chooser = shownPopup('pay-chooser')!
+    expect([...chooser.querySelectorAll('.pay-chooser-button')].map((b) => b.textContent?.trim())).toEqual(buttons)
+    expect(chooser.querySelector('.pay-chooser-none')?.textContent?.trim() ?? '').toBe(text)
+  })
+
   it('opens no provider when the service refuses to prepare the payment', async () => {
     const h = await detail()
     await choose(h, '微信支付')
     const request = h.transport.pending('shop_add_order2')
-    expect(request.body).toEqual({ id: 5 })
+    expect(request.body).toEqual({ id: 5, provider: 'wxpay' })
     request.reply({ code: 400, message: '该订单无需支付', data: null })
     await h.settle()
     expect([toastText(), h.platform.payment.handed, loads(h)]).toEqual(['该订单无需支付', [], 1])

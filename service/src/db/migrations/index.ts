@@ -16,6 +16,7 @@ import { searchGrams } from './0014-search-grams.ts'
 import { operators } from './0016-operators.ts'
 import { moneyGuards } from './0017-money-guards.ts'
 import { referralGiveBacks } from './0018-referral-give-backs.ts'
+import { providerPayments } from './0019-provider-payments.ts'
 import { wechatOpenid } from './0020-wechat-openid.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
@@ -48,6 +49,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0016_operators': operators(this.dialect),
       '0017_money_guards': moneyGuards(this.dialect),
       '0018_referral_give_backs': referralGiveBacks(this.dialect),
+      '0019_provider_payments': providerPayments(this.dialect),
       '0020_wechat_openid': wechatOpenid(this.dialect),
     }
   }
