@@ -34,6 +34,8 @@ export interface ServiceConfig {
   dbPath: string
   /** PostgreSQL connection URL; when set the service uses PostgreSQL */
   databaseUrl: string | null
+  /** Redis connection URL; when set the per-route limits and the hot lists' notices are shared by every instance using it */
+  redisUrl: string | null
   uploadDir: string
   appDir: string
   /** the built operators' console, served at /console/ */
@@ -99,6 +101,10 @@ export interface ServiceConfig {
    * as Fastify takes it: false (none, the default), true (any), a number of hops, or addresses.
    */
   trustProxy: boolean | number | string
+  /** a port of its own that answers only GET /metrics, on HOST; null (the default) when not opened */
+  metricsPort: number | null
+  /** the bearer token that GET /metrics on the service's own port asks for; null: no /metrics there */
+  metricsToken: string | null
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
   /** days of contribution market prices in `user_info.charts` */
@@ -292,6 +298,16 @@ function trustProxy(env: Env): boolean | number | string {
 }
 
 /** 32 bytes, base64; none when not set. */
+// a token one could guess would open the figures to anyone who can reach the port
+const METRICS_TOKEN_MIN = 16
+
+function metricsToken(env: Env): string | null {
+  const raw = env.VELMORA_METRICS_TOKEN?.trim()
+  if (!raw) return null
+  if (raw.length < METRICS_TOKEN_MIN) throw new ConfigError(`VELMORA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 32)`)
+  return raw
+}
+
 function dataKey(env: Env): Buffer | null {
   const raw = env.VELMORA_DATA_KEY?.trim()
   if (!raw) return null
@@ -475,6 +491,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: sqliteFile(env),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    redisUrl: env.VELMORA_REDIS_URL?.trim() || null,
     uploadDir: path(env, 'VELMORA_UPLOAD_DIR', 'service/data/uploads'),
     appDir: path(env, 'VELMORA_APP_DIR', 'app/dist'),
     consoleDir: path(env, 'VELMORA_CONSOLE_DIR', 'console/dist'),
@@ -515,6 +532,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     logFile: env.VELMORA_LOG_FILE?.trim() ? path(env, 'VELMORA_LOG_FILE', '') : null,
     trustProxy: trustProxy(env),
+    metricsPort: env.VELMORA_METRICS_PORT?.trim() ? integer(env, 'VELMORA_METRICS_PORT', 0, 1, 65535) : null,
+    metricsToken: metricsToken(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),

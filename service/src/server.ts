@@ -13,7 +13,9 @@ import { connectionsPlugin } from './plugins/connections.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
+import { redisPlugin } from './plugins/redis.ts'
 import { healthPlugin } from './plugins/health.ts'
+import { metricsPlugin } from './plugins/metrics.ts'
 import { hotListsPlugin } from './plugins/hot-lists.ts'
 import { paymentsPlugin } from './plugins/payments.ts'
 import { Calendar } from './domain/time.ts'
@@ -102,7 +104,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(connectionsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
+  await app.register(redisPlugin)
   await app.register(healthPlugin)
+  await app.register(metricsPlugin)
   await app.register(hotListsPlugin)
   await app.register(authPlugin, { now: options.now })
   await app.register(rateLimitPlugin)

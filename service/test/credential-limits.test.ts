@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER } from './accounts-fixtures.ts'
 import { build } from './helper.ts'
+import { ownRedis, type OwnRedis } from './process/own-redis.ts'
 
 const TOO_MANY = { code: 429, message: '操作过于频繁，请稍后再试', data: null }
 
@@ -79,6 +80,47 @@ describe('per-address limits behind a proxy', () => {
       const replies = []
       for (const client of ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.4']) replies.push(await sendVia(app, client))
       expect(replies).toEqual(codes)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('per-address limits shared through Redis', () => {
+  let redis: OwnRedis
+  beforeAll(async () => {
+    redis = await ownRedis()
+  })
+  afterAll(() => redis.dispose())
+
+  const sms = (app: FastifyInstance, tel: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/user/sms', payload: { tel }, remoteAddress }).then((r) => r.json<Envelope>().code)
+
+  it('count an address across the instances using one Redis', async () => {
+    const instances = await Promise.all([0, 1, 2].map(() => build({ authRateMax: 4, redisUrl: redis.url })))
+    try {
+      const codes = []
+      // each request on the next instance, as a round-robin proxy sends them
+      for (let i = 0; i < 6; i++) codes.push(await sms(instances[i % 3] as FastifyInstance, `1370000200${i}`, '10.3.0.1'))
+      expect(codes).toEqual([200, 200, 200, 200, 429, 429])
+      // another address, and another route, count on their own
+      expect(await sms(instances[0] as FastifyInstance, '13700002009', '10.3.0.2')).toBe(200)
+      const login = await instances[1]?.inject({ method: 'POST', url: '/api/user/login', payload: { tel: BUYER, password: 'wrong', ok: 'ok' }, remoteAddress: '10.3.0.1' })
+      expect(login?.json<Envelope>().code).toBe(400)
+    } finally {
+      await Promise.all(instances.map((app) => app.close()))
+    }
+  })
+
+  it('fail a limited request while Redis cannot be reached, rather than let it through uncounted', async () => {
+    const gone = await ownRedis()
+    await gone.dispose()
+    const app = await build({ authRateMax: 4, redisUrl: gone.url })
+    try {
+      const res = await app.inject({ method: 'POST', url: '/api/user/sms', payload: { tel: '13700002100' }, remoteAddress: '10.3.1.1' })
+      expect(res.statusCode).toBe(500)
+      // routes without a limit do not need it
+      expect((await app.inject({ method: 'POST', url: '/api/swiper/list', payload: {} })).statusCode).toBe(200)
     } finally {
       await app.close()
     }

@@ -9,6 +9,8 @@ import type { Database } from './schema.ts'
 export interface DbHandle {
   db: Kysely<Database>
   dialect: SqlDialect
+  /** PostgreSQL's pool, whose use the metrics show */
+  pool?: pg.Pool
 }
 
 export interface DbSettings {
@@ -75,7 +77,7 @@ export function openDatabase(settings: DbSettings, events: DbEvents = {}): DbHan
         ;(events.onBusyError ?? ((e: Error) => process.stderr.write(`database connection closed while in use: ${e.message}\n`)))(error)
       })
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
   }
 
   if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })

@@ -194,15 +194,20 @@ export function createConsole(deps: ConsoleDeps) {
     return { results }
   }
 
-  async function dashboard(): Promise<ConsoleReply<'console_dashboard'>> {
-    const pending: Record<string, number> = {}
+  /** How many records wait in each review queue. */
+  async function pending(): Promise<Record<ConsoleKind, number>> {
+    const counts = {} as Record<ConsoleKind, number>
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
       const from = (TRANSITIONS[kind] as Record<string, { from: number }>)[CONSOLE_QUEUES[kind][0]]!.from
-      pending[kind] = await countInState(db, kind, from)
+      counts[kind] = await countInState(db, kind, from)
     }
+    return counts
+  }
+
+  async function dashboard(): Promise<ConsoleReply<'console_dashboard'>> {
     const today = await todayFigures(db, calendar.startOfDay(now()))
     return {
-      pending,
+      pending: await pending(),
       today: { new_users: today.newUsers, orders: today.orders, points_paid: toDecimal(today.pointsPaid), points_withdrawn: toDecimal(today.pointsWithdrawn) },
     }
   }
@@ -238,7 +243,7 @@ export function createConsole(deps: ConsoleDeps) {
     return { data, total: await countAudit(db, filter), page, limit }
   }
 
-  return { queue, act, actMany, dashboard, audit }
+  return { queue, act, actMany, dashboard, pending, audit }
 }
 
 export type ConsoleService = ReturnType<typeof createConsole>

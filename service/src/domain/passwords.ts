@@ -45,6 +45,16 @@ export class Gate {
     this.maxWaiting = maxWaiting
   }
 
+  /** tasks holding a turn now */
+  get running(): number {
+    return this.active
+  }
+
+  /** tasks waiting for a turn */
+  get queued(): number {
+    return this.waiting.length
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
       if (this.waiting.length >= this.maxWaiting) throw new GateFull()
@@ -129,6 +139,11 @@ export class PasswordHasher {
     if (!stored.startsWith('$argon2id$')) return Promise.resolve(false)
     // a damaged stored value is a wrong password, not a fault of the request
     return this.admit(() => argon2Verify(stored, normalized(password)).catch(() => false))
+  }
+
+  /** Hashes running now and waiting for a turn. */
+  load(): { running: number; queued: number } {
+    return { running: this.gate.running, queued: this.gate.queued }
   }
 
   /** Whether a stored hash is of an older kind or cost and should be made anew. */

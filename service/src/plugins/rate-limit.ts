@@ -19,10 +19,15 @@ export function lookupRateLimit(config: ServiceConfig): RouteRateLimit {
   return { max: config.lookupRateMax, timeWindow: config.lookupRateWindowMs }
 }
 
-/** Limits are opt-in per route (`config.rateLimit`); an exceeded limit is a refusal Envelope. */
+/**
+ * Limits are opt-in per route (`config.rateLimit`); an exceeded limit is a refusal Envelope. With
+ * Redis they are counted there, across every instance; without it, in this process's memory.
+ */
 export const rateLimitPlugin = shared('velmora-rate-limit', async (app) => {
   await app.register(rateLimit, {
     global: false,
+    // a limit that cannot be counted is not waived: the request fails until Redis answers
+    ...(app.redis ? { redis: app.redis, nameSpace: 'velmora-rate-limit-', skipOnError: false } : {}),
     errorResponseBuilder: () => new Refusal(REFUSE.tooMany, '操作过于频繁，请稍后再试'),
   })
 })
