@@ -31,6 +31,8 @@ export interface SimulatedSms {
 
 export interface SmsSimulatorOptions {
   account: SmsAccount
+  /** told of each message accepted */
+  onSent?: (message: SimulatedSms) => void
   /** messages one phone may be sent per minute before the rate limit answers */
   perPhonePerMinute?: number
   now?: () => number
@@ -72,8 +74,8 @@ function rawBodies(app: FastifyInstance): void {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
+async function listen(app: FastifyInstance, port: number): Promise<string> {
+  await app.listen({ port, host: '127.0.0.1' })
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
@@ -82,6 +84,10 @@ export function createAliyunSmsSimulator(options: SmsSimulatorOptions) {
   const now = options.now ?? (() => Date.now())
   const allowed = rateLimiter(options.perPhonePerMinute ?? 1, now)
   const sent: SimulatedSms[] = []
+  const record = (message: SimulatedSms) => {
+    sent.push(message)
+    options.onSent?.(message)
+  }
 
   /** Why the ACS3-HMAC-SHA256 signature fails, or null when it holds. */
   function signatureFault(request: FastifyRequest, body: Buffer): { status: number; code: string; message: string } | null {
@@ -139,16 +145,16 @@ export function createAliyunSmsSimulator(options: SmsSimulatorOptions) {
       return ok('isv.INVALID_JSON_PARAM', 'JSON参数不合法，只接受字符串值')
     }
     if (!allowed(phone)) return ok('isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1')
-    sent.push({ phone, signName: account.signName, templateId: account.templateId, params })
+    record({ phone, signName: account.signName, templateId: account.templateId, params })
     return ok('OK', 'OK')
   }
 
-  /** A server of its own: the SDK calls "/" of its endpoint. Answers the endpoint ("http://127.0.0.1:PORT"). */
-  async function start(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+  /** A server of its own (any free port by default): the SDK calls "/" of its endpoint. Answers the endpoint ("http://127.0.0.1:PORT"). */
+  async function start(port = 0): Promise<{ endpoint: string; close: () => Promise<void> }> {
     const app = Fastify()
     rawBodies(app)
     app.post('/', handle)
-    const endpoint = await listen(app)
+    const endpoint = await listen(app, port)
     return { endpoint, close: () => app.close() }
   }
 
@@ -160,6 +166,10 @@ export function createTencentSmsSimulator(options: SmsSimulatorOptions) {
   const now = options.now ?? (() => Date.now())
   const allowed = rateLimiter(options.perPhonePerMinute ?? 1, now)
   const sent: SimulatedSms[] = []
+  const record = (message: SimulatedSms) => {
+    sent.push(message)
+    options.onSent?.(message)
+  }
 
   /** Why the TC3-HMAC-SHA256 signature fails, as Tencent Cloud's error code; null when it holds. */
   function signatureFault(request: FastifyRequest, body: Buffer): { code: string; message: string } | null {
@@ -220,17 +230,17 @@ export function createTencentSmsSimulator(options: SmsSimulatorOptions) {
       if (body.TemplateId !== account.templateId) return status('FailedOperation.TemplateIncorrectOrUnapproved', 'template is not approved or request content does not match the approved template content')
       if (!/^1\d{10}$/.test(phone)) return status('InvalidParameterValue.IncorrectPhoneNumber', 'incorrect phone number format')
       if (!allowed(phone)) return status('LimitExceeded.PhoneNumberThirtySecondLimit', 'the number of SMS messages sent from a single mobile number within 30 seconds exceeds the upper limit')
-      sent.push({ phone, signName: account.signName, templateId: account.templateId, params: body.TemplateParamSet ?? [] })
+      record({ phone, signName: account.signName, templateId: account.templateId, params: body.TemplateParamSet ?? [] })
       return status('Ok', 'send success')
     })
     return reply.code(200).send({ Response: { SendStatusSet: statuses, RequestId } })
   }
 
-  async function start(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+  async function start(port = 0): Promise<{ endpoint: string; close: () => Promise<void> }> {
     const app = Fastify()
     rawBodies(app)
     app.post('/', handle)
-    const endpoint = await listen(app)
+    const endpoint = await listen(app, port)
     return { endpoint, close: () => app.close() }
   }
 
