@@ -34,7 +34,7 @@ export interface ServiceConfig {
   dbPath: string
   /** PostgreSQL connection URL; when set the service uses PostgreSQL */
   databaseUrl: string | null
-  /** Redis connection URL; when set the per-route limits and the hot lists' notices are shared by every instance using it */
+  /** Redis connection URL; when set the per-route limits are counted there and the hot lists' changes announced through it, for every instance using it */
   redisUrl: string | null
   uploadDir: string
   appDir: string

@@ -1,5 +1,6 @@
 /** What a write can change: each topic names the lists built from it. */
-export type ListTopic = 'posts' | 'feed' | 'swiper' | 'nav'
+export const LIST_TOPICS = ['posts', 'feed', 'swiper', 'nav'] as const
+export type ListTopic = (typeof LIST_TOPICS)[number]
 
 interface Entry {
   value: Promise<unknown>
@@ -12,23 +13,28 @@ export interface HotListsOptions {
   /** entries kept per topic; the oldest go first */
   maxEntries?: number
   now?: () => number
+  /** tells the other instances what this one changed, once it has dropped it here */
+  announce?: (topics: ListTopic[]) => void
 }
 
 /**
  * What every viewer sees of the busiest lists, kept in memory by key (district, category, page).
- * A write made through this instance drops its topic at once. Writes of other instances sharing
- * the database, and of the command-line tools, show once an entry's time is up.
+ * A write made through this instance drops its topic at once, and is announced to the other
+ * instances sharing the database, which drop it on hearing. A notice lost on the way, and the
+ * writes of the command-line tools, show once an entry's time is up.
  */
 export class HotLists {
   private readonly topics = new Map<ListTopic, Map<string, Entry>>()
   private readonly ttlMs: number
   private readonly maxEntries: number
   private readonly now: () => number
+  private readonly announce: (topics: ListTopic[]) => void
 
   constructor(options: HotListsOptions) {
     this.ttlMs = options.ttlMs
     this.maxEntries = options.maxEntries ?? 5000
     this.now = options.now ?? Date.now
+    this.announce = options.announce ?? (() => undefined)
   }
 
   /** The value kept for `key`, or what `load` reads, kept for the next callers; never mutate it. */
@@ -63,6 +69,12 @@ export class HotLists {
    * rows, but it was kept in the map dropped here, so no later caller gets them.
    */
   changed(...topics: ListTopic[]): void {
+    this.changedElsewhere(topics)
+    if (topics.length > 0) this.announce(topics)
+  }
+
+  /** What another instance announced it changed: dropped here, and not announced again. */
+  changedElsewhere(topics: readonly ListTopic[]): void {
     for (const topic of topics) this.topics.delete(topic)
   }
 }
