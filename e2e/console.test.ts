@@ -476,6 +476,45 @@ test.describe('operator console', () => {
     })
   }
 
+  for (const width of [1280, 1024]) {
+    test(`at ${width} px an approved post is taken down: its owner reads why, the public list loses it, and it is restored`, async ({ page, request, browser }) => {
+      const member = await registerMember(request, '下架发布人')
+      const token = await signInByApi(request, member)
+      const title = `下架测试 ${width} ${Date.now()}`
+      await submittedPost(request, token, title)
+      const operator = (await operate(request, 'console_login', OPERATOR)).token
+      const id = (await operate(request, 'console_queue', { kind: 'post', q: title }, operator)).data[0]!.id
+      await operate(request, 'console_act', { kind: 'post', action: 'approve', id }, operator)
+      const inPublicList = async () => (await callApi(request, 'goods_list', { keyword: title })).data.data.some((row) => row.id === id)
+      expect(await inPublicList()).toBe(true)
+
+      await page.setViewportSize({ width, height: 800 })
+      await signInToConsole(page)
+      await menu(page, '服务发布审核').click()
+      await choose(page, '状态', '已通过')
+      await search(page, title)
+      await rowOf(page, title).getByRole('button', { name: '下架' }).click()
+      const dialog = page.getByRole('dialog', { name: `下架：服务发布审核 #${id}` })
+      await dialog.getByLabel('下架原因').fill('图片含联系方式')
+      await consoleScreen(page, `take-down-${width}`)
+      await dialog.getByRole('button', { name: '确定下架' }).click()
+      await expect(message(page, '下架成功，当前状态：已下架')).toBeVisible()
+      expect(await inPublicList()).toBe(false)
+
+      const phone = await phonePage(browser, token)
+      await openPath(phone, 'pages/my/myserver')
+      await agreeConsent(phone)
+      await expect(topScreen(phone).getByRole('button').filter({ hasText: title })).toContainText('已下架：图片含联系方式')
+      await phone.context().close()
+
+      await choose(page, '状态', '已下架')
+      await rowOf(page, title).getByRole('button', { name: '恢复上架' }).click()
+      await page.getByRole('dialog', { name: `恢复上架：服务发布审核 #${id}` }).getByRole('button', { name: '确定恢复上架' }).click()
+      await expect(message(page, '恢复上架成功，当前状态：已通过')).toBeVisible()
+      expect(await inPublicList()).toBe(true)
+    })
+  }
+
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
     await signInToConsole(page)
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {

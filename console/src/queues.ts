@@ -39,6 +39,8 @@ export const ACTIONS: Record<ConsoleAction, ActionText> = {
   reject: { label: '驳回', asks: { label: '驳回原因', missing: '请填写原因' } },
   ban: { label: '封禁', asks: { label: '封禁原因', missing: '请填写原因' } },
   lift: { label: '解除封禁' },
+  take_down: { label: '下架', asks: { label: '下架原因', missing: '请填写原因' } },
+  restore: { label: '恢复上架' },
   pay: {
     label: '确认打款',
     confirm: '确定打款',

@@ -23,10 +23,10 @@ export type ConsoleName = keyof typeof consoleCatalogue
 
 /** Every queue, with the actions a record of it may be given (each only from its own state). */
 export const CONSOLE_QUEUES = {
-  post: ['approve', 'reject'],
-  master: ['approve', 'reject'],
+  post: ['approve', 'reject', 'take_down', 'restore'],
+  master: ['approve', 'reject', 'take_down', 'restore'],
   shop: ['approve', 'reject', 'ban', 'lift'],
-  goods: ['approve', 'reject'],
+  goods: ['approve', 'reject', 'take_down', 'restore'],
   settlement: ['pay', 'reject'],
   points_withdrawal: ['pay', 'reject'],
   commission_withdrawal: ['pay', 'reject'],
@@ -39,10 +39,10 @@ export type ConsoleKind = keyof typeof CONSOLE_QUEUES
 
 /** How each queue's states read to an operator, by the record's state number. */
 export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
-  post: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已下架' },
-  master: { 1: '审核中', 2: '已通过', 3: '未通过' },
+  post: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已删除', 5: '已下架' },
+  master: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已下架' },
   shop: { 1: '审核中', 2: '已入驻', 3: '未通过', 4: '已封禁' },
-  goods: { 1: '审核中', 2: '已通过', 3: '未通过' },
+  goods: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已下架' },
   settlement: payoutStateNames('settlement'),
   points_withdrawal: payoutStateNames('points_withdrawal'),
   commission_withdrawal: payoutStateNames('commission_withdrawal'),

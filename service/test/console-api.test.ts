@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OPERATOR_TEL } from '../src/seed/operators.ts'
 import { TRANSITIONS } from '../src/domain/review.service.ts'
 import { routeTable } from '../src/routes/index.ts'
-import { build, call, DEMO_PASSWORD, heldUpload, newMember, post } from './helper.ts'
+import { build, call, DEMO_PASSWORD, heldUpload, loginAs, newMember, post } from './helper.ts'
 import { reviewFixtures, STATE_COLUMNS } from './review-fixtures.ts'
 
 let app: FastifyInstance
@@ -201,6 +201,55 @@ describe('the queues', () => {
       ['decided', `该记录已被${DEMO_OPERATOR_TEL}处理，当前状态：已打款，请刷新后查看`],
       ['refused', '记录不存在'],
     ])
+  })
+
+  it('take an approved post down with a reason its owner reads, out of the public lists at once, and restore it', async () => {
+    const owner = await newMember(app)
+    const category = await app.db.selectFrom('service_categories').select('id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()
+    const district = await app.db.selectFrom('regions').select('id').where('level', '=', 3).executeTakeFirstOrThrow()
+    const form = { server_id: category.id, city_id: String(district.id), image: [await heldUpload(app)], title: '上门清洗空调', tel: owner.tel, video: '', info: '当天可到' }
+    expect((await call(app, 'server_add', form, owner.token)).code).toBe(200)
+    const id = (await operate('console_queue', { kind: 'post', q: owner.tel }, operator)).data.data[0]!.id
+    const publicIds = async () => (await call(app, 'goods_list', { keyword: '上门清洗空调' })).data.data.map((row) => row.id)
+    const ownStatus = async () => (await call(app, 'myserver_list', { page: 1, limit: 10 }, owner.token)).data.data.find((row) => row.id === id)?.status_name
+
+    expect(await operate('console_act', { kind: 'post', action: 'take_down', id, text: '违规' }, operator)).toMatchObject({ code: 409 })
+    expect((await operate('console_act', { kind: 'post', action: 'approve', id }, operator)).code).toBe(200)
+    expect(await publicIds()).toEqual([id])
+    expect(await operate('console_act', { kind: 'post', action: 'take_down', id }, operator)).toMatchObject({ code: 400, message: '请填写原因' })
+    expect((await operate('console_act', { kind: 'post', action: 'take_down', id, text: '联系电话无法接通' }, operator)).data).toEqual({ id, state: 5, state_name: '已下架' })
+    expect(await publicIds()).toEqual([])
+    expect(await ownStatus()).toBe('已下架：联系电话无法接通')
+    expect((await operate('console_queue', { kind: 'post', state: 5, q: owner.tel }, operator)).data.data[0]).toMatchObject({ id, actions: ['restore'] })
+
+    expect((await operate('console_act', { kind: 'post', action: 'restore', id }, operator)).data).toEqual({ id, state: 2, state_name: '已通过' })
+    expect(await publicIds()).toEqual([id])
+    expect(await ownStatus()).toBe('已通过')
+    const audit = await operate('console_audit', { kind: 'post', record_id: id }, operator)
+    expect(audit.data.data.map((row) => [row.action, row.reason])).toEqual([['restore', ''], ['take_down', '联系电话无法接通'], ['approve', '']])
+  })
+
+  it('take approved goods down out of the plaza, with the reason in the merchant’s list, and a master out of master standing', async () => {
+    const records = await reviewFixtures(app)
+    // the tests before may have left the shop in any state: its merchant lists goods once it is open
+    await app.db.updateTable('shops').set({ state: 2 }).where('id', '=', records.shop).execute()
+    await app.db.updateTable('users').set({ shop: 2 }).where('id', '=', (await app.db.selectFrom('shops').select('user_id').where('id', '=', records.shop).executeTakeFirstOrThrow()).user_id).execute()
+    await app.db.updateTable('shop_goods').set({ auth: 2, status: 1, deleted_at: null }).where('id', '=', records.goods).execute()
+    expect((await operate('console_act', { kind: 'goods', action: 'take_down', id: records.goods, text: '图片与商品不符' }, operator)).data).toMatchObject({ state: 4, state_name: '已下架' })
+    const goods = await app.db.selectFrom('shop_goods').innerJoin('shops', 'shops.id', 'shop_goods.shop_id').innerJoin('users', 'users.id', 'shops.user_id').select(['users.tel', 'shop_goods.auth']).where('shop_goods.id', '=', records.goods).executeTakeFirstOrThrow()
+    const merchant = await loginAs(app, goods.tel)
+    const listed = (await call(app, 'myshop_list', { page: 1, limit: 50 }, merchant)).data.data.find((row) => row.id === records.goods)
+    expect(listed?.auth_name).toBe('已下架：图片与商品不符')
+    expect((await operate('console_act', { kind: 'goods', action: 'restore', id: records.goods }, operator)).data).toMatchObject({ state: 2, state_name: '已通过' })
+
+    await app.db.updateTable('master_applications').set({ state: 2 }).where('id', '=', records.master).execute()
+    const { user_id: userId } = await app.db.selectFrom('master_applications').select('user_id').where('id', '=', records.master).executeTakeFirstOrThrow()
+    await app.db.updateTable('master_applications').set({ state: 3 }).where('user_id', '=', userId).where('id', '!=', records.master).execute()
+    const standing = async () => (await app.db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirstOrThrow()).status
+    expect((await operate('console_act', { kind: 'master', action: 'take_down', id: records.master, text: '资质过期' }, operator)).data).toMatchObject({ state: 4, state_name: '已下架' })
+    expect(await standing()).toBe(0)
+    expect((await operate('console_act', { kind: 'master', action: 'restore', id: records.master }, operator)).code).toBe(200)
+    expect(await standing()).toBe(2)
   })
 
   it('filter the audit trail by operator and day', async () => {

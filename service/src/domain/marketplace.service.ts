@@ -73,6 +73,7 @@ export function maskPhone(tel: string): string {
 const STATUS_NAMES: Readonly<Record<number, string>> = {
   [POST_STATUS.review]: '审核中',
   [POST_STATUS.approved]: '已通过',
+  [POST_STATUS.takenDown]: '已下架',
   [POST_STATUS.rejected]: '未通过',
 }
 
@@ -228,7 +229,7 @@ export function createMarketplace(deps: MarketplaceDeps) {
     const window = pageWindow(paging)
     const rows = await listOwnPosts(db, userId, lookAhead(window))
     return toPaged(rows, window, (row) => {
-      const reason = row.status === POST_STATUS.rejected && row.reject_reason ? `：${row.reject_reason}` : ''
+      const reason = (row.status === POST_STATUS.rejected || row.status === POST_STATUS.takenDown) && row.reject_reason ? `：${row.reject_reason}` : ''
       return { ...toPostListItem(row, calendar), status_name: `${STATUS_NAMES[row.status] ?? ''}${reason}` }
     })
   }

@@ -34,11 +34,12 @@ const AUTH_NAMES: Readonly<Record<number, string>> = {
   [GOODS_AUTH.review]: '审核中',
   [GOODS_AUTH.approved]: '已通过',
   [GOODS_AUTH.rejected]: '未通过',
+  [GOODS_AUTH.takenDown]: '已下架',
 }
 
 /** How a goods item's sale and review states read, to its merchant and on its detail. */
 export function goodsStateNames(row: { status: number; auth: number; reject_reason: string }) {
-  const reason = row.auth === GOODS_AUTH.rejected && row.reject_reason ? `：${row.reject_reason}` : ''
+  const reason = (row.auth === GOODS_AUTH.rejected || row.auth === GOODS_AUTH.takenDown) && row.reject_reason ? `：${row.reject_reason}` : ''
   return { status_name: STATUS_NAMES[row.status] ?? '', auth_name: `${AUTH_NAMES[row.auth] ?? ''}${reason}` }
 }
 

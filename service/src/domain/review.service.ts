@@ -8,7 +8,7 @@ import { applyCredit } from '../repositories/ledger.repository.ts'
 import { findLiveSubscription, findSubscription, moveSubscription, setMemberType } from '../repositories/marketplace.repository.ts'
 import { approveGoods, approveShop } from '../repositories/merchants.repository.ts'
 import { decidePost } from '../repositories/posts.repository.ts'
-import { declineVipRefund, insertAudit, lastDecision, moveOrder, moveShop, recordsInState, recordState, rejectGoods } from '../repositories/review.repository.ts'
+import { declineVipRefund, insertAudit, lastDecision, moveApplication, moveGoods, moveOrder, movePost, moveShop, recordsInState, recordState, rejectGoods } from '../repositories/review.repository.ts'
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
@@ -42,11 +42,22 @@ function payoutActions(kind: PayoutKind): { pay: Transition; reject: Transition 
   }
 }
 
+type Move = (trx: Trx, id: number, from: number, to: number, reason: string, at: number) => Promise<boolean>
+
+/** An approved record is taken down with a reason its owner reads, and restored as it was. */
+function takeDown(approved: number, takenDown: number, move: Move): { take_down: Transition; restore: Transition } {
+  return {
+    take_down: { from: approved, to: takenDown, needs: 'reason', run: (trx, id, text, at) => move(trx, id, approved, takenDown, text, at) },
+    restore: { from: takenDown, to: approved, needs: null, run: (trx, id, _text, at) => move(trx, id, takenDown, approved, '', at) },
+  }
+}
+
 /** Every action of every queue, from the one state it may start in to the one it leads to. */
 export const TRANSITIONS = {
   post: {
     approve: { from: POST_STATUS.review, to: POST_STATUS.approved, needs: null, run: (trx, id, _text, at) => decidePost(trx, id, POST_STATUS.approved, '', at) },
     reject: { from: POST_STATUS.review, to: POST_STATUS.rejected, needs: 'reason', run: (trx, id, text, at) => decidePost(trx, id, POST_STATUS.rejected, text, at) },
+    ...takeDown(POST_STATUS.approved, POST_STATUS.takenDown, movePost),
   },
   master: {
     approve: {
@@ -61,6 +72,7 @@ export const TRANSITIONS = {
       needs: 'reason',
       run: async (trx, id, text, at) => decideApplication(trx, id, APPLICATION_STATE.rejected, text, at),
     },
+    ...takeDown(APPLICATION_STATE.approved, APPLICATION_STATE.takenDown, moveApplication),
   },
   shop: {
     approve: { from: SHOP_STATE.review, to: SHOP_STATE.approved, needs: null, run: (trx, id, _text, at) => approveShop(trx, id, at) },
@@ -71,6 +83,7 @@ export const TRANSITIONS = {
   goods: {
     approve: { from: GOODS_AUTH.review, to: GOODS_AUTH.approved, needs: null, run: (trx, id, _text, at) => approveGoods(trx, id, at) },
     reject: { from: GOODS_AUTH.review, to: GOODS_AUTH.rejected, needs: 'reason', run: (trx, id, text, at) => rejectGoods(trx, id, text, at) },
+    ...takeDown(GOODS_AUTH.approved, GOODS_AUTH.takenDown, moveGoods),
   },
   settlement: payoutActions('settlement'),
   points_withdrawal: payoutActions('points_withdrawal'),

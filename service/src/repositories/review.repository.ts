@@ -1,6 +1,7 @@
 import type { ConsoleKind } from '@velmora/contract/console'
 import type { AliasedSelectQueryBuilder, Kysely } from 'kysely'
-import { GOODS_AUTH, type Database, type ShopState, type VipState } from '../db/schema.ts'
+import { APPLICATION_STATE, GOODS_AUTH, MASTER_STATUS, type Database, type ShopState, type VipState } from '../db/schema.ts'
+import { setMasterStatus } from './applications.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -143,6 +144,36 @@ export async function declineVipRefund(db: Db, id: number, from: VipState, to: V
 export function paymentReferences(db: Db, kind: string, ids: readonly number[]) {
   if (ids.length === 0) return Promise.resolve([])
   return db.selectFrom('audit_log').select(['record_id', 'reference']).where('record_kind', '=', kind).where('record_id', 'in', ids).where('reference', '!=', '').orderBy('id').execute()
+}
+
+/**
+ * Takes an approved post down, or puts it back, with the reason its owner reads (empty on the way
+ * back); false when it was not in `from`.
+ */
+export async function movePost(db: Db, id: number, from: number, to: number, reason: string, at: number): Promise<boolean> {
+  const result = await db.updateTable('posts').set({ status: to as never, reject_reason: reason, updated_at: at }).where('id', '=', id).where('status', '=', from as never).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The same for a goods item's review state. */
+export async function moveGoods(db: Db, id: number, from: number, to: number, reason: string, at: number): Promise<boolean> {
+  const result = await db.updateTable('shop_goods').set({ auth: to, reject_reason: reason, updated_at: at }).where('id', '=', id).where('auth', '=', from).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The same for a master's approved application; the user is a master while any application of theirs stands approved. */
+export async function moveApplication(db: Db, id: number, from: number, to: number, reason: string, at: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('master_applications')
+    .set({ state: to as never, reject_reason: reason, decided_at: at })
+    .where('id', '=', id)
+    .where('state', '=', from as never)
+    .returning('user_id')
+    .executeTakeFirst()
+  if (!moved) return false
+  const approved = await db.selectFrom('master_applications').select('id').where('user_id', '=', moved.user_id).where('state', '=', APPLICATION_STATE.approved).executeTakeFirst()
+  await setMasterStatus(db, moved.user_id, approved ? MASTER_STATUS.approved : MASTER_STATUS.none)
+  return true
 }
 
 /** The newest audit row of a record: who decided it last and what it became. */
