@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SmsSettings } from '../src/config.ts'
 import { createAliyunSmsSimulator, createTencentSmsSimulator, type SimulatedSms, type SmsAccount } from '../dev/simulators/sms.ts'
-import { BUYER, MERCHANT, testClock, VIP } from './accounts-fixtures.ts'
-import { build, call } from './helper.ts'
+import { BUYER, testClock } from './accounts-fixtures.ts'
+import { build, call, newMember } from './helper.ts'
 
 const ACCOUNT: SmsAccount = {
   accessKeyId: 'LTAI5tSimulatedKeyId',
@@ -20,14 +20,14 @@ const PROVIDERS = [
     simulator: createAliyunSmsSimulator,
     settings: (host: string): SmsSettings => ({ provider: 'aliyun', ...ACCOUNT, endpoint: { protocol: 'http', host }, templateParam: 'code' }),
     codeOf: (message: SimulatedSms) => (message.params as Record<string, string>).code,
-    refusals: { signature: 'SignatureDoesNotMatch', template: 'isv.SMS_TEMPLATE_ILLEGAL' },
+    refusals: { signature: 'SignatureDoesNotMatch', template: 'isv.SMS_TEMPLATE_ILLEGAL', rate: 'isv.BUSINESS_LIMIT_CONTROL' },
   },
   {
     name: 'tencent',
     simulator: createTencentSmsSimulator,
     settings: (host: string): SmsSettings => ({ provider: 'tencent', ...ACCOUNT, sdkAppId: ACCOUNT.sdkAppId!, endpoint: { protocol: 'http', host }, region: 'ap-guangzhou' }),
     codeOf: (message: SimulatedSms) => (message.params as string[])[0],
-    refusals: { signature: 'AuthFailure.SignatureFailure', template: 'FailedOperation.TemplateIncorrectOrUnapproved' },
+    refusals: { signature: 'AuthFailure.SignatureFailure', template: 'FailedOperation.TemplateIncorrectOrUnapproved', rate: 'LimitExceeded.PhoneNumberThirtySecondLimit' },
   },
 ] as const
 
@@ -36,7 +36,8 @@ const FAILED = { code: 500, message: '短信发送失败，请稍后再试', dat
 describe.each(PROVIDERS)('SMS codes through $name SendSms, its SDK against its simulator', (provider) => {
   // the simulator reads its account on each request, so a case can make it refuse
   const account = { ...ACCOUNT }
-  const simulator = provider.simulator({ account, perPhonePerMinute: 100 })
+  const limits = { account, perPhonePerMinute: 100 }
+  const simulator = provider.simulator(limits)
   const clock = testClock()
   const log: string[] = []
   let server: { endpoint: string; close: () => Promise<void> }
@@ -63,9 +64,12 @@ describe.each(PROVIDERS)('SMS codes through $name SendSms, its SDK against its s
   })
 
   it.each([
-    ['a bad signature', 'signature', MERCHANT, (): void => void (account.accessKeySecret = 'another-secret')],
-    ['an unknown template', 'template', VIP, (): void => void (account.templateId = 'SMS_000000000')],
-  ] as const)('answers a refusal for %s plainly, logs its code only, and neither counts it nor leaves a code', async (_case, kind, tel, refuse) => {
+    ['a bad signature', 'signature', (): void => void (account.accessKeySecret = 'another-secret')],
+    ['an unknown template', 'template', (): void => void (account.templateId = 'SMS_000000000')],
+    // the provider's own limit can be stricter than the service's
+    ["the provider's rate limit", 'rate', (): void => void (limits.perPhonePerMinute = 0)],
+  ] as const)('answers a refusal for %s plainly, logs its code only, and neither counts it nor leaves a code', async (_case, kind, refuse) => {
+    const { tel } = await newMember(app)
     clock.advance(10 * 60 * 1000)
     refuse()
     const before = simulator.sent.length
@@ -73,6 +77,7 @@ describe.each(PROVIDERS)('SMS codes through $name SendSms, its SDK against its s
       expect(await call(app, 'sms', { tel, password: '', code: '' })).toEqual(FAILED)
     } finally {
       Object.assign(account, ACCOUNT)
+      limits.perPhonePerMinute = 100
     }
     expect(simulator.sent).toHaveLength(before)
     const logged = log.filter((line) => line.includes('SMS code delivery failed')).at(-1) ?? ''

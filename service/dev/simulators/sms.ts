@@ -33,7 +33,7 @@ export interface SmsSimulatorOptions {
   account: SmsAccount
   /** told of each message accepted */
   onSent?: (message: SimulatedSms) => void
-  /** messages one phone may be sent per minute before the rate limit answers */
+  /** messages one phone may be sent per minute before the rate limit answers; read on each request */
   perPhonePerMinute?: number
   now?: () => number
 }
@@ -56,12 +56,12 @@ function header(request: FastifyRequest, name: string): string {
 }
 
 /** A simple per-phone limit of the kind both providers apply to codes. */
-function rateLimiter(perMinute: number, now: () => number) {
+function rateLimiter(perMinute: () => number, now: () => number) {
   const sent = new Map<string, number[]>()
   return (phone: string): boolean => {
     const at = now()
     const recent = (sent.get(phone) ?? []).filter((t) => t > at - 60_000)
-    if (recent.length >= perMinute) return false
+    if (recent.length >= perMinute()) return false
     recent.push(at)
     sent.set(phone, recent)
     return true
@@ -82,7 +82,7 @@ async function listen(app: FastifyInstance, port: number): Promise<string> {
 export function createAliyunSmsSimulator(options: SmsSimulatorOptions) {
   const { account } = options
   const now = options.now ?? (() => Date.now())
-  const allowed = rateLimiter(options.perPhonePerMinute ?? 1, now)
+  const allowed = rateLimiter(() => options.perPhonePerMinute ?? 1, now)
   const sent: SimulatedSms[] = []
   const record = (message: SimulatedSms) => {
     sent.push(message)
@@ -164,7 +164,7 @@ export function createAliyunSmsSimulator(options: SmsSimulatorOptions) {
 export function createTencentSmsSimulator(options: SmsSimulatorOptions) {
   const { account } = options
   const now = options.now ?? (() => Date.now())
-  const allowed = rateLimiter(options.perPhonePerMinute ?? 1, now)
+  const allowed = rateLimiter(() => options.perPhonePerMinute ?? 1, now)
   const sent: SimulatedSms[] = []
   const record = (message: SimulatedSms) => {
     sent.push(message)
