@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { isCodeRefusal, type WechatOAuth } from '../providers/wechat-oauth.ts'
+import { isCodeRefusal, type WechatAccount, type WechatOAuth } from '../providers/wechat-oauth.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { bindOpenid, memberOfOpenid } from '../repositories/wechat.repository.ts'
 import { Refusal, REFUSE } from './refusal.ts'
@@ -30,7 +30,7 @@ const NICKNAME_MAX = 64
 export function createWechatBinding({ db, wechat, onProviderError }: WechatBindingDeps) {
   async function bind(userId: number, code: string): Promise<void> {
     if (!wechat) throw new Refusal(REFUSE.badInput, NOT_OFFERED)
-    let account
+    let account: WechatAccount
     try {
       account = await wechat.accountOf(code)
     } catch (error) {
