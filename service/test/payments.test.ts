@@ -11,7 +11,7 @@ import { ConfigError, loadConfig } from '../src/config.ts'
 import { ProviderError } from '../src/providers/payment-provider.ts'
 import { createWxPay, verifyMessage } from '../src/providers/wxpay.ts'
 import { BUYER, MERCHANT } from './accounts-fixtures.ts'
-import { build, call, loginAs } from './helper.ts'
+import { build, call, loginAs, review } from './helper.ts'
 
 let app: FastifyInstance
 let sim: WxPaySimulator
@@ -34,7 +34,8 @@ afterAll(() => app.close())
 let orders = 0
 /** An unpaid order of the buyer, as one that checkout could not pay would be. */
 async function unpaidOrder(price = 4500): Promise<number> {
-  const shop = await app.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
+  // a shop of the demo merchant's, whose refunds it makes
+  const shop = await app.db.selectFrom('shops').innerJoin('users', 'users.id', 'shops.user_id').select('shops.id').where('users.tel', '=', MERCHANT).executeTakeFirstOrThrow()
   const user = await app.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
   const row = await app.db
     .insertInto('shop_orders')
@@ -239,6 +240,46 @@ describe('refunds through WeChat Pay', () => {
 
   it('has nothing to give back for an order no provider was paid for', async () => {
     expect(await app.payments.refundOrderPayment(await unpaidOrder(), '商家退款')).toBeNull()
+  })
+})
+
+describe("a shop order's refund when WeChat Pay took the money", () => {
+  /** An order paid through WeChat Pay, moved on to `status`. */
+  async function paidOrder(status: number) {
+    const id = await unpaidOrder()
+    const { no } = await prepared(id)
+    expect(await sim.confirm(no)).toBe(true)
+    await app.db.updateTable('shop_orders').set({ status }).where('id', '=', id).execute()
+    return { id, no }
+  }
+  const refundsOf = (no: string) => [...sim.refunds.values()].filter((refund) => refund.out_trade_no === no).map((refund) => refund.refund)
+  const pointsOfBuyer = async () => Number((await call(app, 'user_info', {}, buyer)).data.integral)
+
+  it('goes back through WeChat Pay, once, whether the merchant or an operator refunds', async () => {
+    const merchant = await loginAs(app, MERCHANT)
+    const points = await pointsOfBuyer()
+    const byMerchant = await paidOrder(4)
+    expect(await call(app, 'shop_order_refund', { id: byMerchant.id, info: '无法上门' }, merchant)).toEqual({ code: 200, message: '退款成功，款项将原路退回买家', data: null })
+    expect((await call(app, 'shop_order_refund', { id: byMerchant.id }, merchant)).code).toBe(409)
+    expect(refundsOf(byMerchant.no)).toEqual([4500])
+    expect((await stateOf(byMerchant.id, byMerchant.no)).log).toEqual(['商家退款：无法上门，微信支付原路退还¥45.00', '微信支付¥45.00'])
+
+    const byOperator = await paidOrder(9)
+    expect(await review(app, 'after_sales', 'refund', [byOperator.id], '商家未上门')).toEqual([byOperator.id])
+    expect(refundsOf(byOperator.no)).toEqual([4500])
+    expect(await stateOf(byOperator.id, byOperator.no)).toMatchObject({ status: 8, log: ['平台退款：商家未上门，微信支付原路退还¥45.00', '微信支付¥45.00'] })
+    // the money went back to WeChat Pay, not to the points
+    expect(await pointsOfBuyer()).toBe(points)
+  })
+
+  it('changes nothing when WeChat Pay refuses the refund', async () => {
+    const merchant = await loginAs(app, MERCHANT)
+    const { id, no } = await paidOrder(4)
+    // WeChat Pay no longer knows the transaction
+    sim.transactions.delete(no)
+    expect(await call(app, 'shop_order_refund', { id }, merchant)).toEqual({ code: 409, message: '微信支付退款未成功，请稍后再试', data: null })
+    expect((await stateOf(id, no)).status).toBe(4)
+    expect(await app.db.selectFrom('provider_refunds').selectAll().where('refund_no', '=', `R${no.slice(1)}`).execute()).toEqual([])
   })
 })
 

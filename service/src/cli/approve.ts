@@ -80,7 +80,8 @@ async function main(argv: string[]): Promise<void> {
   try {
     await migrateToLatest(handle)
     // the same audited operations as the console's, so the two cannot disagree
-    const reviews = createReviews({ db: handle.db, now: Date.now })
+    // reaches no payment provider: a refund of money a provider took is refused here, as online, and is the console's
+    const reviews = createReviews({ db: handle.db, now: Date.now, refundProvider: async () => null })
     const done = await reviews.actOnEach(COMMAND_LINE, kind, decision.action as ActionOf<typeof kind>, decision.ids, decision.text)
     const verb = DONE[decision.action]
     for (const id of done) console.log(`${verb} ${noun} ${id}`)

@@ -1,4 +1,4 @@
-import { SHOP_ORDER_STATUS, type ReceivedRequest } from '@velmora/contract'
+import { SHOP_ORDER_STATUS, type Provider, type ReceivedRequest } from '@velmora/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { CASH_STATE, COMMISSION_ENTRY, SHOP_STATE, type Database, type LedgerAccount } from '../db/schema.ts'
 import { insertEntry } from '../repositories/commission.repository.ts'
@@ -17,6 +17,14 @@ import { Refusal, REFUSE } from './refusal.ts'
 import { toDecimal } from './units.ts'
 
 type Trx = Transaction<Database>
+
+/**
+ * Gives a provider payment of the order back through the provider that took it, in the refund's
+ * transaction: what went back, or null when no provider took the order's money.
+ */
+export type ProviderRefund = (trx: Trx, orderId: number, reason: string) => Promise<{ provider: Provider; amountFen: number } | null>
+
+const PROVIDER_NAMES: Readonly<Record<Provider, string>> = { wxpay: '微信支付', alipay: '支付宝' }
 
 /**
  * Who refunds: the shop's merchant from the order detail (at any status after the service began),
@@ -67,13 +75,15 @@ function refusable(order: Order, rules: SideRules): void {
 
 /**
  * Gives the order's total back the way it came, and answers what the log says went back.
- * Points go back to the buyer's balance. An order a provider took the money for is refused until
- * the provider's refund is wired here; the refusal rolls the whole refund back.
+ * Points go back to the buyer's balance; money a provider took goes back through that provider
+ * (a provider's refusal, or a provider no longer configured, refuses and rolls the whole refund back).
  */
-async function giveBack(trx: Trx, order: Order, rules: SideRules, at: number): Promise<string> {
+async function giveBack(trx: Trx, order: Order, rules: SideRules, reason: string, at: number, refundProvider: ProviderRefund): Promise<string> {
   const payment = await providerPayment(trx, order.id)
   if (payment) {
-    throw new Refusal(REFUSE.badInput, rules.online)
+    const refunded = await refundProvider(trx, order.id, reason || rules.log)
+    if (!refunded) throw new Refusal(REFUSE.badInput, rules.online)
+    return `${PROVIDER_NAMES[refunded.provider]}原路退还¥${(refunded.amountFen / 100).toFixed(2)}`
   }
   if (order.price > 0) {
     await applyCredit(trx, { userId: order.user_id, account: 'integral', amount: order.price, reason: 'shop_order_refund', note: `生活广场订单${order.no ?? order.id}`, at })
@@ -131,28 +141,29 @@ async function reverseShares(trx: Trx, order: Order, at: number): Promise<void> 
  * so of two refunds, or a refund and a settlement, one wins. False when another got there first
  * (nothing written then).
  */
-async function refundOrder(trx: Trx, order: Order, side: Side, reason: string, at: number): Promise<boolean> {
+async function refundOrder(trx: Trx, order: Order, side: Side, reason: string, at: number, refundProvider: ProviderRefund): Promise<boolean> {
   const rules = SIDES[side]
   refusable(order, rules)
   if (!(await markRefunded(trx, order.id, order.status, SHOP_ORDER_STATUS.refunded, at))) return false
-  const returned = await giveBack(trx, order, rules, at)
+  const returned = await giveBack(trx, order, rules, reason, at, refundProvider)
   await reverseShares(trx, order, at)
   await appendOrderLog(trx, order.id, `${rules.log}：${reason ? `${reason}，` : ''}${returned}`, at)
   return true
 }
 
 /** An operator's refund of an after-sales order, in the transaction of the console's decision. */
-export async function refundAfterSales(trx: Trx, orderId: number, note: string, at: number): Promise<boolean> {
+export async function refundAfterSales(trx: Trx, orderId: number, note: string, at: number, refundProvider: ProviderRefund): Promise<boolean> {
   const order = await findShopOrder(trx, orderId)
-  return order !== undefined && refundOrder(trx, order, 'operator', note, at)
+  return order !== undefined && refundOrder(trx, order, 'operator', note, at, refundProvider)
 }
 
 export interface OrderRefundsDeps {
   db: Kysely<Database>
   now: () => number
+  refundProvider: ProviderRefund
 }
 
-export function createOrderRefunds({ db, now }: OrderRefundsDeps) {
+export function createOrderRefunds({ db, now, refundProvider }: OrderRefundsDeps) {
   /** The merchant's refund of an order of the shop; the reply's message. */
   async function byMerchant(userId: number, input: ReceivedRequest<'shop_order_refund'>): Promise<string> {
     const reason = (input.info ?? '').trim()
@@ -161,7 +172,9 @@ export function createOrderRefunds({ db, now }: OrderRefundsDeps) {
       // the buyer and strangers learn nothing of another shop's order
       if (!order || order.merchant_id !== userId) throw new Refusal(REFUSE.notFound, ORDER_GONE)
       if ((await findShopOf(trx, userId))?.state !== SHOP_STATE.approved) throw new Refusal(REFUSE.forbidden, '店铺审核通过后才能管理订单')
-      if (await refundOrder(trx, order, 'merchant', reason, now())) return '退款成功，积分已退还买家'
+      if (await refundOrder(trx, order, 'merchant', reason, now(), refundProvider)) {
+        return (await providerPayment(trx, order.id)) ? '退款成功，款项将原路退回买家' : '退款成功，积分已退还买家'
+      }
       // another refund or a settlement got there first: say which, from the order as it is now
       const current = await findShopOrder(trx, input.id)
       if (current) refusable(current, SIDES.merchant)

@@ -168,18 +168,22 @@ export function createPayments({ db, calendar, now, referralPercent, providers, 
    * Gives the provider payment that paid order `orderId` back through the provider that took it,
    * whole. Its refund number is the payment's own, so a retry (after a lost reply, or a second
    * click) is the same refund and never a second one. Null when no provider took the order's money.
+   * In the caller's transaction `trx` when given: a refusal then rolls the whole refund back, and
+   * a refund the provider made before a rollback is the same one when the refund is tried again.
    */
-  async function refundOrderPayment(orderId: number, reason: string): Promise<(SentRefund & { provider: Provider }) | null> {
-    const payment = await orderPaymentOf(db, orderId)
+  async function refundOrderPayment(orderId: number, reason: string, trx: Kysely<Database> = db): Promise<(SentRefund & { provider: Provider; amountFen: number }) | null> {
+    const payment = await orderPaymentOf(trx, orderId)
     if (!payment) return null
     const name = payment.provider as Provider
     const provider = providers.get(name)
     if (!provider) throw new Refusal(REFUSE.conflict, `${PROVIDER_NAMES[name] ?? payment.provider}未开通，无法退款`)
     const refundNo = `R${payment.no.slice(1)}`
     const at = now()
-    await insertProviderRefund(db, { payment_id: payment.id, refund_no: refundNo, provider: name, amount_fen: payment.amountFen, reason, created_at: at, updated_at: at })
-    const known = await findProviderRefund(db, refundNo)
-    if (known?.state === PROVIDER_REFUND_STATE.succeeded && known.provider_refund_id) return { refundId: known.provider_refund_id, state: 'succeeded', provider: name }
+    await insertProviderRefund(trx, { payment_id: payment.id, refund_no: refundNo, provider: name, amount_fen: payment.amountFen, reason, created_at: at, updated_at: at })
+    const known = await findProviderRefund(trx, refundNo)
+    if (known?.state === PROVIDER_REFUND_STATE.succeeded && known.provider_refund_id) {
+      return { refundId: known.provider_refund_id, state: 'succeeded', provider: name, amountFen: payment.amountFen }
+    }
     let sent: SentRefund
     try {
       sent = await provider.refund({ no: payment.no, refundNo, amountFen: payment.amountFen, totalFen: payment.amountFen, reason })
@@ -188,12 +192,12 @@ export function createPayments({ db, calendar, now, referralPercent, providers, 
       log.warn({ provider: name, refundNo, reason: error.message, providerCode: error.providerCode }, 'the provider refused a refund')
       throw new Refusal(REFUSE.conflict, `${PROVIDER_NAMES[name]}退款未成功，请稍后再试`)
     }
-    await updateProviderRefund(db, refundNo, {
+    await updateProviderRefund(trx, refundNo, {
       provider_refund_id: sent.refundId,
       state: sent.state === 'succeeded' ? PROVIDER_REFUND_STATE.succeeded : PROVIDER_REFUND_STATE.processing,
       updated_at: now(),
     })
-    return { ...sent, provider: name }
+    return { ...sent, provider: name, amountFen: payment.amountFen }
   }
 
   /** Whether the caller's payment `no` is recorded as paid; refused while it is not (yet). */

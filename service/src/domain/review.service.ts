@@ -12,7 +12,7 @@ import { declineVipRefund, insertAudit, lastDecision, moveApplication, moveGoods
 import { appendOrderLog } from '../repositories/shop-orders.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import type { Actor } from './operators.service.ts'
-import { refundAfterSales } from './order-refunds.service.ts'
+import { refundAfterSales, type ProviderRefund } from './order-refunds.service.ts'
 import { decidePayout } from './payouts.service.ts'
 
 type Db = Kysely<Database>
@@ -28,7 +28,13 @@ interface Transition {
   to: number
   needs: Needs
   /** the conditional change itself; false when the record was no longer in `from` */
-  run(trx: Trx, id: number, text: string, at: number): Promise<boolean>
+  run(trx: Trx, id: number, text: string, at: number, services: DecisionServices): Promise<boolean>
+}
+
+/** What a decision may need beyond the database. */
+interface DecisionServices {
+  /** gives a provider payment back through its provider */
+  refundProvider: ProviderRefund
 }
 
 const MEMBER_ORDINARY = 1
@@ -117,7 +123,7 @@ export const TRANSITIONS = {
       },
     },
     // in the buyer's favour: the order's refund, its note in the log both sides read
-    refund: { from: SHOP_ORDER_STATUS.afterSales, to: SHOP_ORDER_STATUS.refunded, needs: 'note', run: (trx, id, text, at) => refundAfterSales(trx, id, text, at) },
+    refund: { from: SHOP_ORDER_STATUS.afterSales, to: SHOP_ORDER_STATUS.refunded, needs: 'note', run: (trx, id, text, at, services) => refundAfterSales(trx, id, text, at, services.refundProvider) },
   },
 } as const satisfies { [K in RecordKind]: Record<ConsoleAction<K>, Transition> }
 
@@ -150,6 +156,7 @@ export interface ReviewDeps {
   now: () => number
   /** the lists kept in memory, dropped when a decision changes what they show */
   lists?: Pick<HotLists, 'changed'>
+  refundProvider: ProviderRefund
 }
 
 export function createReviews(deps: ReviewDeps) {
@@ -188,7 +195,7 @@ export function createReviews(deps: ReviewDeps) {
       const at = now()
       const before = await currentState(trx, kind, id)
       if (before === undefined) throw new Refusal(REFUSE.notFound, NOT_FOUND)
-      if (before !== transition.from || !(await transition.run(trx, id, written, at))) throw new Refusal(REFUSE.conflict, ALREADY_DECIDED)
+      if (before !== transition.from || !(await transition.run(trx, id, written, at, deps))) throw new Refusal(REFUSE.conflict, ALREADY_DECIDED)
       await insertAudit(trx, {
         operatorId: actor.id,
         operator: actor.name,

@@ -24,7 +24,8 @@ export const consolePlugin = shared<ConsolePluginOptions>('velmora-console', asy
     'operators',
     createOperators({ db, hasher: app.passwords, calendar, failures: { max: config.signInFailureMax, windowMs: config.signInFailureWindowMs }, now }),
   )
-  const reviews = createReviews({ db, now, lists: app.hotLists })
+  // money a provider took goes back through it (the payments plugin comes later; this runs per decision)
+  const reviews = createReviews({ db, now, lists: app.hotLists, refundProvider: (trx, orderId, reason) => app.payments.refundOrderPayment(orderId, reason, trx) })
   app.decorate('reviews', reviews)
   app.decorate('console', createConsole({ db, reviews, calendar, now }))
 })

@@ -65,7 +65,11 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
   app.decorate('commission', commission)
   app.decorate('uploads', createUploads(db))
   app.decorate('shopOrders', createShopOrders({ db, calendar, commission, now: options.now ?? Date.now, referralPercent: config.referralPercent }))
-  app.decorate('orderRefunds', createOrderRefunds({ db, now: options.now ?? Date.now }))
+  app.decorate(
+    'orderRefunds',
+    // money a provider took goes back through it (the payments plugin comes later; this runs per request)
+    createOrderRefunds({ db, now: options.now ?? Date.now, refundProvider: (trx, orderId, reason) => app.payments.refundOrderPayment(orderId, reason, trx) }),
+  )
   app.decorate('referrals', createReferrals({ db, calendar }))
   app.decorate('payouts', createPayouts({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('contribution', createContribution({ db, calendar, now: options.now ?? Date.now }))
