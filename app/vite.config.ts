@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -17,6 +17,22 @@ export function checkBaseUrl(baseUrl: string, mode: string): void {
   if (url.protocol === 'https:') return
   if (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname)) return
   throw new Error(`VITE_VELMORA_BASE_URL must use https (got ${baseUrl})`)
+}
+
+/**
+ * A phone build (`--mode native`) is served from the phone itself: it needs the service's whole
+ * address, over https. Checked when the build starts, not when the configuration is only read.
+ */
+function nativeBaseUrlPlugin(baseUrl: string, mode: string): Plugin {
+  return {
+    name: 'velmora-native-base-url',
+    apply: 'build',
+    buildStart() {
+      if (mode === 'native' && !/^https:\/\/[^/]/i.test(baseUrl)) {
+        throw new Error(`a phone build needs the service's https address in VITE_VELMORA_BASE_URL (got ${baseUrl})`)
+      }
+    },
+  }
 }
 
 /**
@@ -109,9 +125,11 @@ const pwaOptions: Partial<VitePWAOptions> = {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
-  checkBaseUrl(env.VITE_VELMORA_BASE_URL ?? '/api/', mode)
+  const baseUrl = env.VITE_VELMORA_BASE_URL ?? '/api/'
+  checkBaseUrl(baseUrl, mode)
   return {
     plugins: [
+      nativeBaseUrlPlugin(baseUrl, mode),
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),

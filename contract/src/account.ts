@@ -14,6 +14,17 @@ export const LoginReply = Type.Object({
 })
 export type LoginReply = Static<typeof LoginReply>
 
+/** What a phone build learns of its versions: version names such as "1.51", compared part by part. */
+export const AppVersion = Type.Object({
+  /** the newest version in the stores */
+  version: Type.String(),
+  /** the lowest version that may still run; an older one must update first */
+  min_version: Type.String(),
+  /** where the newest is downloaded; empty when no address is set */
+  url: Type.String(),
+})
+export type AppVersion = Static<typeof AppVersion>
+
 /** Replies of the account operations, as the screens read them. */
 export const accountReplies = {
   user_login: LoginReply,
@@ -25,4 +36,5 @@ export const accountReplies = {
   cooperate: NoData,
   user_cancel: NoData,
   user_logout: NoData,
+  upver: AppVersion,
 }

@@ -112,6 +112,8 @@ export const requestSchemas = {
   user_cancel: EMPTY,
   /** signing out: the token is the session to end */
   user_logout: EMPTY,
+  /** a phone build's update check: nothing is sent, the service answers from its settings */
+  upver: EMPTY,
 
   ...marketplaceRequests,
   ...addressRequests,
@@ -138,7 +140,6 @@ export interface PlannedRequests {
   news_top: Fields
 
   city: Fields
-  upver: Fields
 
   server_top: { city_id: Id }
 

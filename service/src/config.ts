@@ -107,6 +107,8 @@ export interface ServiceConfig {
   metricsToken: string | null
   /** origin used in upload URLs instead of the request's own, e.g. "https://velmora.example" */
   publicUrl: string | null
+  /** what a phone build's update check (`upver`) is told */
+  appVersion: { latest: string; min: string; downloadUrl: string }
   /** days of contribution market prices in `user_info.charts` */
   chartDays: number
   /** IANA zone of every displayed time and every calendar-day rule (daily limits, working days) */
@@ -242,6 +244,24 @@ export function shownDatabaseUrl(raw: string): string {
   } catch {
     // a key=value connection string
     return raw.replace(/(password\s*=\s*)('[^']*'|\S+)/gi, '$1***')
+  }
+}
+
+/** A version name as the app carries it: numbers joined by dots ("1.51"). */
+function versionName(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  if (!/^\d+(\.\d+)*$/.test(value)) throw new ConfigError(`${name} must be a version such as 1.51, got "${value}"`)
+  return value
+}
+
+/** The phone builds' versions: by default the newest is this app's and none is too old to run. */
+function appVersion(env: Env): ServiceConfig['appVersion'] {
+  const download = env.VELMORA_APP_DOWNLOAD_URL?.trim() ?? ''
+  if (download && !/^https:\/\/[^/]/i.test(download)) throw new ConfigError(`VELMORA_APP_DOWNLOAD_URL must be an https address, got "${download}"`)
+  return {
+    latest: versionName(env, 'VELMORA_APP_LATEST_VERSION', '1.51'),
+    min: versionName(env, 'VELMORA_APP_MIN_VERSION', '0'),
+    downloadUrl: download,
   }
 }
 
@@ -535,6 +555,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     metricsPort: env.VELMORA_METRICS_PORT?.trim() ? integer(env, 'VELMORA_METRICS_PORT', 0, 1, 65535) : null,
     metricsToken: metricsToken(env),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
+    appVersion: appVersion(env),
     chartDays: integer(env, 'VELMORA_CHART_DAYS', 7, 1, 366),
     timeZone: timeZone(env),
     signupPoints: integer(env, 'VELMORA_SIGNUP_POINTS', 10, 0, 1000000),

@@ -48,7 +48,7 @@ describe('the catalogue', () => {
 })
 
 describe('operations not built yet', () => {
-  it.each(['news/top', 'order/vip', 'order/re', 'order/payvip', 'user/upver'])(
+  it.each(['news/top', 'order/vip', 'order/re', 'order/payvip'])(
     '%s answers the shared 501 Envelope',
     async (path) => {
       expect(await post(app, path, { anything: 1 })).toEqual(NOT_BUILT)

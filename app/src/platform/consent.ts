@@ -18,6 +18,8 @@ export function webConsent(options: {
   /** Turns a consent page ("news/ServerInfo") into the address to open. */
   pageUrl(page: string): string
   mountPoint: () => Element
+  /** Ends the app after the refusal, where the platform can (a phone build); a web page cannot. */
+  leave?: () => void
 }): ConsentService {
   return {
     ensure() {
@@ -40,6 +42,7 @@ export function webConsent(options: {
                 line.textContent = EXITED_TEXT
                 host.replaceChildren(line)
                 resolve(false)
+                options.leave?.()
               },
             }),
         })

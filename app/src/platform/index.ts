@@ -1,4 +1,5 @@
 import type { ConsentService } from './consent'
+import type { NativeDialogs } from './native'
 import type { Dialer } from './dialer'
 import type { HistoryPort } from './history'
 import type { ImageCompressor } from './image-compress'
@@ -8,6 +9,7 @@ import type { MediaPicker } from './picker'
 import type { KeyValueStorage } from './storage'
 import type { Transport } from './transport'
 import type { UploadTransport } from './upload'
+import { webPlatform } from './web'
 
 /** What the phone (or the browser) provides; each is an interface with a web version beside it. */
 export interface Platform {
@@ -31,4 +33,23 @@ export interface Platform {
   payment?: PaymentService
   /** WeChat authorisation. */
   wechat?: WechatAuthService
+}
+
+/** What the phone's shell puts on the page before any script runs; absent in a browser. */
+interface NativeBridge {
+  isNativePlatform?(): boolean
+}
+
+/**
+ * The platform the app runs on, chosen at start: a phone build (Capacitor.isNativePlatform(),
+ * asked of the bridge the native shell injects, so the web build carries none of Capacitor) gets
+ * the native adapters, loaded on their own; a browser gets the web ones.
+ */
+export async function startPlatform(mountPoint: () => Element, dialogs: () => Promise<NativeDialogs>): Promise<{ platform: Platform; native: boolean }> {
+  const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor
+  if (bridge?.isNativePlatform?.() === true) {
+    const { nativePlatform } = await import('./native')
+    return { platform: await nativePlatform(mountPoint, await dialogs()), native: true }
+  }
+  return { platform: webPlatform(mountPoint), native: false }
 }

@@ -24,6 +24,14 @@ const userLogout = publicRoute('user_logout', {
   },
 })
 
+/** A phone build's update check: the versions and the download address the settings name. */
+const upver = publicRoute('upver', {
+  async handle({ app }) {
+    const { latest, min, downloadUrl } = app.config.appVersion
+    return ok({ version: latest, min_version: min, url: downloadUrl })
+  },
+})
+
 const register = publicRoute('register', {
   rateLimit: credentialRateLimit,
   async handle({ app, body }) {
@@ -114,7 +122,7 @@ export const accountRoutes = {
   'POST user/info': userInfo,
   'POST user/edit': userEdit,
   'POST user/cooperate': cooperate,
-  'POST user/upver': notBuilt,
+  'POST user/upver': upver,
   'POST user/cancel': userCancel,
   'POST shop/addressList': addressList,
   'POST shop/addressAdd': addressAdd,
