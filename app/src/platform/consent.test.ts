@@ -4,10 +4,10 @@ import { consentConfig } from '../app/config'
 import { webConsent } from './consent'
 import { CONSENT_KEY, memoryStorage } from './storage'
 
-function setup(storage = memoryStorage()) {
+function setup(storage = memoryStorage(), leave?: () => void) {
   const host = document.createElement('div')
   document.body.append(host)
-  const consent = webConsent({ storage, version: consentConfig.version, pageUrl: (page) => `/api/${page}`, mountPoint: () => host })
+  const consent = webConsent({ storage, version: consentConfig.version, pageUrl: (page) => `/api/${page}`, mountPoint: () => host, leave })
   const button = (text: string) => {
     const found = [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
     if (!found) throw new Error(`no button ${text} in: ${host.textContent}`)
@@ -75,6 +75,25 @@ describe('first-start consent', () => {
     void next.consent.ensure()
     await flushPromises()
     expect(next.host.querySelector('h2')!.textContent).toBe('服务协议和隐私政策')
+  })
+
+  it('on a phone, refusing twice ends the app, and agreeing does not', async () => {
+    const left: string[] = []
+    const refused = setup(memoryStorage(), () => left.push('left'))
+    const outcome = refused.consent.ensure()
+    await flushPromises()
+    refused.button('暂不同意').click()
+    await flushPromises()
+    refused.button('退出应用').click()
+    await expect(outcome).resolves.toBe(false)
+    expect(left).toEqual(['left'])
+
+    const agreeing = setup(memoryStorage(), () => left.push('left'))
+    const agreed = agreeing.consent.ensure()
+    await flushPromises()
+    agreeing.button('同意并接受').click()
+    await expect(agreed).resolves.toBe(true)
+    expect(left).toEqual(['left'])
   })
 
   it('is not dismissed by the back key', async () => {
