@@ -4,7 +4,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tmp/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
+  // android/ and ios/ hold the phone projects, with a copy of the built app after `cap sync`
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/.tmp/**', 'test-results/**', 'playwright-report/**', '.reports/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
