@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
@@ -50,7 +50,7 @@ async function signInToConsole(page: Page): Promise<void> {
 }
 
 /** A menu entry by its name; a queue's entry may add its pending count to it. */
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: new RegExp(`^${name}(，待处理 ?\\d+\\+?)?$`) })
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: new RegExp(`^${name}(\\s*，待处理\\s*\\d+\\+?)?$`) })
 /** A queue row's record number, from its column after the row's checkbox. */
 const idOfRow = async (row: Locator): Promise<number> => Number(await row.locator('td:nth-child(2)').innerText())
 /** Ticks the checkbox named `name` (the library's own box stands over the hidden input). */
@@ -514,6 +514,47 @@ test.describe('operator console', () => {
       expect(await inPublicList()).toBe(true)
     })
   }
+
+  test('the menu counts what waits; a queue keeps its filters in the URL, says when new work arrived and exports its rows', async ({ page, request }) => {
+    await page.clock.install()
+    const member = await registerMember(request, '新到提现')
+    const token = await signInByApi(request, member)
+    const withdraw = async (price: string) => expect((await callApi(request, 'cash_add2', { name: '孙八', alipay: 'sunba@example.com', price, pay_type: 2 }, token)).code).toBe(200)
+    await withdraw('1')
+    await signInToConsole(page)
+    await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: /^积分提现\s*，待处理\s*\d+$/ })).toBeVisible()
+
+    await menu(page, '积分提现').click()
+    await choose(page, '排序', '最新提交在前')
+    await search(page, member.tel)
+    await expect(page).toHaveURL(new RegExp(`q=${member.tel}`))
+    await expect(page).toHaveURL(/order=desc/)
+    await page.reload()
+    await expect(page.getByLabel('搜索')).toHaveValue(member.tel)
+    await expect(page.locator('.el-select__wrapper').filter({ has: page.getByRole('combobox', { name: '排序' }) })).toContainText('最新提交在前')
+    await expect(rowOf(page, member.tel)).toHaveCount(1)
+
+    // the open queue looks again by itself and says what came meanwhile
+    await withdraw('2')
+    await page.clock.runFor(31_000)
+    await expect(page.getByRole('status').filter({ hasText: '新到 1 条记录' })).toBeVisible()
+    await expect(rowOf(page, member.tel)).toHaveCount(2)
+    await expect(rowOf(page, member.tel).first()).toContainText('2.00积分')
+    await consoleScreen(page, 'queue-arrived')
+
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出CSV' }).click()
+    const file = await (await download).path()
+    const lines = readFileSync(file, 'utf8').replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('编号,标题,用户,金额,收款人,状态,提交时间')
+    expect(lines.slice(1).map((line) => line.split(',').slice(2, 4))).toEqual([
+      [member.tel, '2.00积分'],
+      [member.tel, '1.00积分'],
+    ])
+
+    await choose(page, '每页条数', '50条/页')
+    await expect(page).toHaveURL(/size=50/)
+  })
 
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
     await signInToConsole(page)

@@ -8,16 +8,19 @@ import { createConsoleRouter } from './router'
 import { rememberOperator } from './session'
 import './styles.css'
 
-/** the refusal on screen: a new one takes its place instead of stacking under it */
-let refusalShown: MessageHandler | null = null
+/** the refusal on screen: a new one takes its place instead of stacking under it, the same one stays */
+let refusalShown: { text: string; handler: MessageHandler } | null = null
 
 const client = createConsoleClient({
   baseUrl: import.meta.env.VITE_VELMORA_BASE_URL ?? '/api/',
   store: sessionTokenStore(sessionStorage),
   fetch: (input, init) => fetch(input, init),
   onRefused(refusal) {
-    refusalShown?.close()
-    refusalShown = ElMessage({ type: 'error', message: refusal.message, showClose: true })
+    if (refusalShown?.text !== refusal.message) {
+      refusalShown?.handler.close()
+      const shown = { text: refusal.message, handler: ElMessage({ type: 'error', message: refusal.message, showClose: true, onClose: () => shown === refusalShown && (refusalShown = null) }) }
+      refusalShown = shown
+    }
     if (!refusal.sessionEnded) return
     rememberOperator('')
     const current = router.currentRoute.value

@@ -1,6 +1,6 @@
 import { Type, type Static, type StaticDecode } from 'typebox'
 import type { HttpMethod } from './catalogue.ts'
-import { closed, id, numericText, page, phone, text, withMessages } from './fields.ts'
+import { closed, id, numericText, phone, text, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
 import { payoutStateNames } from './payouts.ts'
 
@@ -60,6 +60,12 @@ const actions = [...new Set(Object.values(CONSOLE_QUEUES).flat())] as ConsoleAct
 const Kind = withMessages(Type.Unsafe<ConsoleKind>({ type: 'string', enum: kinds }), { invalid: '队列不正确' })
 const Action = withMessages(Type.Unsafe<ConsoleAction>({ type: 'string', enum: actions }), { invalid: '操作不正确' })
 const state = Type.Optional(withMessages(numericText(Type.Integer({ minimum: 0, maximum: 99 })), { invalid: '状态不正确' }))
+/** The page sizes an operator picks from; a console page may be longer than the app's. */
+export const CONSOLE_PAGE_SIZES = [20, 50, 100] as const
+const consolePage = () => ({
+  page: Type.Optional(withMessages(numericText(Type.Integer({ minimum: 1, maximum: LIMITS.maxPage })), { invalid: '页码不正确' })),
+  limit: Type.Optional(withMessages(numericText(Type.Integer({ minimum: 1, maximum: 100 })), { invalid: '每页条数应为1到100条' })),
+})
 /** "YYYY-MM-DD", a day of the service's time zone */
 const day = (invalid: string) => Type.Optional(withMessages(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), { invalid }))
 
@@ -72,13 +78,15 @@ export const consoleRequestSchemas = {
   console_dashboard: closed({}),
   /**
    * A page of a queue. `state` narrows it to records in that state (by default those waiting for
-   * the queue's first action); `q` finds a text in the record's title, names or phone.
+   * the queue's first action); `q` finds a text in the record's title, names or phone; `order`
+   * lists them by submission time, oldest first unless "desc".
    */
   console_queue: closed({
     kind: Kind,
     state,
     q: Type.Optional(text({ max: 64, invalid: '搜索内容不正确' })),
-    ...page(),
+    order: Type.Optional(withMessages(Type.Union([Type.Literal('asc'), Type.Literal('desc')]), { invalid: '排序不正确' })),
+    ...consolePage(),
   }),
   /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed or refunded after-sales request */
   console_act: closed({
@@ -108,7 +116,7 @@ export const consoleRequestSchemas = {
     action: Type.Optional(Action),
     since: day('开始日期不正确'),
     until: day('结束日期不正确'),
-    ...page(),
+    ...consolePage(),
   }),
 }
 

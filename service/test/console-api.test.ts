@@ -98,7 +98,8 @@ describe('the queues', () => {
       const transitions: Record<string, { from: number }> = TRANSITIONS[kind]
       for (const action of CONSOLE_QUEUES[kind]) {
         const state = transitions[action]!.from
-        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${state} where id = ${records[kind]}`.execute(app.db)
+        // the oldest submission, so that it heads the page whatever else is in that state
+        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${state}, created_at = 0 where id = ${records[kind]}`.execute(app.db)
         const rows = (await operate('console_queue', { kind, state, limit: 50 }, operator)).data.data
         const row = rows.find((candidate) => candidate.id === records[kind])
         expect(row, `${kind} in state ${state}`).toMatchObject({ kind, state, state_name: expect.stringMatching(/./), create_time: expect.stringMatching(/^\d{4}-/) })
@@ -260,6 +261,8 @@ describe('the queues', () => {
     expect((await operate('console_audit', { operator: '命令行' }, operator)).data.total).toBe(0)
     expect((await operate('console_audit', { until: '2000-01-01' }, operator)).data.total).toBe(0)
     expect(await operate('console_audit', { since: '2026-02-30' }, operator)).toMatchObject({ code: 400, message: '开始日期不正确' })
+    expect((await operate('console_audit', { limit: 100 }, operator)).code).toBe(200)
+    expect(await operate('console_queue', { kind: 'post', limit: 101 }, operator)).toMatchObject({ code: 400, message: '每页条数应为1到100条' })
     // one day is a range of its own; an end before the start is said so instead of finding nothing
     expect(await operate('console_audit', { since: '2026-03-02', until: '2026-03-01' }, operator)).toMatchObject({ code: 400, message: '开始日期不能晚于结束日期' })
   })

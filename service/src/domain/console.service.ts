@@ -124,7 +124,7 @@ export function createConsole(deps: ConsoleDeps) {
     const first = CONSOLE_QUEUES[kind][0]
     const state = input.state ?? (TRANSITIONS[kind] as Record<string, { from: number }>)[first]!.from
     const { page, limit, offset } = window(input)
-    const { rows, total } = await listQueue(db, kind, { state, q: (input.q ?? '').trim(), limit, offset })
+    const { rows, total } = await listQueue(db, kind, { state, q: (input.q ?? '').trim(), limit, offset, order: input.order ?? 'asc' })
     const ids = rows.map((row) => row.id)
     const logs = kind === 'after_sales' ? await orderLogs(db, ids) : []
     const lines = kind === 'after_sales' ? await orderLines(db, ids) : []

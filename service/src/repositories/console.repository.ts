@@ -11,6 +11,8 @@ export interface QueueFilter {
   q: string
   limit: number
   offset: number
+  /** by submission time */
+  order: 'asc' | 'desc'
 }
 
 /** A queue's record as the console lists it; `extra` holds the kind's own columns. */
@@ -157,11 +159,11 @@ const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelect
     ),
 }
 
-/** A page of the queue of `kind` in the filter's state, oldest first, and how many the filter finds. */
+/** A page of the queue of `kind` in the filter's state, by submission time, and how many the filter finds. */
 export async function listQueue(db: Db, kind: ConsoleKind, filter: QueueFilter): Promise<Page> {
   const listed = () => QUEUES[kind](db, filter)
   const counted = await db.selectFrom(listed()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  const rows = await db.selectFrom(listed()).selectAll().orderBy('q.id').limit(filter.limit).offset(filter.offset).execute()
+  const rows = await db.selectFrom(listed()).selectAll().orderBy('q.created_at', filter.order).orderBy('q.id', filter.order).limit(filter.limit).offset(filter.offset).execute()
   return {
     total: Number(counted?.n ?? 0),
     rows: rows.map(({ id, state, title, user_tel, created_at, ...extra }) => ({
