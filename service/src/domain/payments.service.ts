@@ -36,6 +36,8 @@ export interface PaymentsDeps {
   /** fen a provider takes for one point */
   fenPerPoint: number
   log: PaymentsLog
+  /** told of each notification: verified (and recorded or known), or refused */
+  onNotice?: (provider: Provider, outcome: 'verified' | 'refused') => void
 }
 
 const PROVIDER_NAMES: Readonly<Record<Provider, string>> = { wxpay: '微信支付', alipay: '支付宝支付' }
@@ -56,7 +58,7 @@ type Recorded = 'paid' | 'known' | 'refundDue'
  * says so, in a notification whose signature verifies or in the provider's answer to our query,
  * never on the app's word; whatever the number and order of such reports, it is recorded once.
  */
-export function createPayments({ db, calendar, now, referralPercent, providers, fenPerPoint, log }: PaymentsDeps) {
+export function createPayments({ db, calendar, now, referralPercent, providers, fenPerPoint, log, onNotice }: PaymentsDeps) {
   /** The providers a buyer may pay with, in the order the chooser shows them. */
   const offered = (): Provider[] => [...providers.keys()]
 
@@ -132,10 +134,12 @@ export function createPayments({ db, calendar, now, referralPercent, providers, 
       const verified = await provider.verify(notice)
       // a payment not (yet) made: acknowledged, nothing to record
       if (verified.paid) await record(name, verified)
+      onNotice?.(name, 'verified')
       return provider.accepted()
     } catch (error) {
       if (!(error instanceof NoticeRefused)) throw error
       log.warn({ provider: name, reason: error.message }, 'a payment notification was refused')
+      onNotice?.(name, 'refused')
       return provider.refused()
     }
   }

@@ -40,6 +40,7 @@ export const paymentsPlugin = shared<PaymentsPluginOptions>('velmora-payments', 
     providers,
     fenPerPoint: app.config.fenPerPoint,
     log,
+    onNotice: (provider, outcome) => app.metrics.paymentNotification(provider, outcome),
   })
   app.decorate('payments', payments)
 
