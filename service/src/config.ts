@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { ObjectStoreSettings } from './domain/upload-store.ts'
 import type { WxPayConfig } from './providers/wxpay.ts'
 
 /** Repository root: settings that name files are resolved from here, whatever the cwd. */
@@ -135,6 +136,8 @@ export interface ServiceConfig {
   listCacheMs: number
   /** Alipay payments; null when not configured, and then Alipay is not offered */
   alipay: AlipayConfig | null
+  /** uploads in S3-compatible object storage; null keeps them in `uploadDir` */
+  objectStore: ObjectStoreSettings | null
   /** WeChat Pay payments; null when not configured, and then WeChat Pay is not offered */
   wxpay: WxPayConfig | null
   /** fen a payment provider takes for one point (100: a point is ¥1.00) */
@@ -403,6 +406,30 @@ function secretFile(env: Env, name: string): string | null {
   return value
 }
 
+const OBJECT_STORE_NEEDS = ['VELMORA_S3_BUCKET', 'VELMORA_S3_ACCESS_KEY_ID_FILE', 'VELMORA_S3_SECRET_ACCESS_KEY_FILE'] as const
+
+function objectStore(env: Env): ObjectStoreSettings | null {
+  together(env, 'Uploads in object storage', OBJECT_STORE_NEEDS, true)
+  const bucket = env.VELMORA_S3_BUCKET?.trim()
+  if (!bucket) return null
+  const publicUrl = origin(env, 'VELMORA_S3_PUBLIC_URL')
+  const serve = text(env, 'VELMORA_S3_SERVE', publicUrl ? 'redirect' : 'stream')
+  if (serve !== 'redirect' && serve !== 'stream') throw new ConfigError(`VELMORA_S3_SERVE must be redirect or stream, got "${serve}"`)
+  if (serve === 'redirect' && !publicUrl) throw new ConfigError('VELMORA_S3_SERVE=redirect needs VELMORA_S3_PUBLIC_URL, where clients fetch the objects')
+  const pathStyle = text(env, 'VELMORA_S3_PATH_STYLE', 'false')
+  if (pathStyle !== 'true' && pathStyle !== 'false') throw new ConfigError(`VELMORA_S3_PATH_STYLE must be true or false, got "${pathStyle}"`)
+  return {
+    bucket,
+    endpoint: origin(env, 'VELMORA_S3_ENDPOINT'),
+    region: text(env, 'VELMORA_S3_REGION', 'us-east-1'),
+    accessKeyId: secretFile(env, 'VELMORA_S3_ACCESS_KEY_ID_FILE') ?? '',
+    secretAccessKey: secretFile(env, 'VELMORA_S3_SECRET_ACCESS_KEY_FILE') ?? '',
+    pathStyle: pathStyle === 'true',
+    publicUrl,
+    serve,
+  }
+}
+
 /** Settings that only work together: all of them, or (when `optional`) none. */
 function together(env: Env, what: string, names: readonly string[], optional: boolean): void {
   const missing = names.filter((name) => !env[name]?.trim())
@@ -569,6 +596,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     uploadCleanupIntervalMs: integer(env, 'VELMORA_UPLOAD_CLEANUP_INTERVAL_S', 3600, 1, 604800) * 1000,
     listCacheMs: integer(env, 'VELMORA_LIST_CACHE_MS', 2000, 0, 60000),
     alipay: alipay(env, origin(env, 'VELMORA_PUBLIC_URL')),
+    objectStore: objectStore(env),
     wxpay: wxpay(env, origin(env, 'VELMORA_PUBLIC_URL'), integer(env, 'PORT', 8080, 0, 65535), env.NODE_ENV === 'production'),
     fenPerPoint: integer(env, 'VELMORA_FEN_PER_POINT', 100, 1, 100000),
   }

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
         hasher: built.passwords,
         demoPassword: config.demoPassword,
         uploadDir: config.uploadDir,
+        store: built.uploadStore,
         publicUrl: config.publicUrl,
         calendar: built.calendar,
       })

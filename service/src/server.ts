@@ -14,6 +14,7 @@ import { consolePlugin } from './plugins/console.ts'
 import { contentPlugin } from './plugins/content.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { redisPlugin } from './plugins/redis.ts'
+import { uploadStorePlugin } from './plugins/upload-store.ts'
 import { healthPlugin } from './plugins/health.ts'
 import { metricsPlugin } from './plugins/metrics.ts'
 import { hotListsPlugin } from './plugins/hot-lists.ts'
@@ -105,6 +106,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(securityHeadersPlugin)
   await app.register(dbPlugin)
   await app.register(redisPlugin)
+  await app.register(uploadStorePlugin)
   await app.register(healthPlugin)
   await app.register(metricsPlugin)
   await app.register(hotListsPlugin)

@@ -4,6 +4,7 @@ import { extname, join } from 'node:path'
 import { PICTURE_WIDTHS } from '@velmora/contract'
 import sharp from 'sharp'
 import { saysNoSpace } from './disk-full.ts'
+import type { UploadStore } from './upload-store.ts'
 
 /** Where resized copies are kept: a hidden folder of the upload folder, one sub-folder per width. */
 export const VARIANT_DIR = '.sized'
@@ -58,5 +59,30 @@ export async function pictureVariant(uploadDir: string, fileName: string, width:
     if (saysNoSpace(error)) return original
     throw error
   }
+  return sized
+}
+
+/**
+ * `pictureVariant` for uploads in object storage: the stored name to serve for `fileName` at
+ * `width` (the resized copy, made on first use and kept beside the original), or null when there
+ * is no such upload.
+ */
+export async function storedPictureVariant(store: UploadStore, fileName: string, width: number): Promise<string | null> {
+  const format = RESIZABLE.get(extname(fileName).toLowerCase())
+  const sized = `${VARIANT_DIR}/${width}/${fileName}`
+  if (format && (await store.exists(sized))) return sized
+  const original = await store.read(fileName)
+  if (!original) return null
+  if (!format) return fileName
+  const ext = extname(fileName).toLowerCase()
+  const picture = sharp(original, { animated: ext === '.gif' || ext === '.webp' })
+  const { width: originalWidth = 0 } = await picture.metadata()
+  if (originalWidth <= width) return fileName
+  const resized = await picture
+    .resize({ width, withoutEnlargement: true })
+    .toFormat(format, format === 'jpeg' ? { quality: 80, mozjpeg: true } : format === 'webp' ? { quality: 80 } : {})
+    .toBuffer()
+  // an object is written whole or not at all, so no request reads half a copy
+  await store.save(sized, resized, `image/${format}`)
   return sized
 }

@@ -10,7 +10,9 @@ import {
   referencedUploadNames,
   uploadsBefore,
 } from '../repositories/upload-cleanup.repository.ts'
+import { PICTURE_WIDTHS } from '@velmora/contract'
 import { VARIANT_DIR } from './picture-variants.ts'
+import { localUploadStore, type ObjectUploadStore, type UploadStore } from './upload-store.ts'
 import { DAY_MS } from './time.ts'
 
 /** Prefix of a file still being received; it becomes an upload only when renamed. */
@@ -26,6 +28,8 @@ export const UNREFERENCED_UPLOAD_TTL_MS = DAY_MS
 export interface UploadCleanupDeps {
   db: Kysely<Database>
   uploadDir: string
+  /** where the files are; the upload folder when not given */
+  store?: UploadStore
   now: number
   references?: readonly UploadReference[]
   /** rows read at a time */
@@ -38,7 +42,8 @@ export interface UploadCleanupDeps {
  * so a form saved while the job ran keeps its pictures. Returns the names removed.
  */
 export async function removeUnreferencedUploads(deps: UploadCleanupDeps): Promise<string[]> {
-  const { db, uploadDir } = deps
+  const { db } = deps
+  const store = deps.store ?? localUploadStore(deps.uploadDir)
   const references = deps.references ?? UPLOAD_REFERENCES
   const referenced = await referencedUploadNames(db, references, deps.pageSize)
   const removed: string[] = []
@@ -52,9 +57,8 @@ export async function removeUnreferencedUploads(deps: UploadCleanupDeps): Promis
         return deleteUploadRow(trx, upload.id)
       })
       if (!gone) continue
-      await unlink(join(uploadDir, upload.file_name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error
-      })
+      // its resized copies go with it
+      await store.remove([upload.file_name, ...PICTURE_WIDTHS.map((width) => `${VARIANT_DIR}/${width}/${upload.file_name}`)])
       removed.push(upload.file_name)
     }
     const last = page.at(-1)
@@ -135,4 +139,34 @@ async function removeStaleVariants(uploadDir: string, partialsBefore: number): P
     }
   }
   return removed
+}
+
+/**
+ * What a killed process leaves in object storage: objects whose row was never committed, last
+ * written before `rowlessBefore`, and resized copies whose original is gone. (Its partial files
+ * are in the local upload folder, which `removeStrayFiles` clears.) Returns the names removed.
+ */
+export async function removeStrayObjects(deps: { db: Kysely<Database>; store: ObjectUploadStore; rowlessBefore: number }): Promise<string[]> {
+  const originals = new Set<string>()
+  const variants: string[] = []
+  const candidates: string[] = []
+  for await (const { name, modifiedMs } of deps.store.list()) {
+    if (name.startsWith(`${VARIANT_DIR}/`)) variants.push(name)
+    else if (!name.includes('/') && !name.startsWith('.')) {
+      originals.add(name)
+      if (modifiedMs < deps.rowlessBefore) candidates.push(name)
+    }
+  }
+  const removed: string[] = []
+  for (let i = 0; i < candidates.length; i += 500) {
+    const batch = candidates.slice(i, i + 500)
+    const known = await existingUploadNames(deps.db, batch)
+    const rowless = batch.filter((name) => !known.has(name))
+    await deps.store.remove(rowless)
+    for (const name of rowless) originals.delete(name)
+    removed.push(...rowless)
+  }
+  const orphans = variants.filter((name) => !originals.has(name.slice(name.lastIndexOf('/') + 1)))
+  await deps.store.remove(orphans)
+  return [...removed, ...orphans]
 }

@@ -9,6 +9,7 @@ import { countUploadsSince, insertUpload } from '../repositories/uploads.reposit
 import { sniffMedia, SNIFF_BYTES, videoIsWhole, type MediaType } from './media.ts'
 import { reencodePicture } from './pictures.ts'
 import { PARTIAL_PREFIX, UNREFERENCED_UPLOAD_TTL_MS } from './upload-cleanup.service.ts'
+import { localUploadStore, type UploadStore } from './upload-store.ts'
 
 const ONLY_MEDIA = '只能上传图片或视频'
 const VIDEO_BROKEN = '视频文件已损坏或无法识别，请换一个视频'
@@ -105,9 +106,9 @@ async function checkContent(tmpPath: string, media: MediaType, size: number, lim
 /**
  * Streams one file into a hidden temporary file in `dir`, judging its type by its first bytes and
  * its size per kind, then its content as a whole. A refused file is read to its end (so the client
- * still gets the answer) but nothing of it is kept.
+ * still gets the answer) but nothing of it is kept. A committed file goes to `store`.
  */
-export async function receiveUpload(file: IncomingFile, dir: string, limits: UploadLimits): Promise<ReceivedUpload> {
+export async function receiveUpload(file: IncomingFile, dir: string, limits: UploadLimits, store: UploadStore = localUploadStore(dir)): Promise<ReceivedUpload> {
   const tmpPath = join(dir, `${PARTIAL_PREFIX}${randomUUID()}`)
   let handle: FileHandle | null = null
   let media: MediaType | null = null
@@ -183,12 +184,16 @@ export async function receiveUpload(file: IncomingFile, dir: string, limits: Upl
         throw tooFast()
       }
       const fileName = `${randomBytes(16).toString('hex')}.${found.ext}`
-      const finalPath = join(dir, fileName)
-      await rename(tmpPath, finalPath)
+      try {
+        await store.publish(tmpPath, fileName, found.mime)
+      } catch (error) {
+        await removeQuietly(tmpPath)
+        throw error
+      }
       try {
         await insertUpload(db, { fileName, kind: found.kind, mime: found.mime, size, at })
       } catch (error) {
-        await removeQuietly(finalPath)
+        await store.remove([fileName]).catch(() => undefined)
         throw error
       }
       return fileName

@@ -7,7 +7,7 @@ import { createSmsCodes, OutboxSmsSender, type SmsCodes, type SmsSender } from '
 import { createWechatBinding, type WechatBinding } from '../domain/wechat.service.ts'
 import { providerSmsSender } from '../providers/sms-providers.ts'
 import { wechatOAuth } from '../providers/wechat-oauth.ts'
-import { PARTIAL_IDLE_MS, removeStrayFiles, removeUnreferencedUploads, ROWLESS_FILE_GRACE_MS } from '../domain/upload-cleanup.service.ts'
+import { PARTIAL_IDLE_MS, removeStrayFiles, removeStrayObjects, removeUnreferencedUploads, ROWLESS_FILE_GRACE_MS } from '../domain/upload-cleanup.service.ts'
 import { deleteStaleLimits } from '../repositories/limits.repository.ts'
 import { shared } from './shared.ts'
 
@@ -63,7 +63,8 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
   const startedAt = Date.now()
   let firstCleanup = true
   const cleanUploads = async () => {
-    const removed = await removeUnreferencedUploads({ db, uploadDir: config.uploadDir, now: now() })
+    const store = app.uploadStore
+    const removed = await removeUnreferencedUploads({ db, uploadDir: config.uploadDir, store, now: now() })
     const wall = Date.now()
     const stray = await removeStrayFiles({
       db,
@@ -72,7 +73,8 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
       rowlessBefore: wall - ROWLESS_FILE_GRACE_MS,
     })
     firstCleanup = false
-    return removed.length + stray.length
+    const strayObjects = store.kind === 'object' ? await removeStrayObjects({ db, store, rowlessBefore: wall - ROWLESS_FILE_GRACE_MS }) : []
+    return removed.length + stray.length + strayObjects.length
   }
   app.addHook('onListen', async () => {
     const log = app.log.child({ component: 'jobs' })

@@ -20,7 +20,8 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
   const { uploadDir, appDir } = app.config
   mkdirSync(uploadDir, { recursive: true })
 
-  await app.register(fastifyStatic, {
+  // uploads in object storage are answered by the picture-variants plugin
+  if (app.uploadStore.kind === 'local') await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/uploads/',
     decorateReply: false,

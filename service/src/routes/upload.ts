@@ -73,7 +73,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         }
         if (part.type !== 'file') continue
         try {
-          received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes, imageMaxPixels })
+          received = await receiveUpload(parsedFile(part.file), uploadDir, { imageMaxBytes, videoMaxBytes, imageMaxPixels }, app.uploadStore)
         } catch (error) {
           if (!(error instanceof Refusal)) throw error
           refusal = error

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { ARTICLE, DEFAULT_DISTRICT } from '@velmora/contract'
 import { sql, type Kysely } from 'kysely'
 import type { SqlDialect } from '../db/migrations/index.ts'
@@ -8,6 +6,7 @@ import { POST_STATUS, type Database, type PostStatus, type RegionLevel } from '.
 import { iconSvg, photoSvg, type PhotoText } from './content-pictures.ts'
 import { DAY_MS } from '../domain/time.ts'
 import { uploadUrl } from '../domain/upload-refs.ts'
+import { localUploadStore, type UploadStore } from '../domain/upload-store.ts'
 import { insertCategory } from '../repositories/categories.repository.ts'
 import { insertFeedBlock, insertFeedEntries } from '../repositories/feed.repository.ts'
 import { insertArticleClass, insertSwiperItems } from '../repositories/news.repository.ts'
@@ -20,6 +19,8 @@ import { findUserByTel } from '../repositories/users.repository.ts'
 export interface ContentSeedDeps {
   dialect: SqlDialect
   uploadDir: string
+  /** where the pictures go; the upload folder when not given */
+  store?: UploadStore
   /** origin for stored picture URLs; site-relative when null */
   publicUrl: string | null
 }
@@ -468,7 +469,7 @@ interface Picture {
 export async function savePicture(deps: ContentSeedDeps, trx: Db, svg: string, at: number): Promise<Picture> {
   const fileName = `${randomBytes(16).toString('hex')}.svg`
   const bytes = Buffer.from(svg, 'utf8')
-  await writeFile(join(deps.uploadDir, fileName), bytes)
+  await (deps.store ?? localUploadStore(deps.uploadDir)).save(fileName, bytes, 'image/svg+xml')
   await insertUpload(trx, { fileName, kind: 'image', mime: 'image/svg+xml', size: bytes.length, at })
   return { url: uploadUrl(deps.publicUrl, fileName) }
 }

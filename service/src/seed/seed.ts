@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { ARTICLE } from '@velmora/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { SqlDialect } from '../db/migrations/index.ts'
@@ -16,6 +14,7 @@ import { DAY_MS, type Calendar } from '../domain/time.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
 import { fromDecimal } from '../domain/units.ts'
 import { uploadUrl } from '../domain/upload-refs.ts'
+import { localUploadStore, type UploadStore } from '../domain/upload-store.ts'
 import { countArticles, insertArticles } from '../repositories/articles.repository.ts'
 import { applyLedgerEntry } from '../repositories/ledger.repository.ts'
 import { countPrices, insertPrices } from '../repositories/contribution-market.repository.ts'
@@ -53,6 +52,8 @@ export interface SeedDeps {
    */
   demoPassword: string | null
   uploadDir: string
+  /** where the pictures go; the upload folder when not given */
+  store?: UploadStore
   /** origin for stored picture URLs; site-relative when null */
   publicUrl: string | null
   /** whose days the demo contribution market prices are dated by */
@@ -93,7 +94,7 @@ async function seedAccounts(deps: SeedDeps, demoPassword: string, trx: Transacti
 async function seedArticles(deps: SeedDeps, trx: Kysely<Database>, at: number): Promise<void> {
   const fileName = `${randomBytes(16).toString('hex')}.png`
   const picture = customerServicePicture()
-  await writeFile(join(deps.uploadDir, fileName), picture)
+  await (deps.store ?? localUploadStore(deps.uploadDir)).save(fileName, picture, 'image/png')
   await insertUpload(trx, { fileName, kind: 'image', mime: 'image/png', size: picture.length, at })
   const image = uploadUrl(deps.publicUrl, fileName)
 
