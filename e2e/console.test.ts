@@ -142,6 +142,16 @@ test.describe('operator console', () => {
     await expect(page.getByText(`操作员：${OPERATOR.tel}`)).toBeVisible()
     await consoleScreen(page, 'dashboard')
 
+    // the refused sign-in and the sign-in are in the audit trail, a link keeping its filter
+    await page.goto('/console/#/audit?kind=operator')
+    const sessions = page.locator('.el-table__body-wrapper .el-table__row')
+    await expect(sessions.nth(0)).toContainText('登录')
+    await expect(sessions.nth(1)).toContainText('登录被拒')
+    await expect(sessions.nth(1)).toContainText('密码错误')
+    await expect(page.locator('.el-select__wrapper').filter({ has: page.getByRole('combobox', { name: '队列' }) })).toContainText('操作员帐号')
+    await consoleScreen(page, 'audit-sessions')
+    await menu(page, '概览').click()
+
     // an ended session goes back to the sign-in, and signing in again returns to the page asked for
     await page.evaluate(() => sessionStorage.setItem('velmora-console-token', 'expired-token'))
     await page.goto('/console/#/audit')
@@ -271,6 +281,13 @@ test.describe('operator console', () => {
     await expect(audit).toContainText('驳回')
     await expect(audit).toContainText('支付宝帐号与姓名不符')
     await expect(audit).toContainText('审核中 → 已驳回')
+    // the row names its record and opens it
+    await expect(audit).toContainText(`张三 ${member.tel}`)
+    await consoleScreen(page, 'audit-record')
+    await audit.getByRole('link', { name: new RegExp(`^#${id} `) }).click()
+    await expect(page.getByRole('dialog', { name: `积分提现 #${id}` })).toContainText('已驳回')
+    await page.keyboard.press('Escape')
+    await expect(page.getByText(`只显示记录 #${id}`)).toBeVisible()
   })
 
   test('a record another operator decided meanwhile is refused with the service’s message and reloaded', async ({ page, request }) => {
@@ -557,6 +574,8 @@ test.describe('operator console', () => {
   })
 
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
+    // a page and an accessibility check for each queue
+    test.slow()
     await signInToConsole(page)
     for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
       await page.goto(`/console/#/queue/${kind}`)

@@ -1,4 +1,4 @@
-import { CONSOLE_QUEUES, CONSOLE_STATES, type ConsoleAction, type ConsoleKind, type ConsoleRow } from '@velmora/contract/console'
+import { CONSOLE_QUEUES, CONSOLE_STATES, OPERATOR_KIND, type ConsoleAction, type ConsoleKind, type ConsoleRow, type SessionAction } from '@velmora/contract/console'
 
 /** Each queue's name in the menu, the dashboard and the audit trail. */
 export const QUEUE_NAMES: Record<ConsoleKind, string> = {
@@ -62,8 +62,12 @@ export function isAction(value: string): value is ConsoleAction {
   return Object.hasOwn(ACTIONS, value)
 }
 
-export const actionLabel = (action: string): string => (isAction(action) ? ACTIONS[action].label : action)
-export const queueName = (kind: string): string => (isQueueKind(kind) ? QUEUE_NAMES[kind] : kind)
+/** How an operator's session reads in the audit trail. */
+export const SESSION_ACTION_NAMES: Record<SessionAction, string> = { sign_in: '登录', sign_out: '退出登录', sign_in_refused: '登录被拒' }
+const isSessionAction = (action: string): action is SessionAction => Object.hasOwn(SESSION_ACTION_NAMES, action)
+
+export const actionLabel = (action: string): string => (isAction(action) ? ACTIONS[action].label : isSessionAction(action) ? SESSION_ACTION_NAMES[action] : action)
+export const queueName = (kind: string): string => (isQueueKind(kind) ? QUEUE_NAMES[kind] : kind === OPERATOR_KIND ? '操作员帐号' : kind)
 export const stateName = (kind: string, state: number): string => (isQueueKind(kind) ? (CONSOLE_STATES[kind][state] ?? String(state)) : String(state))
 
 /** The states a queue's records can be in, for its filter. */

@@ -59,6 +59,13 @@ const kinds = Object.keys(CONSOLE_QUEUES) as ConsoleKind[]
 const actions = [...new Set(Object.values(CONSOLE_QUEUES).flat())] as ConsoleAction[]
 const Kind = withMessages(Type.Unsafe<ConsoleKind>({ type: 'string', enum: kinds }), { invalid: '队列不正确' })
 const Action = withMessages(Type.Unsafe<ConsoleAction>({ type: 'string', enum: actions }), { invalid: '操作不正确' })
+
+/** The audit trail also keeps operators' sessions: rows of this kind, the operator's id their record. */
+export const OPERATOR_KIND = 'operator'
+export const SESSION_ACTIONS = ['sign_in', 'sign_out', 'sign_in_refused'] as const
+export type SessionAction = (typeof SESSION_ACTIONS)[number]
+const AuditKind = withMessages(Type.Unsafe<ConsoleKind | typeof OPERATOR_KIND>({ type: 'string', enum: [...kinds, OPERATOR_KIND] }), { invalid: '队列不正确' })
+const AuditAction = withMessages(Type.Unsafe<ConsoleAction | SessionAction>({ type: 'string', enum: [...actions, ...SESSION_ACTIONS] }), { invalid: '操作不正确' })
 const state = Type.Optional(withMessages(numericText(Type.Integer({ minimum: 0, maximum: 99 })), { invalid: '状态不正确' }))
 /** The page sizes an operator picks from; a console page may be longer than the app's. */
 export const CONSOLE_PAGE_SIZES = [20, 50, 100] as const
@@ -86,6 +93,8 @@ export const consoleRequestSchemas = {
     state,
     q: Type.Optional(text({ max: 64, invalid: '搜索内容不正确' })),
     order: Type.Optional(withMessages(Type.Union([Type.Literal('asc'), Type.Literal('desc')]), { invalid: '排序不正确' })),
+    /** one record by its number, in whatever state (the audit trail's link to it) */
+    id: Type.Optional(id('记录编号不正确')),
     ...consolePage(),
   }),
   /** `text` is the reason of a refusal or ban, the payment reference of a payout, the note of a closed or refunded after-sales request */
@@ -110,10 +119,10 @@ export const consoleRequestSchemas = {
     text: Type.Optional(text({ max: 200, invalid: '说明不正确', tooLong: '说明不能超过200个字' })),
   }),
   console_audit: closed({
-    kind: Type.Optional(Kind),
+    kind: Type.Optional(AuditKind),
     record_id: Type.Optional(id('记录编号不正确')),
     operator: Type.Optional(text({ max: 32, invalid: '操作人不正确' })),
-    action: Type.Optional(Action),
+    action: Type.Optional(AuditAction),
     since: day('开始日期不正确'),
     until: day('结束日期不正确'),
     ...consolePage(),
@@ -164,6 +173,8 @@ export const AuditRow = Type.Object({
   time: Type.String(),
   kind: Type.String(),
   record_id: Type.Integer(),
+  /** what the record is called now: its title or name and its owner's phone; an operator's phone for a session */
+  record_name: Type.String(),
   action: Type.String(),
   state_before: Type.Integer(),
   state_after: Type.Integer(),

@@ -253,6 +253,30 @@ describe('the queues', () => {
     expect(await standing()).toBe(2)
   })
 
+  it('name each audited record and open it by its number; sign-ins, sign-outs and refused sign-ins are audit rows too', async () => {
+    const someone = await newMember(app)
+    expect((await call(app, 'cash_add2', { name: '周九', alipay: 'z@j.cn', price: '1', pay_type: 2 }, someone.token)).code).toBe(200)
+    const id = (await operate('console_queue', { kind: 'points_withdrawal', q: someone.tel }, operator)).data.data[0]!.id
+    expect((await operate('console_act', { kind: 'points_withdrawal', action: 'reject', id, text: '测试' }, operator)).code).toBe(200)
+    const [row] = (await operate('console_audit', { kind: 'points_withdrawal', record_id: id }, operator)).data.data
+    expect(row).toMatchObject({ record_name: `周九 ${someone.tel}`, action: 'reject' })
+    // the audit trail's link: the record by its number whatever its state, the queue's filter aside
+    expect((await operate('console_queue', { kind: 'points_withdrawal', id }, operator)).data.data.map((r) => [r.id, r.state_name])).toEqual([[id, '已驳回']])
+
+    expect((await operate('console_login', { tel: DEMO_OPERATOR_TEL, password: 'not-it' })).code).toBe(400)
+    expect((await operate('console_login', { tel: '13700000000', password: 'not-it' })).code).toBe(400)
+    const token = await freshOperator()
+    expect((await operate('console_logout', {}, token)).code).toBe(200)
+    const sessions = await operate('console_audit', { kind: 'operator', limit: 4 }, operator)
+    expect(sessions.data.data.map((line) => [line.action, line.operator, line.record_name, line.reason])).toEqual([
+      ['sign_out', DEMO_OPERATOR_TEL, DEMO_OPERATOR_TEL, ''],
+      ['sign_in', DEMO_OPERATOR_TEL, DEMO_OPERATOR_TEL, ''],
+      ['sign_in_refused', '13700000000', '13700000000', '不是运营人员'],
+      ['sign_in_refused', DEMO_OPERATOR_TEL, DEMO_OPERATOR_TEL, '密码错误'],
+    ])
+    expect((await operate('console_audit', { action: 'sign_in_refused', operator: '13700000000' }, operator)).data.total).toBe(1)
+  })
+
   it('filter the audit trail by operator and day', async () => {
     const today = app.calendar.formatDay(Date.now())
     const mine = await operate('console_audit', { operator: DEMO_OPERATOR_TEL, since: today, until: today }, operator)

@@ -1,5 +1,5 @@
 import type { AuditRow, ConsoleKind, ConsolePayout, ConsoleReply, ConsoleRequest, ConsoleRow } from '@velmora/contract/console'
-import { CONSOLE_QUEUES, CONSOLE_STATES } from '@velmora/contract/console'
+import { CONSOLE_QUEUES, CONSOLE_STATES, OPERATOR_KIND } from '@velmora/contract/console'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
@@ -124,7 +124,7 @@ export function createConsole(deps: ConsoleDeps) {
     const first = CONSOLE_QUEUES[kind][0]
     const state = input.state ?? (TRANSITIONS[kind] as Record<string, { from: number }>)[first]!.from
     const { page, limit, offset } = window(input)
-    const { rows, total } = await listQueue(db, kind, { state, q: (input.q ?? '').trim(), limit, offset, order: input.order ?? 'asc' })
+    const { rows, total } = await listQueue(db, kind, { state: input.id ? { ids: [input.id] } : state, q: (input.q ?? '').trim(), limit, offset, order: input.order ?? 'asc' })
     const ids = rows.map((row) => row.id)
     const logs = kind === 'after_sales' ? await orderLogs(db, ids) : []
     const lines = kind === 'after_sales' ? await orderLines(db, ids) : []
@@ -220,6 +220,18 @@ export function createConsole(deps: ConsoleDeps) {
     return at
   }
 
+  /** What the audited records are called now, by "kind:id"; a record since gone has no name. */
+  async function recordNames(rows: { record_kind: string; record_id: number }[]): Promise<Map<string, string>> {
+    const names = new Map<string, string>()
+    for (const kind of Object.keys(CONSOLE_QUEUES) as ConsoleKind[]) {
+      const ids = [...new Set(rows.filter((row) => row.record_kind === kind).map((row) => row.record_id))]
+      if (ids.length === 0) continue
+      const found = await listQueue(db, kind, { state: { ids }, q: '', limit: ids.length, offset: 0, order: 'asc' })
+      for (const record of found.rows) names.set(`${kind}:${record.id}`, [record.title, record.user_tel].filter(Boolean).join(' '))
+    }
+    return names
+  }
+
   async function audit(input: ConsoleRequest<'console_audit'>): Promise<ConsoleReply<'console_audit'>> {
     const { page, limit, offset } = window(input)
     const since = input.since ? dayStart(input.since, '开始日期不正确') : undefined
@@ -228,12 +240,14 @@ export function createConsole(deps: ConsoleDeps) {
     if (since !== undefined && until !== undefined && since >= until) throw new Refusal(REFUSE.badInput, '开始日期不能晚于结束日期')
     const filter = { kind: input.kind, recordId: input.record_id, operator: input.operator?.trim() || undefined, action: input.action, since, until }
     const rows = await listAudit(db, filter, { limit, offset })
+    const names = await recordNames(rows)
     const data: AuditRow[] = rows.map((row) => ({
       id: row.id,
       operator: row.operator,
       time: calendar.formatDateTime(Number(row.created_at)),
       kind: row.record_kind,
       record_id: row.record_id,
+      record_name: row.record_kind === OPERATOR_KIND ? row.operator : (names.get(`${row.record_kind}:${row.record_id}`) ?? ''),
       action: row.action,
       state_before: row.state_before,
       state_after: row.state_after,

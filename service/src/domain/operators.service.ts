@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
+import { OPERATOR_KIND, type SessionAction } from '@velmora/contract/console'
 import { countSignInFailure, uncountSignInFailure } from '../repositories/limits.repository.ts'
+import { insertAudit } from '../repositories/review.repository.ts'
 import {
   deleteExpiredOperatorSessions,
   findLiveOperator,
@@ -53,15 +55,26 @@ export function createOperators(deps: OperatorDeps) {
     return { id, password: chosen }
   }
 
+  /** A session's start, end or refusal in the audit trail, under the phone it was asked with. */
+  function auditSession(trx: Kysely<Database>, tel: string, operatorId: number | null, action: SessionAction, reason: string, at: number) {
+    return insertAudit(trx, { operatorId, operator: tel, kind: OPERATOR_KIND, recordId: operatorId ?? 0, action, before: 0, after: 0, reason, reference: '', at })
+  }
+
   /** Same hashing, failure limit and answers as the app's sign-in. */
   async function login(tel: string, password: string): Promise<{ token: string; expire_time: string; tel: string }> {
     const at = now()
     const key = failureKey(tel)
     const attempts = await countSignInFailure(db, key, at, at - deps.failures.windowMs)
-    if (attempts > deps.failures.max) throw new Refusal(REFUSE.tooMany, TOO_MANY_FAILURES)
+    if (attempts > deps.failures.max) {
+      await auditSession(db, tel, null, 'sign_in_refused', '失败次数过多', at)
+      throw new Refusal(REFUSE.tooMany, TOO_MANY_FAILURES)
+    }
     const operator = await findOperatorByTel(db, tel)
     const matches = operator ? await hasher.verify(password, operator.password_hash) : await hasher.verifyNobody(password)
-    if (!operator || !matches) throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    if (!operator || !matches) {
+      await auditSession(db, tel, operator?.id ?? null, 'sign_in_refused', operator ? '密码错误' : '不是运营人员', at)
+      throw new Refusal(REFUSE.badInput, WRONG_CREDENTIALS)
+    }
     await uncountSignInFailure(db, key)
     if (hasher.needsRehash(operator.password_hash)) {
       try {
@@ -75,6 +88,7 @@ export function createOperators(deps: OperatorDeps) {
     await db.transaction().execute(async (trx) => {
       await deleteExpiredOperatorSessions(trx, at)
       await insertOperatorSession(trx, { tokenHash: hashToken(token), operatorId: operator.id, createdAt: at, expiresAt })
+      await auditSession(trx, operator.tel, operator.id, 'sign_in', '', at)
     })
     return { token, expire_time: calendar.formatDateTime(expiresAt), tel: operator.tel }
   }
@@ -87,7 +101,10 @@ export function createOperators(deps: OperatorDeps) {
   }
 
   async function logout(token: string): Promise<void> {
-    await revokeOperatorSession(db, hashToken(token), now())
+    const at = now()
+    const actor = await sessionOperator(token)
+    await revokeOperatorSession(db, hashToken(token), at)
+    if (actor) await auditSession(db, actor.name, actor.id, 'sign_out', '', at)
   }
 
   return { add, login, sessionOperator, logout }

@@ -1,13 +1,14 @@
 import { PAYOUT_STATE } from '@velmora/contract'
 import type { ConsoleKind } from '@velmora/contract/console'
-import type { AliasedSelectQueryBuilder, Expression, ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
+import { sql, type AliasedSelectQueryBuilder, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { containsText } from './like.ts'
 
 type Db = Kysely<Database>
 
 export interface QueueFilter {
-  state: number
+  /** the records in this state, or these records in whatever state */
+  state: number | { ids: readonly number[] }
   q: string
   limit: number
   offset: number
@@ -45,7 +46,7 @@ function inQueue<DB, TB extends keyof DB, O extends Listed>(
   return query
     .where((eb) => {
       const [state, search] = columns(eb)
-      const inState = eb(state, '=', filter.state)
+      const inState = typeof filter.state === 'number' ? eb(state, '=', filter.state) : sql<SqlBool>`r.id in (${sql.join(filter.state.ids.length > 0 ? [...filter.state.ids] : [0])})`
       return filter.q ? eb.and([inState, eb.or(search.map((column) => containsText(column, filter.q)))]) : inState
     })
     .as('q')
