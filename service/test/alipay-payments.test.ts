@@ -1,8 +1,13 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { SHOP_ORDER_STATUS } from '@velmora/contract'
-import type { FastifyInstance } from 'fastify'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ALIPAY_SIMULATOR, SHOP_ORDER_STATUS } from '@velmora/contract'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alipaySimulatorOf } from '../dev/simulators/alipay.ts'
+import { alipaySimulatorOf, createAlipaySimulator } from '../dev/simulators/alipay.ts'
+import { loadConfig } from '../src/config.ts'
 import { createAlipay } from '../src/providers/alipay.ts'
 import { insertShopOrder } from '../src/repositories/shop-orders.repository.ts'
 import { build, call, loginAs } from './helper.ts'
@@ -148,5 +153,76 @@ describe('an Alipay payment of a plaza order', () => {
     const alipay = app.config.alipay
     if (!alipay) throw new Error('development has no Alipay')
     await expect(createAlipay(alipay).query(order.no)).resolves.toEqual({ state: 'closed' })
+  })
+})
+
+describe('in production with Alipay alone configured', () => {
+  const appKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const alipayKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  let standalone: FastifyInstance
+  let production: FastifyInstance | undefined
+  let keyDir: string
+  let gateway: string
+  const simulator = createAlipaySimulator({
+    appId: '2021000000000042',
+    appPublicKey: appKey.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    alipayPrivateKey: alipayKey.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    sellerId: '2088000000000042',
+    retryDelaysMs: [],
+    // Alipay posts to the public notify URL; here it reaches the production service in process
+    post: async (url, body) => {
+      if (!production) return ''
+      const reply = await production.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: body })
+      return reply.body
+    },
+  })
+
+  beforeAll(async () => {
+    standalone = Fastify()
+    await standalone.register(simulator.plugin, { prefix: '/openapi' })
+    gateway = `${await standalone.listen({ port: 0, host: '127.0.0.1' })}/openapi/gateway.do`
+    keyDir = mkdtempSync(join(tmpdir(), 'velmora-alipay-'))
+    // as Alipay's key tool writes them: bare base64
+    writeFileSync(join(keyDir, 'app-private.txt'), appKey.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'))
+    writeFileSync(join(keyDir, 'alipay-public.txt'), alipayKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'))
+  })
+  afterAll(async () => {
+    await production?.close()
+    await standalone.close()
+    rmSync(keyDir, { recursive: true, force: true })
+  })
+
+  it('offers Alipay only, answers no simulator, and takes a payment from the order string to the notification', async () => {
+    const config = loadConfig({
+      NODE_ENV: 'production',
+      VELMORA_PUBLIC_URL: 'https://velmora.example',
+      VELMORA_ALIPAY_APPID: '2021000000000042',
+      VELMORA_ALIPAY_PRIVATE_KEY_FILE: join(keyDir, 'app-private.txt'),
+      VELMORA_ALIPAY_PUBLIC_KEY_FILE: join(keyDir, 'alipay-public.txt'),
+      VELMORA_ALIPAY_SELLER_ID: '2088000000000042',
+      VELMORA_ALIPAY_GATEWAY: gateway,
+    })
+    production = await build({ mode: 'production', wxpay: null, alipay: config.alipay, publicUrl: config.publicUrl })
+    const buyer = await loginAs(production, BUYER)
+    const user = await production.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
+    const shop = await production.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
+    const at = Date.now()
+    const { id } = await production.db
+      .insertInto('shop_orders')
+      .values({ user_id: user.id, shop_id: shop.id, name: '张', tel: '1', address: '东城', price: 4510, num: 1, status: SHOP_ORDER_STATUS.unpaid, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await call(production, 'myshop_order_info', { id }, buyer)).data.providers).toEqual(['alipay'])
+    expect(await call(production, 'shop_add_order2', { id, provider: 'wxpay' }, buyer)).toEqual({ code: 400, message: '暂不支持微信支付，请选择其他支付方式', data: null })
+    const prepared = (await call(production, 'shop_add_order2', { id }, buyer)).data
+    const fields = new URLSearchParams(prepared.alipay)
+    expect(fields.get('notify_url')).toBe('https://velmora.example/api/pay/notify/alipay')
+    expect(JSON.parse(fields.get('biz_content') ?? '{}')).toMatchObject({ out_trade_no: prepared.no, total_amount: '45.10' })
+    for (const url of [`/api/${ALIPAY_SIMULATOR.open}`, `/api/${ALIPAY_SIMULATOR.gateway}`, '/api/pay/notify/wxpay']) {
+      expect([url, (await production.inject({ method: 'POST', url, payload: { orderString: prepared.alipay } })).statusCode]).toEqual([url, 404])
+    }
+    await expect(simulator.pay(prepared.alipay)).resolves.toMatchObject({ resultStatus: '9000', delivered: true })
+    expect((await call(production, 'myshop_order_info', { id }, buyer)).data.status).toBe(SHOP_ORDER_STATUS.paid)
+    expect((await call(production, 'pay_order', { no: prepared.no }, buyer)).code).toBe(200)
   })
 })
