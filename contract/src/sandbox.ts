@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox'
 
 /*
- * The sandbox providers of payment and WeChat authorisation, which the web build uses where a phone
- * would use its own. The service answers them only in development.
+ * The providers' simulators that the web build's sandbox sheets stand in front of, where a phone
+ * would use the providers' own apps. The service answers them only in development.
  */
 
 /**

@@ -46,7 +46,7 @@ export interface ServiceConfig {
   sms: SmsSettings
   /** WeChat's OAuth for mobile apps, which names the WeChat account behind a sign-in code; null when not set */
   wechat: WechatSettings | null
-  /** development (the default) answers the sandbox payment and WeChat routes; production never does */
+  /** development (the default) answers the providers' APIs with simulators of its own; production never does */
   mode: 'development' | 'production'
   /** seals the secrets the service reads back; from `VELMORA_DATA_KEY`, else the key file */
   dataKey: Buffer | null
