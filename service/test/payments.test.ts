@@ -297,6 +297,13 @@ describe('the WeChat Pay client', () => {
     await expect(distrustful.query(no)).rejects.toThrow(/does not verify/)
     expect(await createWxPay(wxpay, { fetch: app.providerFetch, now: Date.now }).query(no)).toEqual({ state: 'unpaid' })
   })
+
+  it("prepares a browser's payment through WeChat Pay's H5 flow", async () => {
+    const provider = createWxPay(app.config.wxpay!, { fetch: app.providerFetch, now: Date.now })
+    const prepared = await provider.prepare({ no: 'P20270101h5000001', amountFen: 990, description: '生活广场订单S1', channel: 'h5', clientIp: '203.0.113.7', expiresAt: Date.now() + 3600_000 })
+    expect(prepared).toMatchObject({ provider: 'wxpay', webUrl: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\/.*prepay_id=wx/) })
+    expect(sim.transactions.get('P20270101h5000001')).toMatchObject({ trade_type: 'MWEB', total: 990 })
+  })
 })
 
 describe('in production', () => {
@@ -342,21 +349,34 @@ describe('in production', () => {
     VELMORA_WXPAY_BASE_URL: baseUrl,
   })
 
+  /** An unpaid order of the buyer in that service's database. */
+  async function unpaidIn(service: FastifyInstance): Promise<number> {
+    const user = await service.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
+    const shop = await service.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
+    const { id } = await service.db
+      .insertInto('shop_orders')
+      .values({ user_id: user.id, shop_id: shop.id, name: '张', tel: '1', address: '东城', price: 4500, num: 1, status: 1, created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
   it('offers WeChat Pay alone when only it is configured, and answers no simulator', async () => {
     const config = loadConfig(settings())
     expect(config.wxpay).toMatchObject({ ...merchant, notifyUrl: 'https://velmora.example/api/pay/notify/wxpay', baseUrl })
     const production = await build({ mode: 'production', wxpay: config.wxpay, alipay: null, publicUrl: config.publicUrl })
     try {
       const token = await loginAs(production, BUYER)
-      const user = await production.db.selectFrom('users').select('id').where('tel', '=', BUYER).executeTakeFirstOrThrow()
-      const shop = await production.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
-      const { id } = await production.db
-        .insertInto('shop_orders')
-        .values({ user_id: user.id, shop_id: shop.id, name: '张', tel: '1', address: '东城', price: 4500, num: 1, status: 1, created_at: 0, updated_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await unpaidIn(production)
       expect((await call(production, 'myshop_order_info', { id }, token)).data.providers).toEqual(['wxpay'])
       expect(await call(production, 'shop_add_order2', { id, provider: 'alipay' }, token)).toEqual({ code: 400, message: '暂不支持支付宝支付，请选择其他支付方式', data: null })
+      // WeChat Pay refusing the prepay (here: an AppID not bound to the merchant) is said plainly
+      const misbound = await build({ mode: 'production', wxpay: { ...config.wxpay!, appid: 'wx0000000000000000' }, alipay: null, publicUrl: config.publicUrl })
+      try {
+        expect(await call(misbound, 'shop_add_order2', { id: await unpaidIn(misbound), provider: 'wxpay' }, await loginAs(misbound, BUYER))).toMatchObject({ code: 400, message: '微信支付暂时无法使用，请稍后再试' })
+      } finally {
+        await misbound.close()
+      }
       const order = (await call(production, 'shop_add_order2', { id }, token)).data
       expect(order).toMatchObject({ appid: merchant.appid, partnerid: merchant.mchid, prepayid: expect.stringMatching(/^wx/), alipay: '' })
       for (const url of [`/api/${WXPAY_SIMULATOR.confirm}`, `/api/${WXPAY_SIMULATOR.prefix}/v3/pay/transactions/app`, '/api/sandbox/pay', '/api/pay/notify/alipay']) {
