@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -9,6 +10,8 @@ import { UPLOAD_REFERENCES } from '../src/repositories/upload-references.ts'
 import { uploadNamesIn } from '../src/repositories/upload-cleanup.repository.ts'
 import { BUYER } from './accounts-fixtures.ts'
 import { build } from './helper.ts'
+
+const HOST = hostname().replace(/[^A-Za-z0-9]/g, '') || 'host'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -144,12 +147,19 @@ describe('removing stray files from the upload folder', () => {
     const cases = [
       { name: file('.incoming-old', 11 * 60 * 1000), kept: false },
       { name: file('.incoming-live', 1000), kept: true },
+      // named by their writer: one that ended goes at once, a running one's only once idle
+      { name: file(`.incoming-99999999_${HOST}_a`, 1000), kept: false },
+      { name: file(`.incoming-${process.pid}_${HOST}_b`, 5 * 60 * 1000), kept: true },
+      { name: file(`.incoming-${process.pid}_${HOST}_c`, 11 * 60 * 1000), kept: false },
+      // another machine's writer cannot be asked
+      { name: file('.incoming-99999999_elsewhere_d', 5 * 60 * 1000), kept: true },
       { name: file('f'.repeat(32) + '.png', 2 * HOUR), kept: false },
       { name: file('e'.repeat(32) + '.jpg', 60 * 1000), kept: true },
       { name: file('.cache-note', 2 * HOUR), kept: true },
       { name: withRow, kept: true },
     ]
-    const removed = await removeStrayFiles({ db: app.db, uploadDir: dir, partialsBefore: wall - 10 * 60 * 1000, rowlessBefore: wall - HOUR })
+    // the first clean-up of a service started a minute ago
+    const removed = await removeStrayFiles({ db: app.db, uploadDir: dir, partialsBefore: wall - 60 * 1000, partialsIdleBefore: wall - 10 * 60 * 1000, rowlessBefore: wall - HOUR })
     expect(removed.sort()).toEqual(cases.filter((c) => !c.kept).map((c) => c.name).sort())
     expect(cases.map((c) => [c.name, existsSync(join(dir, c.name))])).toEqual(cases.map((c) => [c.name, c.kept]))
   })

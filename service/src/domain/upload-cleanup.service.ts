@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import { readdir, stat, unlink } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
@@ -17,6 +19,34 @@ import { DAY_MS } from './time.ts'
 
 /** Prefix of a file still being received; it becomes an upload only when renamed. */
 export const PARTIAL_PREFIX = '.incoming-'
+const HOST = hostname().replace(/[^A-Za-z0-9]/g, '') || 'host'
+const WRITER = /^\.incoming-([0-9]+)_([A-Za-z0-9]+)_/
+
+/**
+ * A new partial file's name. It names the process writing it, so that a service sharing the folder
+ * (several instances on one machine) removes a dead writer's file at once and leaves a live one's.
+ */
+export function partialName(): string {
+  return `${PARTIAL_PREFIX}${process.pid}_${HOST}_${randomUUID()}`
+}
+
+/**
+ * Whether the process that wrote a partial file has ended: asked on this machine; another
+ * machine's is taken as running (its file goes once idle). Null for a name of no known writer.
+ */
+function writerEnded(name: string): boolean | null {
+  const found = WRITER.exec(name)
+  if (!found) return null
+  if (found[2] !== HOST) return false
+  try {
+    process.kill(Number(found[1]), 0)
+    return false
+  } catch (error) {
+    // EPERM: it runs, as another user
+    return (error as NodeJS.ErrnoException).code === 'ESRCH'
+  }
+}
+
 /** A partial file nobody has written to for this long belongs to an upload that was cut off. */
 export const PARTIAL_IDLE_MS = 10 * 60 * 1000
 /** An upload's file is moved into place just before its row is written; past this it has no row for good. */
@@ -71,8 +101,10 @@ export async function removeUnreferencedUploads(deps: UploadCleanupDeps): Promis
 export interface StrayFileDeps {
   db: Kysely<Database>
   uploadDir: string
-  /** partial files last written before this time are removed */
+  /** partial files of no known writer (an older version's) last written before this time are removed */
   partialsBefore: number
+  /** partial files of a writer still running are removed once last written before this time; `partialsBefore` by default */
+  partialsIdleBefore?: number
   /** stored files without a row, last changed before this time, are removed */
   rowlessBefore: number
 }
@@ -101,7 +133,9 @@ export async function removeStrayFiles(deps: StrayFileDeps): Promise<string[]> {
     const info = await stat(join(deps.uploadDir, entry.name)).catch(() => null)
     if (!info) continue
     if (partial) {
-      if (info.mtimeMs < deps.partialsBefore) {
+      const ended = writerEnded(entry.name)
+      const stale = ended === null ? info.mtimeMs < deps.partialsBefore : ended || info.mtimeMs < (deps.partialsIdleBefore ?? deps.partialsBefore)
+      if (stale) {
         await unlink(join(deps.uploadDir, entry.name)).catch(gone)
         removed.push(entry.name)
       }

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
@@ -8,7 +8,7 @@ import { chargeUploadBudget, uploadBudgetUsed } from '../repositories/limits.rep
 import { countUploadsSince, insertUpload } from '../repositories/uploads.repository.ts'
 import { sniffMedia, SNIFF_BYTES, videoIsWhole, type MediaType } from './media.ts'
 import { reencodePicture } from './pictures.ts'
-import { PARTIAL_PREFIX, UNREFERENCED_UPLOAD_TTL_MS } from './upload-cleanup.service.ts'
+import { partialName, UNREFERENCED_UPLOAD_TTL_MS } from './upload-cleanup.service.ts'
 import { localUploadStore, type UploadStore } from './upload-store.ts'
 
 const ONLY_MEDIA = '只能上传图片或视频'
@@ -109,7 +109,7 @@ async function checkContent(tmpPath: string, media: MediaType, size: number, lim
  * still gets the answer) but nothing of it is kept. A committed file goes to `store`.
  */
 export async function receiveUpload(file: IncomingFile, dir: string, limits: UploadLimits, store: UploadStore = localUploadStore(dir)): Promise<ReceivedUpload> {
-  const tmpPath = join(dir, `${PARTIAL_PREFIX}${randomUUID()}`)
+  const tmpPath = join(dir, partialName())
   let handle: FileHandle | null = null
   let media: MediaType | null = null
   let head: Buffer[] = []

@@ -70,6 +70,7 @@ export const accountsPlugin = shared<AccountsPluginOptions>('velmora-accounts', 
       db,
       uploadDir: config.uploadDir,
       partialsBefore: firstCleanup ? startedAt : wall - PARTIAL_IDLE_MS,
+      partialsIdleBefore: wall - PARTIAL_IDLE_MS,
       rowlessBefore: wall - ROWLESS_FILE_GRACE_MS,
     })
     firstCleanup = false
