@@ -37,6 +37,9 @@ export const CONSOLE_QUEUES = {
 
 export type ConsoleKind = keyof typeof CONSOLE_QUEUES
 
+/** The VIP refund queue's own name for an active membership whose last refund request was turned down. */
+export const VIP_REFUND_DECLINED = 5
+
 /** How each queue's states read to an operator, by the record's state number. */
 export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
   post: { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已删除', 5: '已下架' },
@@ -47,7 +50,7 @@ export const CONSOLE_STATES: Record<ConsoleKind, Record<number, string>> = {
   points_withdrawal: payoutStateNames('points_withdrawal'),
   commission_withdrawal: payoutStateNames('commission_withdrawal'),
   referral_payout: payoutStateNames('referral_payout'),
-  vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款' },
+  vip_refund: { 1: '有效', 2: '已锁定', 3: '退款审核中', 4: '已退款', [VIP_REFUND_DECLINED]: '退款已驳回' },
   after_sales: { 1: '待付款', 3: '已付款', 4: '服务中', 5: '已完成', 7: '已取消', 8: '已退款', 9: '售后中' },
 }
 export type ConsoleAction<K extends ConsoleKind = ConsoleKind> = (typeof CONSOLE_QUEUES)[K][number]

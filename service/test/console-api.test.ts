@@ -277,6 +277,22 @@ describe('the queues', () => {
     expect((await operate('console_audit', { action: 'sign_in_refused', operator: '13700000000' }, operator)).data.total).toBe(1)
   })
 
+  it('give the member the reason of a rejected referral payout or VIP refund, and keep a rejected refund findable in its queue', async () => {
+    const records = await reviewFixtures(app)
+    const owner = async (table: 'referral_entries' | 'vip_subscriptions', id: number) => (await app.db.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id
+    await app.db.updateTable('referral_entries').set({ status: 2 }).where('id', '=', records.referral_payout).execute()
+    expect((await operate('console_act', { kind: 'referral_payout', action: 'reject', id: records.referral_payout, text: '收款帐号无法识别' }, operator)).code).toBe(200)
+    const earnings = await app.referrals.earnings(await owner('referral_entries', records.referral_payout), { page: 1, limit: 50 })
+    expect(earnings.data.map((row) => row.status_name)).toContain('已驳回：收款帐号无法识别')
+
+    await app.db.updateTable('vip_subscriptions').set({ state: 3 }).where('id', '=', records.vip_refund).execute()
+    expect((await operate('console_act', { kind: 'vip_refund', action: 'reject', id: records.vip_refund, text: '已超过退款期限' }, operator)).data).toMatchObject({ state: 1, state_name: '有效' })
+    const bought = await app.marketplace.serviceOrders(await owner('vip_subscriptions', records.vip_refund), { page: 1, limit: 10 })
+    expect(bought.data.map((row) => row.status_name)).toEqual(['已生效（退款未通过：已超过退款期限）'])
+    const declined = (await operate('console_queue', { kind: 'vip_refund', state: 5, limit: 100 }, operator)).data.data.find((row) => row.id === records.vip_refund)
+    expect(declined).toMatchObject({ state: 5, state_name: '退款已驳回', actions: [], details: expect.arrayContaining([{ label: '退款驳回原因', value: '已超过退款期限' }]) })
+  })
+
   it('filter the audit trail by operator and day', async () => {
     const today = app.calendar.formatDay(Date.now())
     const mine = await operate('console_audit', { operator: DEMO_OPERATOR_TEL, since: today, until: today }, operator)

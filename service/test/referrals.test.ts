@@ -170,7 +170,8 @@ describe('withdrawing referral earnings', () => {
     expect(after.map((row) => [row.status_name, row.integral, row.sum_integral])).toEqual([
       ['驳回退回', 10.5, 10.5],
       ['已打款', 3.9, 0],
-      ['已驳回', 10.5, 3.9],
+      // the member reads why
+      ['已驳回：帐号不符', 10.5, 3.9],
       ['已到账', 14.4, 14.4],
     ])
     expect(after[0]).toEqual({ status: 5, status_name: '驳回退回', integral: 10.5, sum_integral: 10.5, create_time: expect.stringMatching(/^\d{4}-/) })

@@ -365,6 +365,9 @@ interface VipSubscriptionsTable {
   locked_at: ColumnType<number | null, number | null | undefined, number | null>
   refund_requested_at: ColumnType<number | null, number | null | undefined, number | null>
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** why the last refund request was turned down, and when */
+  refund_reject_reason: ColumnType<string, string | undefined, string>
+  refund_rejected_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Review state of a master application; the user's `status` reads 3 while it is under review. */
@@ -584,6 +587,8 @@ export interface ReferralEntriesTable {
   info: ColumnType<string, string | undefined, string>
   created_at: number
   decided_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** why an application was turned down, for its member */
+  reject_reason: ColumnType<string, string | undefined, string>
 }
 
 export interface ShopOrderLinesTable {

@@ -60,9 +60,9 @@ function describe(kind: ConsoleKind, record: QueueRecord): { details: Field[]; p
         pictures: [],
       }
     case 'referral_payout':
-      return { details: [['积分', amount(x.amount)], ['收款帐号', str(x.info)]], pictures: [] }
+      return { details: [['积分', amount(x.amount)], ['收款帐号', str(x.info)], ['驳回原因', str(x.reject_reason)]], pictures: [] }
     case 'vip_refund':
-      return { details: [['会员费（积分）', amount(x.points)]], pictures: [] }
+      return { details: [['会员费（积分）', amount(x.points)], ['退款驳回原因', str(x.refund_reject_reason)]], pictures: [] }
     case 'after_sales':
       return {
         details: [['订单号', str(x.no)], ['金额（积分）', amount(x.price)], ['联系人', str(x.name)], ['联系电话', str(x.tel)], ['地址', str(x.address)], ['备注', str(x.info)]],

@@ -239,7 +239,7 @@ export function createMarketplace(deps: MarketplaceDeps) {
     const rows = await listServiceOrders(db, userId, lookAhead(window))
     return toPaged(rows, window, (row) =>
       row.kind === 'vip'
-        ? { Goods: { title: 'VIP会员' }, status_name: VIP_STATE_NAMES[row.state] ?? '', type_name: 'VIP会员', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) }
+        ? { Goods: { title: 'VIP会员' }, status_name: `${VIP_STATE_NAMES[row.state] ?? ''}${row.state === VIP_STATE.active && row.reason ? `（退款未通过：${row.reason}）` : ''}`, type_name: 'VIP会员', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) }
         : { Goods: { title: row.title }, status_name: '已支付', type_name: '查看联系方式', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) },
     )
   }

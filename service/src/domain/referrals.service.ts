@@ -75,7 +75,8 @@ export function createReferrals({ db, calendar }: ReferralsDeps) {
   async function earnings(userId: number, paging: PageRequestFields): Promise<Paged<ReferralEarning>> {
     const window = pageWindow(paging)
     return toPaged(await listEntries(db, userId, lookAhead(window)), window, (row): ReferralEarning => {
-      const common = { status: row.status, status_name: STATUS_NAMES[row.status] ?? '', integral: toDecimal(row.amount), sum_integral: toDecimal(row.balance) }
+      const reason = row.status === REFERRAL_ROW_STATUS.rejected && row.reject_reason ? `：${row.reject_reason}` : ''
+      const common = { status: row.status, status_name: `${STATUS_NAMES[row.status] ?? ''}${reason}`, integral: toDecimal(row.amount), sum_integral: toDecimal(row.balance) }
       if (row.status !== REFERRAL_ROW_STATUS.earning) return { ...common, create_time: calendar.formatDateTime(row.created_at) }
       return {
         ...common,

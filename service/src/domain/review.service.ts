@@ -109,7 +109,7 @@ export const TRANSITIONS = {
         return true
       },
     },
-    reject: { from: VIP_STATE.refundRequested, to: VIP_STATE.active, needs: 'reason', run: (trx, id) => declineVipRefund(trx, id, VIP_STATE.refundRequested, VIP_STATE.active) },
+    reject: { from: VIP_STATE.refundRequested, to: VIP_STATE.active, needs: 'reason', run: (trx, id, text, at) => declineVipRefund(trx, id, VIP_STATE.refundRequested, VIP_STATE.active, text, at) },
   },
   after_sales: {
     close: {

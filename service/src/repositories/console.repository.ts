@@ -1,4 +1,6 @@
 import { PAYOUT_STATE } from '@velmora/contract'
+import { VIP_REFUND_DECLINED } from '@velmora/contract/console'
+import { VIP_STATE } from '../db/schema.ts'
 import type { ConsoleKind } from '@velmora/contract/console'
 import { sql, type AliasedSelectQueryBuilder, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema.ts'
@@ -51,6 +53,9 @@ function inQueue<DB, TB extends keyof DB, O extends Listed>(
     })
     .as('q')
 }
+
+/** A membership active again after its refund was turned down stays findable as such in its queue. */
+const VIP_QUEUE_STATE = sql<number>`case when r.state = ${VIP_STATE.active} and r.refund_rejected_at is not null then ${VIP_REFUND_DECLINED} else r.state end`
 
 /** Each queue's records with their owner's phone and the kind's own columns; the filter's values are bound parameters. */
 const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelectQueryBuilder<Listed, 'q'>> = {
@@ -133,7 +138,7 @@ const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelect
         .selectFrom('referral_entries as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .select(['r.id', 'r.status as state', 'r.info as title', 'u.tel as user_tel', 'r.created_at'])
-        .select(['r.amount', 'r.info']),
+        .select(['r.amount', 'r.info', 'r.reject_reason']),
       filter,
       (eb) => [eb.ref('r.status'), [eb.ref('r.info'), eb.ref('u.tel')]],
     ),
@@ -142,10 +147,10 @@ const QUEUES: Record<ConsoleKind, (db: Db, filter: QueueFilter) => AliasedSelect
       db
         .selectFrom('vip_subscriptions as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select(['r.id', 'r.state', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at'])
-        .select(['r.points', 'r.refund_requested_at']),
+        .select([VIP_QUEUE_STATE.as('state'), 'r.id', 'u.nickname as title', 'u.tel as user_tel', 'r.created_at'])
+        .select(['r.points', 'r.refund_requested_at', 'r.refund_reject_reason']),
       filter,
-      (eb) => [eb.ref('r.state'), [eb.ref('u.nickname'), eb.ref('u.tel')]],
+      () => [VIP_QUEUE_STATE, [sql.ref('u.nickname'), sql.ref('u.tel')]],
     ),
   after_sales: (db, filter) =>
     inQueue(

@@ -153,6 +153,8 @@ export interface ServiceOrderListRow {
   title: string
   points: number
   state: number
+  /** a membership's turned-down refund: why */
+  reason: string
   created_at: number
 }
 
@@ -167,6 +169,7 @@ export function listServiceOrders(db: Db, userId: number, window: Window): Promi
       'p.title as title',
       'v.points as points',
       sql<number>`0`.as('state'),
+      sql<string>`''`.as('reason'),
       'v.created_at as created_at',
     ])
     .where('v.user_id', '=', userId)
@@ -178,6 +181,7 @@ export function listServiceOrders(db: Db, userId: number, window: Window): Promi
       sql<string>`''`.as('title'),
       's.points as points',
       sql<number>`s.state`.as('state'),
+      's.refund_reject_reason as reason',
       's.created_at as created_at',
     ])
     .where('s.user_id', '=', userId)

@@ -81,13 +81,13 @@ const STORES: { [K in PayoutKind]: PayoutStore<K> } = {
         .where('state', '=', commission.review)
         .returning(OF_MEMBER),
   },
-  // an application is a row of the earnings list; it has no column for a reason
+  // an application is a row of the earnings list; a rejected one keeps its reason for the member
   referral_payout: {
     insert: (trx, values) => trx.insertInto('referral_entries').values({ ...values, status: referral.review }).returning(OF_MEMBER),
-    decide: (trx, id, { outcome, at }) =>
+    decide: (trx, id, { outcome, reason, at }) =>
       trx
         .updateTable('referral_entries')
-        .set({ status: referral[outcome], decided_at: at })
+        .set(outcome === 'paid' ? { status: referral.paid, decided_at: at } : { status: referral.rejected, decided_at: at, reject_reason: reason })
         .where('id', '=', id)
         .where('status', '=', referral.review)
         .returning(OF_MEMBER),

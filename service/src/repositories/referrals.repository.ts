@@ -67,7 +67,7 @@ export function listEntries(db: Db, userId: number, window: Window) {
   return db
     .selectFrom('referral_entries as e')
     .leftJoin('users as b', 'b.id', 'e.buyer_id')
-    .select(['e.status', 'e.amount', 'e.balance', 'e.order_price', 'e.order_time', 'e.created_at', 'b.nickname'])
+    .select(['e.status', 'e.amount', 'e.balance', 'e.order_price', 'e.order_time', 'e.created_at', 'e.reject_reason', 'b.nickname'])
     .where('e.user_id', '=', userId)
     .orderBy('e.created_at', 'desc')
     .orderBy('e.id', 'desc')

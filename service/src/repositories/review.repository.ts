@@ -134,9 +134,14 @@ export async function countAudit(db: Db, filter: AuditFilter): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-/** A refund request turned down: the membership is active again, as it was before the request. */
-export async function declineVipRefund(db: Db, id: number, from: VipState, to: VipState): Promise<boolean> {
-  const result = await db.updateTable('vip_subscriptions').set({ state: to, refund_requested_at: null }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
+/** A refund request turned down: the membership is active again, as it was before the request, and the member reads why. */
+export async function declineVipRefund(db: Db, id: number, from: VipState, to: VipState, reason: string, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('vip_subscriptions')
+    .set({ state: to, refund_requested_at: null, refund_reject_reason: reason, refund_rejected_at: at })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 

@@ -18,6 +18,7 @@ import { moneyGuards } from './0017-money-guards.ts'
 import { referralGiveBacks } from './0018-referral-give-backs.ts'
 import { providerPayments } from './0019-provider-payments.ts'
 import { wechatOpenid } from './0020-wechat-openid.ts'
+import { memberReasons } from './0022-member-reasons.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -51,6 +52,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0018_referral_give_backs': referralGiveBacks(this.dialect),
       '0019_provider_payments': providerPayments(this.dialect),
       '0020_wechat_openid': wechatOpenid(this.dialect),
+      '0022_member_reasons': memberReasons(),
     }
   }
 }
