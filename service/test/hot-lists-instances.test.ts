@@ -104,3 +104,32 @@ describe.each([
     expect(await dropped).toBeLessThan(100)
   })
 })
+
+describe('instances started while their Redis is away', () => {
+  it('hear of each other’s changes once it answers', async () => {
+    const first = await ownRedis()
+    const port = Number(new URL(first.url).port)
+    await first.dispose()
+    const [a, b] = await Promise.all([0, 1].map(() => build({ listCacheMs: KEPT_MS, seed: false, redisUrl: first.url })))
+    let redis: OwnRedis | null = null
+    try {
+      await sleep(300)
+      redis = await ownRedis(port)
+      const readB = reader(b as FastifyInstance)
+      // both connect again on their own time; until then a change is announced to nobody
+      let elapsed: number | null = null
+      for (let tries = 0; elapsed === null && tries < 40; tries++) {
+        const dropped = untilReadAgain(() => readB('posts'), 150)
+        await sleep(5)
+        a?.hotLists.changed('posts')
+        elapsed = await dropped
+      }
+      expect(elapsed).not.toBeNull()
+      expect(elapsed).toBeLessThan(100)
+    } finally {
+      await Promise.all([a?.close(), b?.close()])
+      await redis?.dispose()
+    }
+  })
+})
+

@@ -43,7 +43,7 @@ function topicsOf(payload: string, self: string): ListTopic[] | null {
   }
 }
 
-/** Redis pub/sub: a subscriber connection of its own, which ioredis takes again (and resubscribes) after a drop. */
+/** Redis pub/sub: a subscriber connection of its own, which ioredis opens again after a drop. */
 export function redisNotices(redis: Redis, hearing: Hearing): ListNotices {
   const self = randomUUID()
   const subscriber = redis.duplicate()
@@ -53,11 +53,17 @@ export function redisNotices(redis: Redis, hearing: Hearing): ListNotices {
     const topics = topicsOf(payload, self)
     if (topics) hearing.heard(topics)
   })
+  // subscribed on every connection, the first included: one that failed while Redis was away is
+  // made when it answers again
   subscriber.on('ready', () => {
-    if (subscribedOnce) hearing.missed()
-    subscribedOnce = true
+    subscriber.subscribe(CHANNEL).then(
+      () => {
+        if (subscribedOnce) hearing.missed()
+        subscribedOnce = true
+      },
+      (error: Error) => hearing.log.warn({ reason: error.message }, 'the hot lists could not subscribe to Redis yet'),
+    )
   })
-  void subscriber.subscribe(CHANNEL).catch((error: Error) => hearing.log.warn({ reason: error.message }, 'the hot lists could not subscribe to Redis yet'))
   return {
     announce(topics) {
       redis.publish(CHANNEL, JSON.stringify({ from: self, topics } satisfies Notice)).catch((error: Error) => {

@@ -21,9 +21,10 @@ const freePort = () =>
     })
   })
 
-export async function ownRedis(): Promise<OwnRedis> {
+/** A Redis on `port`, or on a free one. */
+export async function ownRedis(port?: number): Promise<OwnRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'))
-  const port = await freePort()
+  port ??= await freePort()
   // nothing written to disk: the counters of a test live as long as it does
   const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
