@@ -1,6 +1,9 @@
-import { rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
+import S3rver from 's3rver'
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
 
@@ -31,6 +34,34 @@ describe('health probes', () => {
       expect(log.lines.filter((line) => typeof line.route === 'string' && /z$/.test(line.route))).toEqual([])
     } finally {
       await app.close()
+    }
+  })
+
+  it('check that object storage takes a write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-s3-'))
+    // s3rver: a test peer speaking S3's API from a folder, with its own key pair
+    const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory: dir, silent: true, configureBuckets: [{ name: 'velmora-ready', configs: [] }] })
+    const { port } = await s3.run()
+    const settings = { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', pathStyle: true, publicUrl: null, serve: 'stream' as const }
+    try {
+      for (const [bucket, status] of [
+        ['velmora-ready', 200],
+        ['no-such-bucket', 503],
+      ] as const) {
+        const app = await build({ seed: false, objectStore: { ...settings, bucket } })
+        try {
+          const ready = await app.inject({ method: 'GET', url: '/readyz' })
+          expect(ready.statusCode, bucket).toBe(status)
+          if (status === 503) expect(ready.json()).toEqual({ status: 'not ready', failing: ['uploads'] })
+        } finally {
+          await app.close()
+        }
+      }
+      // the probe leaves nothing behind
+      expect(readdirSync(join(dir, 'velmora-ready'))).toEqual([])
+    } finally {
+      await s3.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -9,6 +9,9 @@ import { shared } from './shared.ts'
 /** A check that does not answer within this is failed: a probe must not hang with the database. */
 const CHECK_LIMIT_MS = 2000
 
+/** What readiness writes to object storage and removes; no upload is ever stored by this name. */
+const PROBE_NAME = '.velmora-readiness-probe'
+
 type Part = 'database' | 'migrations' | 'uploads'
 
 interface Check {
@@ -37,7 +40,18 @@ async function readiness(app: FastifyInstance): Promise<Record<Part, Check>> {
       if (pending.length > 0) throw new Error(`${pending.length} not applied, from ${pending[0]!.name}`)
     }),
   )
-  const uploads = withinLimit(access(app.config.uploadDir, constants.W_OK))
+  // uploads arrive in the folder before they are published, so it must be writable with either store
+  const store = app.uploadStore
+  const uploads = withinLimit(
+    access(app.config.uploadDir, constants.W_OK).then(async () => {
+      // written and removed, since only a write shows the bucket takes them (a bucket's policy may
+      // refuse reading a missing name while it takes uploads)
+      if (store.kind === 'object') {
+        await store.save(PROBE_NAME, Buffer.alloc(0), 'application/octet-stream')
+        await store.remove([PROBE_NAME])
+      }
+    }),
+  )
   return { database: await database, migrations: await migrations, uploads: await uploads }
 }
 
