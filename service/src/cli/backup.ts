@@ -135,7 +135,9 @@ async function backup(config: ServiceConfig, folder: string): Promise<void> {
   } finally {
     source.close()
   }
-  const uploads = await copyFiles(config.uploadDir, join(folder, UPLOADS))
+  // with object storage the folder holds only uploads still arriving; the bucket keeps its own copies
+  const uploads = config.objectStore ? { files: 0, bytes: 0 } : await copyFiles(config.uploadDir, join(folder, UPLOADS))
+  if (config.objectStore) console.log(`the uploads are in the bucket ${config.objectStore.bucket}: back it up by its own versioning or replication`)
 
   const checked = integrity(copy)
   if (checked !== 'ok') throw new Refused(`the copy of the database fails its integrity check: ${checked}`)
