@@ -1,15 +1,17 @@
 // Three instances of the service on one PostgreSQL and one Redis, behind Debian's nginx with a
-// round-robin upstream: what one instance does, the others see, and a killed one loses nothing
-// it acknowledged.
+// round-robin upstream, their uploads in one bucket of s3rver (an S3-compatible test peer): what
+// one instance does, the others see, and a killed one loses nothing it acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { catalogue, type Envelope } from '@velmora/contract'
 import { consoleCatalogue } from '@velmora/contract/console'
 import pg from 'pg'
+import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { objectUploadStore, type ObjectUploadStore } from '../src/domain/upload-store.ts'
 import { FIXTURES, multipart } from '../test/multipart.ts'
 import { ownRedis, type OwnRedis } from '../test/process/own-redis.ts'
 import { serviceHome, startService, TEST_PASSWORD, type Running, type ServiceHome } from '../test/process/service-process.ts'
@@ -124,6 +126,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three instances behind nginx, on 
   let instances: Running[]
   let proxy: { origin: string; stop(): Promise<void> }
   let db: pg.Pool
+  let s3: S3rver
+  let bucket: ObjectUploadStore
+  const scratch: string[] = []
   /** the instances each request went to, in order, for the flow that crosses them */
   let trail: string[] = []
   let requests = 0
@@ -131,14 +136,33 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three instances behind nginx, on 
   beforeAll(async () => {
     redis = await ownRedis()
     home = await serviceHome()
+    s3 = new S3rver({ address: '127.0.0.1', port: 0, directory: join(home.dir, 's3'), silent: true, configureBuckets: [{ name: 'velmora', configs: [] }] })
+    const { port: s3Port } = await s3.run()
+    // s3rver's own key pair
+    writeFileSync(join(home.dir, 's3-key-id'), 'S3RVER')
+    writeFileSync(join(home.dir, 's3-secret'), 'S3RVER')
+    const objectStore = { bucket: 'velmora', endpoint: `http://127.0.0.1:${s3Port}`, region: 'us-east-1', pathStyle: true }
+    bucket = objectUploadStore({ ...objectStore, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', publicUrl: null, serve: 'stream' })
     const env = {
       ...home.env,
+      VELMORA_S3_BUCKET: objectStore.bucket,
+      VELMORA_S3_ENDPOINT: objectStore.endpoint,
+      VELMORA_S3_PATH_STYLE: 'true',
+      VELMORA_S3_ACCESS_KEY_ID_FILE: join(home.dir, 's3-key-id'),
+      VELMORA_S3_SECRET_ACCESS_KEY_FILE: join(home.dir, 's3-secret'),
       VELMORA_REDIS_URL: redis.url,
       VELMORA_TRUST_PROXY: '127.0.0.1',
       // the load registers and signs in more than a person would; the SMS limit stays as shipped
       VELMORA_SIGN_IN_FAILURES: '100000',
     }
-    instances = await Promise.all(Array.from({ length: INSTANCES }, () => startService(env)))
+    // each receives uploads into a folder of its own, as on machines of their own
+    instances = await Promise.all(
+      Array.from({ length: INSTANCES }, (_, i) => {
+        const dir = mkdtempSync(join(tmpdir(), `velmora-instance-${i}-`))
+        scratch.push(dir)
+        return startService({ ...env, VELMORA_UPLOAD_DIR: dir })
+      }),
+    )
     proxy = await startNginx(instances.map((s) => new URL(s.origin).host))
     db = new pg.Pool({ connectionString: home.env.DATABASE_URL, max: 4 })
   }, 60_000)
@@ -148,6 +172,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three instances behind nginx, on 
     await proxy?.stop()
     await Promise.all((instances ?? []).filter((s) => s.child.exitCode === null && s.child.signalCode === null).map((s) => s.stop()))
     await redis?.dispose()
+    await s3?.close()
+    for (const dir of scratch) rmSync(dir, { recursive: true, force: true })
     await home?.dispose()
     console.log(`cluster: ${requests} requests through nginx to ${INSTANCES} instances`)
   })
@@ -186,9 +212,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three instances behind nginx, on 
     const seen = await fetch(`${proxy.origin}${new URL(url, proxy.origin).pathname}`)
     trail.push(seen.headers.get('x-upstream') ?? '')
     expect(seen.status).toBe(200)
-    // the file one instance wrote, served by another
+    // the file one instance put in the bucket, served by another
     const served = Buffer.from(await seen.arrayBuffer())
-    expect(served.equals(readFileSync(join(home.env.VELMORA_UPLOAD_DIR ?? '', basename(new URL(url, proxy.origin).pathname))))).toBe(true)
+    expect(served.equals((await bucket.read(basename(new URL(url, proxy.origin).pathname))) ?? Buffer.alloc(0))).toBe(true)
     expect(served.subarray(0, 8).equals(picture.subarray(0, 8))).toBe(true)
 
     const { rows: categories } = await db.query<{ id: number }>('select id from service_categories where parent_id is not null order by id limit 1')
