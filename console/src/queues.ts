@@ -1,4 +1,4 @@
-import { CONSOLE_QUEUES, CONSOLE_STATES, OPERATOR_KIND, type ConsoleAction, type ConsoleKind, type ConsoleRow, type SessionAction } from '@velmora/contract/console'
+import { CONSOLE_QUEUES, CONSOLE_STATES, OPERATOR_KIND, type ConsoleAction, type ConsoleKind, type ConsoleRow, type OperatorAction } from '@velmora/contract/console'
 
 /** Each queue's name in the menu, the dashboard and the audit trail. */
 export const QUEUE_NAMES: Record<ConsoleKind, string> = {
@@ -63,10 +63,21 @@ export function isAction(value: string): value is ConsoleAction {
 }
 
 /** How an operator's session reads in the audit trail. */
-export const SESSION_ACTION_NAMES: Record<SessionAction, string> = { sign_in: '登录', sign_out: '退出登录', sign_in_refused: '登录被拒' }
-const isSessionAction = (action: string): action is SessionAction => Object.hasOwn(SESSION_ACTION_NAMES, action)
+export const OPERATOR_ACTION_NAMES: Record<OperatorAction, string> = {
+  sign_in: '登录',
+  sign_out: '退出登录',
+  sign_in_refused: '登录被拒',
+  change_password: '修改密码',
+  add_operator: '添加运营人员',
+  disable: '停用',
+  enable: '启用',
+  revoke_sessions: '强制下线',
+  unlock: '解除锁定',
+  reset_password: '重置密码',
+}
+const isOperatorAction = (action: string): action is OperatorAction => Object.hasOwn(OPERATOR_ACTION_NAMES, action)
 
-export const actionLabel = (action: string): string => (isAction(action) ? ACTIONS[action].label : isSessionAction(action) ? SESSION_ACTION_NAMES[action] : action)
+export const actionLabel = (action: string): string => (isAction(action) ? ACTIONS[action].label : isOperatorAction(action) ? OPERATOR_ACTION_NAMES[action] : action)
 export const queueName = (kind: string): string => (isQueueKind(kind) ? QUEUE_NAMES[kind] : kind === OPERATOR_KIND ? '操作员帐号' : kind)
 export const stateName = (kind: string, state: number): string => (isQueueKind(kind) ? (CONSOLE_STATES[kind][state] ?? String(state)) : String(state))
 

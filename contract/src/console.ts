@@ -17,6 +17,10 @@ export const consoleCatalogue = {
   console_act: { method: 'POST', path: 'console/act' },
   console_act_many: { method: 'POST', path: 'console/act_many' },
   console_audit: { method: 'POST', path: 'console/audit' },
+  console_password: { method: 'POST', path: 'console/password' },
+  console_operators: { method: 'POST', path: 'console/operators' },
+  console_operator_add: { method: 'POST', path: 'console/operator_add' },
+  console_operator_act: { method: 'POST', path: 'console/operator_act' },
 } as const satisfies Record<string, { method: HttpMethod; path: string }>
 
 export type ConsoleName = keyof typeof consoleCatalogue
@@ -63,12 +67,15 @@ const actions = [...new Set(Object.values(CONSOLE_QUEUES).flat())] as ConsoleAct
 const Kind = withMessages(Type.Unsafe<ConsoleKind>({ type: 'string', enum: kinds }), { invalid: '队列不正确' })
 const Action = withMessages(Type.Unsafe<ConsoleAction>({ type: 'string', enum: actions }), { invalid: '操作不正确' })
 
-/** The audit trail also keeps operators' sessions: rows of this kind, the operator's id their record. */
+/** The audit trail also keeps operators' sessions and accounts: rows of this kind, the operator's id their record. */
 export const OPERATOR_KIND = 'operator'
-export const SESSION_ACTIONS = ['sign_in', 'sign_out', 'sign_in_refused'] as const
-export type SessionAction = (typeof SESSION_ACTIONS)[number]
+export const OPERATOR_ACTIONS = ['sign_in', 'sign_out', 'sign_in_refused', 'change_password', 'add_operator', 'disable', 'enable', 'revoke_sessions', 'unlock', 'reset_password'] as const
+/** What an administrator does to another operator's account. */
+export const ACCOUNT_ACTIONS = ['disable', 'enable', 'revoke_sessions', 'unlock', 'reset_password'] as const
+export type AccountAction = (typeof ACCOUNT_ACTIONS)[number]
+export type OperatorAction = (typeof OPERATOR_ACTIONS)[number]
 const AuditKind = withMessages(Type.Unsafe<ConsoleKind | typeof OPERATOR_KIND>({ type: 'string', enum: [...kinds, OPERATOR_KIND] }), { invalid: '队列不正确' })
-const AuditAction = withMessages(Type.Unsafe<ConsoleAction | SessionAction>({ type: 'string', enum: [...actions, ...SESSION_ACTIONS] }), { invalid: '操作不正确' })
+const AuditAction = withMessages(Type.Unsafe<ConsoleAction | OperatorAction>({ type: 'string', enum: [...actions, ...OPERATOR_ACTIONS] }), { invalid: '操作不正确' })
 const state = Type.Optional(withMessages(numericText(Type.Integer({ minimum: 0, maximum: 99 })), { invalid: '状态不正确' }))
 /** The page sizes an operator picks from; a console page may be longer than the app's. */
 export const CONSOLE_PAGE_SIZES = [20, 50, 100] as const
@@ -85,6 +92,19 @@ export const consoleRequestSchemas = {
     password: text({ max: LIMITS.password, min: 1, invalid: '请填写你的密码' }),
   }),
   console_logout: closed({}),
+  /** one's own password: the one in use, and the new one */
+  console_password: closed({
+    password: text({ max: LIMITS.password, min: 1, invalid: '请填写当前密码' }),
+    new_password: text({ max: LIMITS.password, min: 1, invalid: '请填写新密码', tooLong: `密码不能超过${LIMITS.password}个字符` }),
+  }),
+  /** for an administrator: every operator's account */
+  console_operators: closed({}),
+  /** for an administrator: a new operator, who signs in with the one-time password of the reply */
+  console_operator_add: closed({ tel: phone('请输入正确的手机号码'), admin: Type.Optional(withMessages(Type.Boolean(), { invalid: '管理员选项不正确' })) }),
+  console_operator_act: closed({
+    id: id('运营人员不存在'),
+    action: withMessages(Type.Unsafe<AccountAction>({ type: 'string', enum: [...ACCOUNT_ACTIONS] }), { invalid: '操作不正确' }),
+  }),
   console_dashboard: closed({}),
   /**
    * A page of a queue. `state` narrows it to records in that state (by default those waiting for
@@ -190,7 +210,33 @@ const pageOf = <T extends typeof ConsoleRow | typeof AuditRow>(row: T) =>
   Type.Object({ data: Type.Array(row), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() })
 
 export const consoleReplySchemas = {
-  console_login: Type.Object({ token: Type.String(), expire_time: Type.String(), tel: Type.String() }),
+  console_login: Type.Object({
+    token: Type.String(),
+    expire_time: Type.String(),
+    tel: Type.String(),
+    admin: Type.Boolean(),
+    /** the password is a one-time one: nothing else opens until it is changed */
+    must_change_password: Type.Boolean(),
+  }),
+  console_password: Type.Null(),
+  console_operators: Type.Object({
+    data: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        tel: Type.String(),
+        admin: Type.Boolean(),
+        disabled: Type.Boolean(),
+        /** too many failed sign-ins lately: refused until the window passes or an administrator lifts it */
+        locked: Type.Boolean(),
+        must_change_password: Type.Boolean(),
+        sessions: Type.Integer(),
+        create_time: Type.String(),
+      }),
+    ),
+  }),
+  /** a one-time password to hand over, for a new operator or a reset one; "" otherwise */
+  console_operator_add: Type.Object({ id: Type.Integer(), password: Type.String() }),
+  console_operator_act: Type.Object({ password: Type.String() }),
   console_logout: Type.Null(),
   console_dashboard: Type.Object({
     /** records waiting, per queue */

@@ -29,6 +29,11 @@ const validBodies: { [N in Exclude<ConsoleName, 'console_login'>]: ConsoleReques
   console_act: { kind: 'post', action: 'approve', id: 999999 },
   console_act_many: { kind: 'post', action: 'approve', items: [{ id: 999999 }] },
   console_audit: { page: 1 },
+  // refused by its handler, past the session check: the demo password stays
+  console_password: { password: DEMO_PASSWORD, new_password: DEMO_PASSWORD },
+  console_operators: {},
+  console_operator_add: { tel: '13900000009' },
+  console_operator_act: { id: 999999, action: 'unlock' },
   // last: it ends the session it is called with
   console_logout: {},
 }
@@ -38,7 +43,7 @@ describe('operator and app sessions', () => {
     const appToken = member.token
     for (const [name, body] of Object.entries(validBodies) as [ConsoleName, object][]) {
       const own = await operate(name, body, await freshOperator())
-      expect(own.code === 200 || own.code === 404, `${name} as an operator: ${own.message}`).toBe(true)
+      expect(own.code === 200 || own.code === 404 || (name === 'console_password' && own.message === '新密码不能与当前密码相同'), `${name} as an operator: ${own.message}`).toBe(true)
       for (const token of [undefined, appToken, 'not-a-token']) {
         expect(await operate(name, body, token), `${name} with ${token === appToken ? 'an app token' : String(token)}`).toEqual({ code: 40001, message: '请先登录', data: null })
       }
@@ -68,6 +73,64 @@ async function freshOperator(): Promise<string> {
   if (reply.code !== 200) throw new Error(reply.message)
   return reply.data.token
 }
+
+describe('operator accounts', () => {
+  it('let an administrator add an operator whose one-time password opens nothing but its change', async () => {
+    const admin = await freshOperator()
+    const added = await operate('console_operator_add', { tel: '13922220001' }, admin)
+    expect(added.data.password).toMatch(/^[\w-]{12,}$/)
+    const first = await operate('console_login', { tel: '13922220001', password: added.data.password })
+    expect(first.data).toMatchObject({ admin: false, must_change_password: true })
+    const token = first.data.token
+    expect(await operate('console_dashboard', {}, token)).toMatchObject({ code: 403, message: '请先修改初始密码' })
+    expect(await operate('console_password', { password: 'wrong-one', new_password: 'fresh-pass-1' }, token)).toMatchObject({ code: 400, message: '当前密码不正确' })
+    expect(await operate('console_password', { password: added.data.password, new_password: 'short' }, token)).toMatchObject({ code: 400 })
+    expect((await operate('console_password', { password: added.data.password, new_password: 'fresh-pass-1' }, token)).code).toBe(200)
+    expect((await operate('console_dashboard', {}, token)).code).toBe(200)
+    expect((await operate('console_login', { tel: '13922220001', password: 'fresh-pass-1' })).data.must_change_password).toBe(false)
+
+    // only an administrator manages operators
+    for (const [name, body] of [
+      ['console_operators', {}],
+      ['console_operator_add', { tel: '13922220002' }],
+      ['console_operator_act', { id: 1, action: 'disable' }],
+    ] as const) {
+      expect(await operate(name, body, token), name).toMatchObject({ code: 403, message: '只有管理员可以管理运营人员' })
+    }
+  })
+
+  it('end a disabled operator’s sessions and refuse their sign-in until enabled; lift a lock-out; never lock oneself out', async () => {
+    const admin = await freshOperator()
+    const { id, password } = (await operate('console_operator_add', { tel: '13922220003' }, admin)).data
+    const token = (await operate('console_login', { tel: '13922220003', password })).data.token
+    expect((await operate('console_password', { password, new_password: 'fresh-pass-3' }, token)).code).toBe(200)
+    const account = async () => (await operate('console_operators', {}, admin)).data.data.find((row) => row.id === id)
+    expect(await account()).toMatchObject({ tel: '13922220003', disabled: false, sessions: 1, must_change_password: false, locked: false })
+
+    expect((await operate('console_operator_act', { id, action: 'disable' }, admin)).code).toBe(200)
+    expect((await operate('console_dashboard', {}, token)).code).toBe(40001)
+    expect(await operate('console_login', { tel: '13922220003', password: 'fresh-pass-3' })).toMatchObject({ code: 403, message: '该帐号已停用，请联系管理员' })
+    expect(await account()).toMatchObject({ disabled: true, sessions: 0 })
+    expect((await operate('console_operator_act', { id, action: 'enable' }, admin)).code).toBe(200)
+    const again = (await operate('console_login', { tel: '13922220003', password: 'fresh-pass-3' })).data.token
+    expect((await operate('console_operator_act', { id, action: 'revoke_sessions' }, admin)).code).toBe(200)
+    expect((await operate('console_dashboard', {}, again)).code).toBe(40001)
+
+    // more than the tests' generous allowance
+    const failures = { failures: 2_000_000, first_at: Date.now() }
+    await app.db.insertInto('sign_in_failures').values({ tel: 'operator:13922220003', ...failures }).onConflict((oc) => oc.column('tel').doUpdateSet(failures)).execute()
+    expect(await account()).toMatchObject({ locked: true })
+    expect((await operate('console_login', { tel: '13922220003', password: 'fresh-pass-3' })).code).toBe(429)
+    expect((await operate('console_operator_act', { id, action: 'unlock' }, admin)).code).toBe(200)
+    expect((await operate('console_login', { tel: '13922220003', password: 'fresh-pass-3' })).code).toBe(200)
+
+    const self = (await operate('console_operators', {}, admin)).data.data.find((row) => row.tel === DEMO_OPERATOR_TEL)!
+    expect(self.admin).toBe(true)
+    expect(await operate('console_operator_act', { id: self.id, action: 'disable' }, admin)).toMatchObject({ code: 400, message: '不能对自己的帐号这样操作' })
+    const audit = await operate('console_audit', { kind: 'operator', record_id: id }, admin)
+    expect(audit.data.data.map((row) => row.action)).toEqual(expect.arrayContaining(['add_operator', 'change_password', 'disable', 'enable', 'revoke_sessions', 'unlock']))
+  })
+})
 
 describe('the queues', () => {
   it('list a post waiting with its details and actions; approving makes it public, a second try is told', async () => {

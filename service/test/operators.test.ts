@@ -82,7 +82,22 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the operator command', () => {
     expect(await signInThere('13911110002', 'chosen-pass-1')).toBe('signed in')
   })
 
-  it.each([['add'], ['add', '123'], ['remove', '13911110003']])('refuses %j', async (...args) => {
+  it('disables, enables and resets an operator: a disabled one is refused, a reset password is one-time', async () => {
+    const { stdout } = await run(process.execPath, [script, 'add', '13911110004', '--admin'], { env })
+    const first = /one-time password: (\S+)/.exec(stdout)?.[1] ?? ''
+    await run(process.execPath, [script, 'disable', '13911110004'], { env })
+    expect(await signInThere('13911110004', first)).toBe('该帐号已停用，请联系管理员')
+    await run(process.execPath, [script, 'enable', '13911110004'], { env })
+    expect(await signInThere('13911110004', first)).toBe('signed in')
+    const reset = (await run(process.execPath, [script, 'reset-password', '13911110004'], { env })).stdout
+    const second = /one-time password: (\S+)/.exec(reset)?.[1] ?? ''
+    expect(second).not.toBe(first)
+    expect(await signInThere('13911110004', first)).toBe(WRONG_CREDENTIALS)
+    expect(await signInThere('13911110004', second)).toBe('signed in')
+    await expect(run(process.execPath, [script, 'disable', '13911119999'], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('运营人员不存在') })
+  })
+
+  it.each([['add'], ['add', '123'], ['remove', '13911110003'], ['disable'], ['enable', '13911110003', '--admin']])('refuses %j', async (...args) => {
     await expect(run(process.execPath, [script, ...args], { env })).rejects.toMatchObject({ code: expect.any(Number) })
   })
 })

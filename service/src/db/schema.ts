@@ -671,6 +671,12 @@ interface OperatorsTable {
   tel: string
   password_hash: string
   created_at: number
+  /** 1 for an administrator, who manages the other operators */
+  admin: ColumnType<number, number | undefined, number>
+  /** set while the account may not sign in */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 while the password is a one-time one, to be changed before anything else */
+  must_change_password: ColumnType<number, number | undefined, number>
 }
 
 interface OperatorSessionsTable {

@@ -11,6 +11,7 @@ export async function hasOperator(db: Kysely<Database>): Promise<boolean> {
 
 export async function seedOperatorIfEmpty(deps: { hasher: PasswordHasher; demoPassword: string }, trx: Kysely<Database>, at: number): Promise<boolean> {
   if (await hasOperator(trx)) return false
-  await trx.insertInto('operators').values({ tel: DEMO_OPERATOR_TEL, password_hash: await deps.hasher.hash(deps.demoPassword), created_at: at }).execute()
+  // the first operator administers the others
+  await trx.insertInto('operators').values({ tel: DEMO_OPERATOR_TEL, password_hash: await deps.hasher.hash(deps.demoPassword), created_at: at, admin: 1 }).execute()
   return true
 }

@@ -19,6 +19,7 @@ import { referralGiveBacks } from './0018-referral-give-backs.ts'
 import { providerPayments } from './0019-provider-payments.ts'
 import { wechatOpenid } from './0020-wechat-openid.ts'
 import { memberReasons } from './0022-member-reasons.ts'
+import { operatorAccounts } from './0023-operator-accounts.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -53,6 +54,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0019_provider_payments': providerPayments(this.dialect),
       '0020_wechat_openid': wechatOpenid(this.dialect),
       '0022_member_reasons': memberReasons(),
+      '0023_operator_accounts': operatorAccounts(),
     }
   }
 }
