@@ -13,7 +13,7 @@ import { DAY_MS } from '../src/domain/time.ts'
 import { removeStrayObjects, removeUnreferencedUploads } from '../src/domain/upload-cleanup.service.ts'
 import { objectUploadStore, type ObjectStoreSettings } from '../src/domain/upload-store.ts'
 import { build } from './helper.ts'
-import { multipart } from './multipart.ts'
+import { FIXTURES, multipart } from './multipart.ts'
 
 // one bucket per case, so none sees another's objects
 const BUCKETS = ['velmora-stream', 'velmora-redirect', 'velmora-cleanup'] as const
@@ -71,6 +71,11 @@ describe('uploads in object storage', () => {
         expect(whole.rawPayload.equals(stored ?? Buffer.alloc(0))).toBe(true)
         expect(sized.statusCode).toBe(200)
         expect((await sharp(sized.rawPayload).metadata()).width).toBe(480)
+        // a video goes up as it is, streamed from the disk
+        const video = FIXTURES.mp4(3 * 1024 * 1024)
+        const clip = await upload(app, video, 'clip.mp4', 'video/mp4')
+        const played = await app.inject({ method: 'GET', url: `/uploads/${clip}` })
+        expect([played.headers['content-type'], played.rawPayload.equals(video)]).toEqual(['video/mp4', true])
       } else {
         expect([whole.statusCode, whole.headers.location]).toEqual([302, `${objectStore.publicUrl}/${name}`])
         expect([sized.statusCode, sized.headers.location]).toEqual([302, `${objectStore.publicUrl}/.sized/480/${name}`])

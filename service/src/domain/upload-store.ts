@@ -96,6 +96,10 @@ export function objectUploadStore(settings: ObjectStoreSettings): ObjectUploadSt
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     forcePathStyle: settings.pathStyle,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    // checksums only where S3 asks for them: the S3-compatible stores do not all take the
+    // trailing checksums the client adds by default, nor send them back
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   })
   const Bucket = settings.bucket
   // names are random and never reused, as on the service's own /uploads/
@@ -114,7 +118,9 @@ export function objectUploadStore(settings: ObjectStoreSettings): ObjectUploadSt
     kind: 'object',
     settings,
     async publish(localPath, name, mime) {
-      await put(name, await readFile(localPath), mime)
+      // streamed from the disk: a video need not sit in memory whole
+      const { size } = await stat(localPath)
+      await client.send(new PutObjectCommand({ Bucket, Key: name, Body: createReadStream(localPath), ContentLength: size, ContentType: mime, CacheControl }))
       await unlink(localPath).catch(() => undefined)
     },
     save: async (name, bytes, mime) => void (await put(name, bytes, mime)),
