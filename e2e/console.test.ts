@@ -393,11 +393,14 @@ test.describe('operator console', () => {
     await expect(menu(page, '概览')).toBeFocused()
     await page.keyboard.press('ArrowDown')
     await expect(menu(page, '服务发布审核')).toBeFocused()
+    // the demo operator administers the others: their page ends the menu
     await page.keyboard.press('End')
-    await expect(menu(page, '审计记录')).toBeFocused()
+    await expect(menu(page, '运营人员')).toBeFocused()
     await page.keyboard.press('ArrowDown')
     await expect(menu(page, '概览')).toBeFocused()
     await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('ArrowUp')
+    await expect(menu(page, '审计记录')).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(page.getByRole('heading', { name: '审计记录' })).toBeVisible()
     for (let step = 0; step < 5; step++) await page.keyboard.press('ArrowUp')
@@ -572,6 +575,55 @@ test.describe('operator console', () => {
     await choose(page, '每页条数', '50条/页')
     await expect(page).toHaveURL(/size=50/)
   })
+
+  for (const width of [1280, 1024]) {
+    test(`at ${width} px an administrator adds an operator, who changes the one-time password, and disables them: their session ends`, async ({ page, browser }) => {
+      const tel = `139${String(width)}${String(Date.now()).slice(-4)}`
+      await page.setViewportSize({ width, height: 800 })
+      await signInToConsole(page)
+      await menu(page, '运营人员').click()
+      await expect(page.getByRole('heading', { name: '运营人员' })).toBeVisible()
+      await page.getByLabel('手机号码').fill(tel)
+      await page.getByRole('button', { name: '添加运营人员' }).click()
+      const handOver = page.getByRole('dialog', { name: '一次性密码' })
+      const password = (await handOver.locator('.hand-over').innerText()).trim()
+      expect(password).toMatch(/^[\w-]{12,}$/)
+      await consoleScreen(page, `operators-hand-over-${width}`)
+      await handOver.getByRole('button', { name: '我已记下' }).click()
+      await consoleScreen(page, `operators-${width}`)
+
+      // the new operator, in a browser of their own, must change the one-time password first
+      const other = await (await browser.newContext({ baseURL: page.url().replace(/\/console\/.*$/, ''), viewport: { width, height: 800 } })).newPage()
+      await other.goto('/console/')
+      await other.getByLabel('手机号码').fill(tel)
+      await other.getByLabel('密码', { exact: true }).fill(password)
+      await other.getByRole('button', { name: '登录' }).click()
+      await expect(other.getByRole('heading', { name: '修改密码' })).toBeVisible()
+      await consoleScreen(other, `password-forced-${width}`)
+      await other.getByLabel('一次性密码').fill(password)
+      await other.getByLabel('新密码', { exact: true }).fill('my-own-pass-1')
+      await other.getByLabel('再次输入新密码').fill('my-own-pass-1')
+      await other.getByRole('button', { name: '确定修改' }).click()
+      await expect(other.getByRole('heading', { name: '概览' })).toBeVisible()
+      await expect(menu(other, '运营人员')).toHaveCount(0)
+
+      await page.reload()
+      const row = rowOf(page, tel)
+      await expect(row).toContainText('正常')
+      await row.getByRole('button', { name: '停用' }).click()
+      await page.getByRole('dialog', { name: '停用' }).getByRole('button', { name: '确定停用' }).click()
+      await expect(row).toContainText('已停用')
+
+      await menu(other, '审计记录').click()
+      await expect(message(other, '请先登录')).toBeVisible()
+      await expect(other.getByRole('button', { name: '登录' })).toBeVisible()
+      await other.getByLabel('手机号码').fill(tel)
+      await other.getByLabel('密码', { exact: true }).fill('my-own-pass-1')
+      await other.getByRole('button', { name: '登录' }).click()
+      await expect(message(other, '该帐号已停用，请联系管理员')).toBeVisible()
+      await other.context().close()
+    })
+  }
 
   test('every queue has its page, and the audit trail filters by queue, operator, action and day', async ({ page }) => {
     // a page and an accessibility check for each queue

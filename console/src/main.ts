@@ -22,7 +22,7 @@ const client = createConsoleClient({
       refusalShown = shown
     }
     if (!refusal.sessionEnded) return
-    rememberOperator('')
+    rememberOperator(null)
     const current = router.currentRoute.value
     if (current.name !== 'login') void router.replace({ name: 'login', query: { next: current.fullPath } })
   },
