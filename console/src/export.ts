@@ -2,7 +2,7 @@
  * One CSV cell: quoted when it holds a separator, a quote or a line break; a cell that a
  * spreadsheet would read as a formula (a member's own text may start with "=") is kept as text.
  */
-export function csvCell(value: string): string {
+function csvCell(value: string): string {
   const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 
 /** How often an open page looks for new work by itself. */
-export const REFRESH_MS = 30_000
+const REFRESH_MS = 30_000
 
 /** Records waiting per queue, as the service last counted them; the menu shows them. */
 export const pendingCounts = ref<Partial<Record<string, number>>>({})

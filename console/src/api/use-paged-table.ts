@@ -2,7 +2,7 @@ import { CONSOLE_PAGE_SIZES } from '@velmora/contract/console'
 import { ref, type Ref } from 'vue'
 import { ConsoleRefusal } from './client'
 
-export const PAGE_SIZE = CONSOLE_PAGE_SIZES[0]
+const PAGE_SIZE = CONSOLE_PAGE_SIZES[0]
 
 /** A page size the operator may pick, from a URL's text; the default for anything else. */
 export function pageSizeOf(value: unknown): number {
