@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alipaySimulatorOf, createAlipaySimulator } from '../dev/simulators/alipay.ts'
 import { loadConfig } from '../src/config.ts'
 import { createAlipay } from '../src/providers/alipay.ts'
+import { PAYMENT_STATE } from '../src/db/schema.ts'
 import { insertShopOrder } from '../src/repositories/shop-orders.repository.ts'
 import { build, call, loginAs } from './helper.ts'
 
@@ -34,6 +35,8 @@ let app: FastifyInstance
 let token: string
 /** how far the service's clock runs ahead, for the reconciliation's quarter of an hour */
 let aheadMs = 0
+/** before the service was built: what was paid earlier is the demo data's */
+const startedAt = Date.now()
 
 beforeAll(async () => {
   const port = await freePort()
@@ -153,6 +156,27 @@ describe('an Alipay payment of a plaza order', () => {
     const alipay = app.config.alipay
     if (!alipay) throw new Error('development has no Alipay')
     await expect(createAlipay(alipay).query(order.no)).resolves.toEqual({ state: 'closed' })
+  })
+})
+
+describe('payments the service recorded before its simulators started', () => {
+  it('are in the simulators’ books once the service listens, so the demo merchant can refund them', async () => {
+    const merchant = await loginAs(app, '13800000002')
+    // the demo data's orders paid through each provider, moved on to where a merchant may refund
+    const seeded = await app.db
+      .selectFrom('payments')
+      .innerJoin('shop_orders', 'shop_orders.id', 'payments.order_id')
+      .select(['shop_orders.id as id', 'payments.provider as provider'])
+      .where('payments.state', '=', PAYMENT_STATE.paid)
+      .where('payments.created_at', '<', startedAt)
+      .where('shop_orders.status', 'in', [SHOP_ORDER_STATUS.paid, SHOP_ORDER_STATUS.serving])
+      .execute()
+    expect(new Set(seeded.map((order) => order.provider))).toEqual(new Set(['wxpay', 'alipay']))
+    for (const order of seeded) {
+      await app.db.updateTable('shop_orders').set({ status: SHOP_ORDER_STATUS.serving }).where('id', '=', order.id).execute()
+      const refunded = await call(app, 'shop_order_refund', { id: order.id }, merchant)
+      expect([order.provider, refunded.code, refunded.message]).toEqual([order.provider, 200, '退款成功，款项将原路退回买家'])
+    }
   })
 })
 

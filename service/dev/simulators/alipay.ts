@@ -8,7 +8,7 @@ import {
   type SimulatedAlipayTrade,
 } from '@velmora/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SimulatorSetup } from './index.ts'
+import type { KnownPayment, SimulatorSetup } from './index.ts'
 
 /*
  * Alipay's openapi gateway as its published documentation describes it, for development and the
@@ -448,9 +448,27 @@ export function createAlipaySimulator(options: AlipaySimulatorOptions) {
     app.post(path('pay'), cashier, async (request) => pay((request.body as SimulatedAlipayRequest).orderString))
   }
 
+  /** A payment Alipay took before this process started: it keeps its books, the simulator does not. */
+  function remember(paid: KnownPayment): void {
+    if (trades.has(paid.no)) return
+    trades.set(paid.no, {
+      outTradeNo: paid.no,
+      tradeNo: paid.tradeNo ?? tradeNo(paid.paidAt),
+      total: paid.amountFen,
+      subject: '',
+      status: 'TRADE_SUCCESS',
+      notifyUrl: undefined,
+      createdAt: paid.paidAt,
+      expiresAt: null,
+      paidAt: paid.paidAt,
+      refunds: new Map(),
+    })
+  }
+
   return {
     plugin,
     pay,
+    remember,
     /** a notification of Alipay's with these fields, signed with its key: for tests of deliveries of their own */
     notice: (fields: Fields) => signedNotification(fields, alipayPrivateKey),
   }

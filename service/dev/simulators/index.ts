@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../../src/config.ts'
-import { setupAlipaySimulator } from './alipay.ts'
+import { PAYMENT_STATE } from '../../src/db/schema.ts'
+import { alipaySimulatorOf, setupAlipaySimulator } from './alipay.ts'
 import { wechatSimulator } from './wechat-oauth.ts'
-import { wxpaySimulator } from './wxpay.ts'
+import { wxpaySimulator, wxpaySimulatorOf } from './wxpay.ts'
 
 /*
  * The providers' simulators of development: each answers its provider's published API under its
@@ -29,6 +30,14 @@ interface SimulatorContext {
  * provider's settings pointed at itself (keys generated at start, nothing secret committed).
  */
 export type SimulatorSetup = (context: SimulatorContext, config: ServiceConfig) => Promise<ServiceConfig>
+
+/** A payment the service recorded as paid through a provider, as that provider's books have it. */
+export interface KnownPayment {
+  no: string
+  amountFen: number
+  tradeNo: string | null
+  paidAt: number
+}
 
 /** Every simulator, one line each. */
 const SIMULATORS: readonly SimulatorSetup[] = [setupAlipaySimulator, wechatSimulator, wxpaySimulator]
@@ -60,5 +69,21 @@ export async function startSimulators(app: FastifyInstance, config: ServiceConfi
   const context: SimulatorContext = { app, origin, fetch: inProcessFetch(app, origin) }
   let simulated = config
   for (const setup of SIMULATORS) simulated = await setup(context, simulated)
+  // A provider keeps its books across the service's restarts; the simulators keep theirs in memory.
+  // Once the service listens (the demo data is seeded by then), tell them what it recorded as paid,
+  // so such an order can still be queried and refunded.
+  app.addHook('onListen', async () => {
+    const paid = await app.db
+      .selectFrom('payments')
+      .select(['no', 'amount', 'amount_fen', 'provider', 'provider_trade_no', 'paid_at', 'created_at'])
+      .where('state', '=', PAYMENT_STATE.paid)
+      .where('provider', 'in', ['wxpay', 'alipay'])
+      .execute()
+    for (const row of paid) {
+      const known: KnownPayment = { no: row.no, amountFen: row.amount_fen ?? row.amount, tradeNo: row.provider_trade_no, paidAt: row.paid_at ?? row.created_at }
+      if (row.provider === 'wxpay') wxpaySimulatorOf(app).remember(known)
+      else alipaySimulatorOf(app).remember(known)
+    }
+  })
   return { config: simulated, fetch: context.fetch }
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createPrivateKey, createPublicKey, generateKeyPairSync,
 import { WXPAY_SIMULATOR, type SimulatedWxPaid, type SimulatedWxPayment } from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseAuthorization, signMessage, verifyMessage, type WxPayConfig } from '../../src/providers/wxpay.ts'
-import type { SimulatorSetup } from './index.ts'
+import type { KnownPayment, SimulatorSetup } from './index.ts'
 
 /*
  * WeChat Pay API v3 as its documentation describes it, for development and tests: the app prepay
@@ -193,6 +193,24 @@ export function createWxPaySimulator(options: WxPaySimulatorOptions) {
     return tx
   }
 
+  /** A payment WeChat Pay took before this process started: it keeps its books, the simulator does not. */
+  function remember(paid: KnownPayment): void {
+    if (transactions.has(paid.no)) return
+    transactions.set(paid.no, {
+      appid: options.appid,
+      mchid: options.mchid,
+      out_trade_no: paid.no,
+      description: '',
+      notify_url: '',
+      total: paid.amountFen,
+      prepay_id: '',
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      transaction_id: paid.tradeNo ?? `4200${digits(24)}`,
+      success_time: rfc3339(paid.paidAt),
+    })
+  }
+
   /** The buyer pays, and WeChat Pay notifies the merchant: whether the merchant took the notification. */
   async function confirm(no: string): Promise<boolean> {
     pay(no)
@@ -347,7 +365,7 @@ export function createWxPaySimulator(options: WxPaySimulatorOptions) {
     }
   }
 
-  return { routes, notice, deliver, pay, confirm, transactions, refunds }
+  return { routes, notice, deliver, pay, confirm, remember, transactions, refunds }
 }
 
 export type WxPaySimulator = ReturnType<typeof createWxPaySimulator>
