@@ -50,8 +50,10 @@ export type ServicePost = Static<typeof ServicePost>
 export const FavouriteRow = Type.Object({ id: Type.Integer(), Goods: PostListItem })
 export type FavouriteRow = Static<typeof FavouriteRow>
 
-/** One row of the user's service orders: what was paid for, in points. */
+/** One row of the user's service orders: what was paid for, in points, or a master's service ordered. */
 export const ServiceOrderRow = Type.Object({
+  /** a master's service order only: its id, for `order_info` and the member's moves */
+  id: Type.Optional(Type.Integer()),
   Goods: Type.Object({ title: Type.String() }),
   status_name: Type.String(),
   type_name: Type.String(),

@@ -10,6 +10,7 @@ import { marketplaceReplies, marketplaceRequests } from './marketplace.ts'
 import { merchantReplies, merchantRequests } from './merchants.ts'
 import { plazaReplies, plazaRequests } from './plaza.ts'
 import { promotionReplies, promotionRequests } from './promotion.ts'
+import { serviceOrderReplies, serviceOrderRequests } from './service-orders.ts'
 import { walletReplies, walletRequests } from './wallet.ts'
 import type { Id } from './envelope.ts'
 
@@ -122,10 +123,11 @@ export const requestSchemas = {
   ...contributionRequests,
   ...promotionRequests,
   ...walletRequests,
+  ...serviceOrderRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies, ...walletReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies, ...walletReplies, ...serviceOrderReplies } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -146,15 +148,9 @@ export interface PlannedRequests {
   pay_vip: Fields
   vip: Fields
   draw_add: Fields
-  add_order: Fields
   add_order_vip: Fields
   re_order: Fields
-  order_info: Fields
-  order_status: Fields
   order_re: Fields
-  order_mark: Fields
-  order_ok: Fields
-  order_shifu: Fields
 
   shop_car_change: Fields
   shop_add_order: Fields

@@ -332,6 +332,8 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  service_orders: ServiceOrdersTable
+  service_order_logs: ServiceOrderLogsTable
 }
 
 /** A post's contact paid for by a viewer: one row per viewer and post. */
@@ -601,6 +603,37 @@ export interface ShopOrderLinesTable {
   num: number
   /** the cart line the order took it from; null on orders older than the column */
   cart_line_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A master's service ordered from a post; `status` is one of the contract's `SERVICE_ORDER_STATUS`. */
+export interface ServiceOrdersTable {
+  id: Generated<number>
+  user_id: number
+  /** the post's poster when it was ordered */
+  master_id: number
+  post_id: number
+  /** the post's title when it was ordered */
+  title: string
+  name: string
+  tel: string
+  address: ColumnType<string, string | undefined, string>
+  /** "YYYY-MM-DD HH:mm:ss" as the member asked, empty when none */
+  appointment: ColumnType<string, string | undefined, string>
+  info: string
+  status: number
+  /** 1 to 5 once rated */
+  mark: ColumnType<number | null, number | null | undefined, number | null>
+  mark_info: ColumnType<string, string | undefined, string>
+  marked_at: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+  updated_at: number
+}
+
+interface ServiceOrderLogsTable {
+  id: Generated<number>
+  order_id: number
+  info: string
+  created_at: number
 }
 
 interface ShopOrderLogsTable {

@@ -1,5 +1,5 @@
 import type { FavouriteRow, Paged, PostListItem, ServiceOrderRow, ServicePost } from '@velmora/contract'
-import { CONTACT, FAVOURITE, VIP_STANDING } from '@velmora/contract'
+import { CONTACT, FAVOURITE, SERVICE_ORDER_STATUS_NAMES, VIP_STANDING } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { POST_STATUS, VIP_STATE, type Database, type PostRow } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
@@ -237,11 +237,15 @@ export function createMarketplace(deps: MarketplaceDeps) {
   async function serviceOrders(userId: number, paging: PageRequestFields): Promise<Paged<ServiceOrderRow>> {
     const window = pageWindow(paging)
     const rows = await listServiceOrders(db, userId, lookAhead(window))
-    return toPaged(rows, window, (row) =>
-      row.kind === 'vip'
+    return toPaged(rows, window, (row) => {
+      // a master's service names no price: nothing is paid for it here
+      if (row.kind === 'master') {
+        return { id: row.id, Goods: { title: row.title }, status_name: SERVICE_ORDER_STATUS_NAMES[row.state] ?? '', type_name: '师傅服务', price: 0, create_time: calendar.formatDateTime(row.created_at) }
+      }
+      return row.kind === 'vip'
         ? { Goods: { title: 'VIP会员' }, status_name: `${VIP_STATE_NAMES[row.state] ?? ''}${row.state === VIP_STATE.active && row.reason ? `（退款未通过：${row.reason}）` : ''}`, type_name: 'VIP会员', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) }
-        : { Goods: { title: row.title }, status_name: '已支付', type_name: '查看联系方式', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) },
-    )
+        : { Goods: { title: row.title }, status_name: '已支付', type_name: '查看联系方式', price: toDecimal(row.points), create_time: calendar.formatDateTime(row.created_at) }
+    })
   }
 
   return { post, payForContact, subscribeVip, vipFlags, lockVip, requestVipRefund, setFavourite, deletePost, favourites, ownPosts, serviceOrders }

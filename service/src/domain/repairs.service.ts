@@ -24,13 +24,13 @@ export interface RepairsDeps {
 }
 
 /** An appointment a little in the past is still taken: the picker starts at the moment it opened. */
-const APPOINTMENT_GRACE_MS = 60 * 60 * 1000
+export const APPOINTMENT_GRACE_MS = 60 * 60 * 1000
 
 /**
  * The instant "YYYY-MM-DD HH:mm:ss" names in the zone of `calendar`, or null when it names no real
  * moment (31 February, 25 o'clock).
  */
-function appointmentInstant(text: string, calendar: Calendar): number | null {
+export function appointmentInstant(text: string, calendar: Calendar): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   if (!match) return null
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number]

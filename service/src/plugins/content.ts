@@ -6,6 +6,7 @@ import { createMarketplace, type Marketplace } from '../domain/marketplace.servi
 import { createRepairs, type Repairs } from '../domain/repairs.service.ts'
 import { createPlaza, type Plaza } from '../domain/plaza.service.ts'
 import { createShopOrders, type ShopOrders } from '../domain/shop-orders.service.ts'
+import { createServiceOrders, type ServiceOrders } from '../domain/service-orders.service.ts'
 import { createOrderRefunds, type OrderRefunds } from '../domain/order-refunds.service.ts'
 import { createMerchants, type Merchants } from '../domain/merchants.service.ts'
 import { loadDataKey, SecretBox } from '../domain/secret-box.ts'
@@ -29,6 +30,7 @@ declare module 'fastify' {
     repairs: Repairs
     plaza: Plaza
     shopOrders: ShopOrders
+    serviceOrders: ServiceOrders
     orderRefunds: OrderRefunds
     merchants: Merchants
     payouts: Payouts
@@ -57,6 +59,7 @@ export const contentPlugin = shared<ContentPluginOptions>('velmora-content', asy
     lists: app.hotLists,
   })
   app.decorate('marketplace', marketplace)
+  app.decorate('serviceOrders', createServiceOrders({ db, calendar, now: options.now ?? Date.now }))
   app.decorate('repairs', createRepairs({ db, calendar, publicUrl: config.publicUrl, now: options.now ?? Date.now }))
   app.decorate('plaza', createPlaza({ db, calendar, now: options.now ?? Date.now }))
   const secrets = new SecretBox(loadDataKey(config.dataKey, config.dbPath === ':memory:' && !config.databaseUrl ? null : config.dataKeyFile))

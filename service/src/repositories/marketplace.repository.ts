@@ -145,7 +145,7 @@ export async function setMemberType(db: Db, userId: number, type: number): Promi
   await db.updateTable('users').set({ type }).where('id', '=', userId).execute()
 }
 
-type ServiceOrderKind = 'contact' | 'vip'
+type ServiceOrderKind = 'contact' | 'vip' | 'master'
 
 export interface ServiceOrderListRow {
   id: number
@@ -158,7 +158,7 @@ export interface ServiceOrderListRow {
   created_at: number
 }
 
-/** What the user paid for on the marketplace, contacts and memberships together, newest first. */
+/** What the user paid for on the marketplace and the masters' services ordered, all together, newest first. */
 export function listServiceOrders(db: Db, userId: number, window: Window): Promise<ServiceOrderListRow[]> {
   const views = db
     .selectFrom('post_views as v')
@@ -185,8 +185,20 @@ export function listServiceOrders(db: Db, userId: number, window: Window): Promi
       's.created_at as created_at',
     ])
     .where('s.user_id', '=', userId)
+  const ordered = db
+    .selectFrom('service_orders as m')
+    .select([
+      'm.id as id',
+      sql<ServiceOrderKind>`'master'`.as('kind'),
+      'm.title as title',
+      sql<number>`0`.as('points'),
+      sql<number>`m.status`.as('state'),
+      sql<string>`''`.as('reason'),
+      'm.created_at as created_at',
+    ])
+    .where('m.user_id', '=', userId)
   return db
-    .selectFrom(views.unionAll(memberships).as('o'))
+    .selectFrom(views.unionAll(memberships).unionAll(ordered).as('o'))
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('kind')

@@ -1,4 +1,4 @@
-import { PAYMENT_KIND } from '@velmora/contract'
+import { PAYMENT_KIND, SERVICE_ORDER_STATUS } from '@velmora/contract'
 import { Refusal, REFUSE } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
@@ -131,6 +131,44 @@ const reIntegral = userRoute('re_integral', {
   },
 })
 
+// A master's service ordered from a post, moved on by its two sides.
+const addOrder = userRoute('add_order', {
+  async handle({ app, body, userId }) {
+    return ok({ id: await app.serviceOrders.place(userId, body) }, '预约成功，请等待师傅接单')
+  },
+})
+
+const orderInfo = userRoute('order_info', {
+  async handle({ app, body, userId }) {
+    return ok(await app.serviceOrders.detail(userId, body.id))
+  },
+})
+
+const orderShifu = userRoute('order_shifu', {
+  async handle({ app, body, userId }) {
+    return ok(await app.serviceOrders.ofMaster(userId, body))
+  },
+})
+
+const orderStatus = userRoute('order_status', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.serviceOrders.change(userId, body.id, body.status, body.info))
+  },
+})
+
+const orderOk = userRoute('order_ok', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.serviceOrders.change(userId, body.id, SERVICE_ORDER_STATUS.confirmed))
+  },
+})
+
+const orderMark = userRoute('order_mark', {
+  async handle({ app, body, userId }) {
+    await app.serviceOrders.rate(userId, body)
+    return ok(null, '评价成功')
+  },
+})
+
 export const marketplaceRoutes = {
   'POST user/shifu': addShifu,
   'POST server/nav': nav,
@@ -147,16 +185,16 @@ export const marketplaceRoutes = {
   'POST order/payvip': notBuilt,
   // `vip` and `add_order_vip`
   'POST order/vip': notBuilt,
-  'POST order/add': notBuilt,
+  'POST order/add': addOrder,
   'POST order/list': orderList,
   'POST order/lock': lockOrder,
   // `re_order` and `order_re`
   'POST order/re': notBuilt,
-  'POST order/info': notBuilt,
-  'POST order/status': notBuilt,
-  'POST order/mark': notBuilt,
-  'POST order/ok': notBuilt,
-  'POST order/shifu': notBuilt,
+  'POST order/info': orderInfo,
+  'POST order/status': orderStatus,
+  'POST order/mark': orderMark,
+  'POST order/ok': orderOk,
+  'POST order/shifu': orderShifu,
   'POST order/classify': classifyList,
   'POST order/repair_add': orderAdd,
   'POST Integral/pay': integralPay,

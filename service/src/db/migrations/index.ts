@@ -20,6 +20,7 @@ import { providerPayments } from './0019-provider-payments.ts'
 import { wechatOpenid } from './0020-wechat-openid.ts'
 import { memberReasons } from './0022-member-reasons.ts'
 import { operatorAccounts } from './0023-operator-accounts.ts'
+import { serviceOrders } from './0025-service-orders.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -55,6 +56,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0020_wechat_openid': wechatOpenid(this.dialect),
       '0022_member_reasons': memberReasons(),
       '0023_operator_accounts': operatorAccounts(),
+      '0025_service_orders': serviceOrders(this.dialect),
     }
   }
 }
