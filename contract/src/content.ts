@@ -201,6 +201,17 @@ export const NewsRow = Type.Object({
 })
 export type NewsRow = Static<typeof NewsRow>
 
+/** A district the service serves, named with the city and province it lies in. */
+export const ServedDistrict = Type.Object({
+  /** the district's id, sent as `city_id` */
+  value: Type.Integer(),
+  /** the district's name ("东城区") */
+  label: Type.String(),
+  /** province, city and district names joined by "/" */
+  city_name: Type.String(),
+})
+export type ServedDistrict = Static<typeof ServedDistrict>
+
 /** One row of any list of service posts (`goods_list`, the user's own posts, a favourite's `Goods`). */
 export const PostListItem = Type.Object({
   /** post id; opens the service detail screen (`goods_info` id) */
@@ -230,10 +241,14 @@ export const contentReplies = {
   news_info: Type.Object({ info: ArticleView }),
   /** one page of the articles of `news_class_id` (all classes when absent), newest first */
   news_list: pagedSchema(NewsRow),
+  /** the articles the articles list's carousel features, in its order, each once */
+  news_top: Type.Array(NewsRow),
   /** the feed block `id` as its feature page */
   home_info: Type.Object({ info: FeaturePage }),
   /** the places one level below `code` ('' = the provinces) */
   city_list: Type.Array(RegionItem),
+  /** every district the regions hold, province by province and city by city, in the picker's order */
+  city: Type.Array(ServedDistrict),
   /**
    * one page of posts. Three forms: `server_id` + `city_id` (a sub-category's approved posts in the
    * district, the service's default page size), `top_state` 1 (recommended posts of any category and
@@ -241,4 +256,6 @@ export const contentReplies = {
    * an empty keyword matches every post)
    */
   goods_list: pagedSchema(PostListItem),
+  /** the district's recommended posts (`goods_list` with `top_state` 1 and `city_id`), newest first: its first page */
+  server_top: Type.Array(PostListItem),
 }

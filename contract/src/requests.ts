@@ -12,7 +12,6 @@ import { plazaReplies, plazaRequests } from './plaza.ts'
 import { promotionReplies, promotionRequests } from './promotion.ts'
 import { serviceOrderReplies, serviceOrderRequests } from './service-orders.ts'
 import { walletReplies, walletRequests } from './wallet.ts'
-import type { Id } from './envelope.ts'
 
 /*
  * The request of every operation the service answers, as the schema it validates and the type both
@@ -27,6 +26,8 @@ const password = (invalid: string) => text({ max: LIMITS.password, min: 1, inval
 const agreement = text({ max: 16, invalid: AGREEMENT_REQUIRED })
 /** the stored referrer id, '' when none; the app may hold it as a number */
 const referrer = Type.Optional(withMessages(textOfNumber(Type.String({ maxLength: 32 })), { invalid: '推荐人信息不正确' }))
+/** one district, named by its id */
+const district = closed({ city_id: id('请选择城市') })
 
 export const requestSchemas = {
   /** Home sends `news_class_id` 0; the FAQ list sends nothing */
@@ -38,7 +39,9 @@ export const requestSchemas = {
   /** `id` is left out when the screen was opened without one; the service then refuses */
   news_info: closed({ id: id('文章不存在') }),
   news_list: closed({ news_class_id: Type.Optional(id('分类不正确')), ...page() }),
-  home_list: closed({ city_id: id('请选择城市') }),
+  /** the articles the articles list features */
+  news_top: EMPTY,
+  home_list: district,
   /** the chosen poll answer, every field as received; only `id` decides anything */
   vote_add: closed({
     id: id('请选择投票选项'),
@@ -51,6 +54,8 @@ export const requestSchemas = {
   home_info: closed({ id: id('页面不存在') }),
 
   user_info: EMPTY,
+  /** the districts the service serves */
+  city: EMPTY,
   /** the profile form; a field left out stays as it is, an empty nickname is sent empty */
   user_edit: closed({
     avatar: Type.Optional(text({ max: 512, invalid: '头像无效，请重新上传' })),
@@ -108,6 +113,8 @@ export const requestSchemas = {
     keyword: Type.Optional(text({ max: LIMITS.keyword, label: '搜索内容', invalid: '搜索内容不正确' })),
     ...page(),
   }),
+  /** the recommended posts of the district `city_id` */
+  server_top: district,
 
   /** closing the account: the token says whose */
   user_cancel: EMPTY,
@@ -139,12 +146,6 @@ type Fields = Record<string, unknown>
  * as received from the service.
  */
 export interface PlannedRequests {
-  news_top: Fields
-
-  city: Fields
-
-  server_top: { city_id: Id }
-
   pay_vip: Fields
   vip: Fields
   draw_add: Fields

@@ -1,7 +1,7 @@
 import { catalogueRoutes, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AREAS } from '../src/routes/index.ts'
+import { AREAS, routeTable } from '../src/routes/index.ts'
 import { build, call, loginAs, post } from './helper.ts'
 
 let app: FastifyInstance
@@ -48,7 +48,8 @@ describe('the catalogue', () => {
 })
 
 describe('operations not built yet', () => {
-  it.each(['news/top', 'order/vip', 'order/re', 'order/payvip'])(
+  const notBuilt = catalogueRoutes().filter((route) => routeTable[route.key].name === null)
+  it.each(notBuilt.map((route) => route.path))(
     '%s answers the shared 501 Envelope',
     async (path) => {
       expect(await post(app, path, { anything: 1 })).toEqual(NOT_BUILT)

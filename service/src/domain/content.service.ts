@@ -19,7 +19,7 @@ import type { VipFlags } from './marketplace.service.ts'
 import { isUniqueViolation } from '../repositories/db-errors.ts'
 import { findArticle } from '../repositories/articles.repository.ts'
 import { findFeedBlock, listFeedBlocks, listFeedEntries, type FeedEntryView } from '../repositories/feed.repository.ts'
-import { listArticles, listSwiper } from '../repositories/news.repository.ts'
+import { listArticles, listFeaturedArticles, listSwiper, type NewsListRow } from '../repositories/news.repository.ts'
 import {
   findPollOption,
   hasVoted,
@@ -103,15 +103,23 @@ export function createContentService(deps: ContentDeps) {
     return { ...record, ...(await deps.vipFlags(viewerId)) }
   }
 
+  const newsRow = (r: NewsListRow): NewsRow => ({
+    id: r.id,
+    title: r.title,
+    ...(r.image ? { image: r.image } : {}),
+    create_time: calendar.formatDateTime(r.created_at),
+  })
+
   async function articles(classId: number | undefined, paging: PageRequestFields): Promise<Paged<NewsRow>> {
     const window = pageWindow(paging)
     const rows = await listArticles(db, classId, lookAhead(window))
-    return toPaged(rows, window, (r) => ({
-      id: r.id,
-      title: r.title,
-      ...(r.image ? { image: r.image } : {}),
-      create_time: calendar.formatDateTime(r.created_at),
-    }))
+    return toPaged(rows, window, newsRow)
+  }
+
+  /** The articles the articles list's carousel features: what its operators put on top, each once. */
+  async function featuredArticles(): Promise<NewsRow[]> {
+    const rows = await listFeaturedArticles(db)
+    return rows.filter((row, i) => rows.findIndex((r) => r.id === row.id) === i).map(newsRow)
   }
 
   /** The polls of a feed with their options and counts, as a reader who chose nothing sees them: a fixed number of queries. */
@@ -221,7 +229,7 @@ export function createContentService(deps: ContentDeps) {
     return findArticle(db, id)
   }
 
-  return { swiper, article, storedArticle, articles, feed, featurePage, vote }
+  return { swiper, article, storedArticle, articles, featuredArticles, feed, featurePage, vote }
 }
 
 export type ContentService = ReturnType<typeof createContentService>

@@ -1,10 +1,10 @@
-import type { Paged, PostListItem, RegionItem, ServiceCategory } from '@velmora/contract'
+import type { Paged, PostListItem, RegionItem, ServedDistrict, ServiceCategory } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal, REFUSE } from './refusal.ts'
 import { listCategoryChildren } from '../repositories/categories.repository.ts'
 import { listApprovedPosts, type PostFilter, type PostListRow } from '../repositories/posts.repository.ts'
-import { listRegionChildren } from '../repositories/regions.repository.ts'
+import { listDistricts, listRegionChildren } from '../repositories/regions.repository.ts'
 import type { HotLists } from './hot-lists.ts'
 import { lookAhead, pageWindow, toPaged, type PageRequestFields } from './paging.ts'
 import type { Calendar } from './time.ts'
@@ -47,6 +47,12 @@ export function createPostsService({ db, calendar, lists }: PostsDeps) {
     return rows.map((r) => ({ label: r.name, value: r.id, info: r.info, level: r.level }))
   }
 
+  /** Every district of the regions: the places a post, a shop or a feed can be in. */
+  async function districts(): Promise<ServedDistrict[]> {
+    const rows = await listDistricts(db)
+    return rows.map((r) => ({ value: r.id, label: r.name, city_name: `${r.province}/${r.city}/${r.name}` }))
+  }
+
   /** Top-level categories for -1 or no `pid`, otherwise the sub-categories of `pid`. */
   async function categories(pid: number | undefined): Promise<{ data: ServiceCategory[] }> {
     const parent = pid === undefined || pid === -1 ? null : pid
@@ -69,7 +75,12 @@ export function createPostsService({ db, calendar, lists }: PostsDeps) {
     return lists.get('posts', JSON.stringify([filter, window.page, window.limit]), load)
   }
 
-  return { regions, categories, list }
+  /** The district's recommended posts: the first page of the recommended list narrowed to it. */
+  async function recommended(cityId: number): Promise<PostListItem[]> {
+    return (await list({ cityId, topState: 1 }, {})).data
+  }
+
+  return { regions, districts, categories, list, recommended }
 }
 
 export type PostsService = ReturnType<typeof createPostsService>

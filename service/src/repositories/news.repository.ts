@@ -20,6 +20,21 @@ export function listArticles(db: Db, classId: number | undefined, window: Window
     .execute()
 }
 
+/**
+ * The articles the articles list's carousel points to, in the carousel's order; an article on two
+ * slides comes twice.
+ */
+export function listFeaturedArticles(db: Db): Promise<NewsListRow[]> {
+  return db
+    .selectFrom('swiper_items')
+    .innerJoin('articles', 'articles.id', 'swiper_items.news_id')
+    .select(['articles.id', 'articles.title', 'articles.image', 'articles.created_at'])
+    .where('swiper_items.news_class_id', 'is', null)
+    .orderBy('swiper_items.sort')
+    .orderBy('swiper_items.id')
+    .execute()
+}
+
 export async function insertArticleClass(db: Db, title: string, sort: number): Promise<number> {
   const row = await db.insertInto('article_classes').values({ title, sort }).returning('id').executeTakeFirstOrThrow()
   return row.id

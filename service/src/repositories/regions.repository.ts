@@ -12,6 +12,30 @@ export function listRegionChildren(db: Db, parentId: number | null): Promise<Reg
     .execute()
 }
 
+export interface DistrictRow {
+  id: number
+  name: string
+  city: string
+  province: string
+}
+
+/** Every district with its city and province, in the order the picker lists them level by level. */
+export function listDistricts(db: Db): Promise<DistrictRow[]> {
+  return db
+    .selectFrom('regions as district')
+    .innerJoin('regions as city', 'city.id', 'district.parent_id')
+    .innerJoin('regions as province', 'province.id', 'city.parent_id')
+    .select(['district.id', 'district.name', 'city.name as city', 'province.name as province'])
+    .where('district.level', '=', 3)
+    .orderBy('province.sort')
+    .orderBy('province.id')
+    .orderBy('city.sort')
+    .orderBy('city.id')
+    .orderBy('district.sort')
+    .orderBy('district.id')
+    .execute()
+}
+
 export async function countRegions(db: Db): Promise<number> {
   const row = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)

@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope.ts'
 import { requestToken } from '../plugins/auth.ts'
 import { credentialRateLimit } from '../plugins/rate-limit.ts'
-import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
+import { publicRoute, userRoute, type AreaRoutes } from './route.ts'
 
 // Accounts: signing in and out, registration and password reset, the member's profile, its
 // cancellation and its address book.
@@ -29,6 +29,13 @@ const upver = publicRoute('upver', {
   async handle({ app }) {
     const { latest, min, downloadUrl } = app.config.appVersion
     return ok({ version: latest, min_version: min, url: downloadUrl })
+  },
+})
+
+/** For other clients: every district the service serves, with its full name. */
+const city = publicRoute('city', {
+  async handle({ app }) {
+    return ok(await app.posts.districts())
   },
 })
 
@@ -117,7 +124,7 @@ export const accountRoutes = {
   'POST user/register': register,
   'POST user/sms': sms,
   'POST user/repassword': repassword,
-  'POST user/city': notBuilt,
+  'POST user/city': city,
   'POST user/addressDel': addressDel,
   'POST user/info': userInfo,
   'POST user/edit': userEdit,

@@ -1,6 +1,6 @@
 import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
-import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
+import { publicRoute, userRoute, type AreaRoutes } from './route.ts'
 
 // Content: the carousel, articles, the home feed and its polls.
 
@@ -20,6 +20,13 @@ const newsInfo = publicRoute('news_info', {
 const newsList = publicRoute('news_list', {
   async handle({ app, body }) {
     return ok(await app.content.articles(body.news_class_id, body))
+  },
+})
+
+/** For other clients: the articles the articles list's carousel features. */
+const newsTop = publicRoute('news_top', {
+  async handle({ app }) {
+    return ok(await app.content.featuredArticles())
   },
 })
 
@@ -48,7 +55,7 @@ export const contentRoutes = {
   'POST swiper/list': swiper,
   'POST news/info': newsInfo,
   'POST news/list': newsList,
-  'POST news/top': notBuilt,
+  'POST news/top': newsTop,
   'POST news/home_list': homeList,
   'POST news/vote_add': voteAdd,
   'POST news/home_info': homeInfo,

@@ -55,6 +55,13 @@ const goodsList = publicRoute('goods_list', {
   },
 })
 
+/** For other clients: a district's recommended posts, as the recommended list narrowed to it. */
+const serverTop = publicRoute('server_top', {
+  async handle({ app, body }) {
+    return ok(await app.posts.recommended(body.city_id))
+  },
+})
+
 const goodsInfo = publicRoute('goods_info', {
   async handle({ app, body, request }) {
     return ok({ info: await app.marketplace.post(body.id, await optionalViewer(request)) })
@@ -177,7 +184,7 @@ export const marketplaceRoutes = {
   'POST server/add': serverAdd,
   'POST goods/list': goodsList,
   'POST goods/info': goodsInfo,
-  'POST goods/top': notBuilt,
+  'POST goods/top': serverTop,
   'POST goods/addcollect': addCollect,
   'POST goods/delete': goodsDelete,
   'POST goods/collect': collectList,

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { POST_STATUS } from '../src/db/schema.ts'
+import { insertSwiperItems } from '../src/repositories/news.repository.ts'
+import { build, call, send } from './helper.ts'
+
+// The operations no screen of the app calls, which older builds and partners' tools do: each is
+// answered by the operation it is another form of.
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build()
+})
+afterAll(() => app.close())
+
+describe('reads', () => {
+  it('news_top lists the articles the articles list features, in the carousel order, each once', async () => {
+    const featured = await app.db.selectFrom('swiper_items').select('news_id').where('news_class_id', 'is', null).orderBy('sort').orderBy('id').execute()
+    expect(featured.length).toBeGreaterThan(1)
+    const [first] = featured
+    const other = await app.db.selectFrom('articles').select('id').where('id', 'not in', featured.map((f) => f.news_id)).orderBy('id').executeTakeFirstOrThrow()
+    // a second slide of the first article, and a Home slide: neither adds a row
+    await insertSwiperItems(app.db, [
+      { news_class_id: null, title: '再次推荐', image: '/a.png', news_id: first!.news_id, sort: 99 },
+      { news_class_id: 0, title: '首页', image: '/b.png', news_id: other.id, sort: 0 },
+    ])
+    const reply = await call(app, 'news_top', {})
+    expect(reply.code).toBe(200)
+    expect(reply.data.map((row) => row.id)).toEqual(featured.map((f) => f.news_id))
+    const article = await app.db.selectFrom('articles').select(['title']).where('id', '=', first!.news_id).executeTakeFirstOrThrow()
+    expect(reply.data[0]).toMatchObject({ id: first!.news_id, title: article.title, create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+  })
+
+  it('city lists every district with its full name, in the picker order', async () => {
+    const reply = await call(app, 'city', {})
+    const districts = await app.db.selectFrom('regions').select('id').where('level', '=', 3).execute()
+    expect(reply.data).toHaveLength(districts.length)
+    expect(reply.data[0]).toEqual({ value: 3, label: '东城区', city_name: '北京市/北京市/东城区' })
+    // the picker's order: Beijing's districts before Shanghai's
+    const pickerFirst = await call(app, 'city_list', { code: '2' })
+    expect(reply.data.slice(0, pickerFirst.data.length).map((d) => d.value)).toEqual(pickerFirst.data.map((d) => Number(d.value)))
+  })
+
+  it('server_top lists the recommended posts of the district only, newest first', async () => {
+    const reply = await call(app, 'server_top', { city_id: '3' })
+    const expected = await app.db
+      .selectFrom('posts')
+      .select('id')
+      .where('city_id', '=', 3)
+      .where('top_state', '=', 1)
+      .where('status', '=', POST_STATUS.approved)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute()
+    expect(expected.length).toBeGreaterThan(0)
+    expect(reply.data.map((p) => p.id)).toEqual(expected.map((p) => p.id))
+    expect((await call(app, 'server_top', { city_id: 2147483647 })).data).toEqual([])
+  })
+
+  it.each([
+    ['no district', {}],
+    ['a district that is no id', { city_id: '3 or 1=1' }],
+  ])('server_top refuses %s', async (_case, body) => {
+    expect(await send(app, 'server_top', body)).toEqual({ code: 400, message: '请选择城市', data: null })
+  })
+})
