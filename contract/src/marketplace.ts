@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { closed, id, numericText, page, phone, pictures, text, textOfNumber, withMessages } from './fields.ts'
 import { LIMITS } from './limits.ts'
-import { PostListItem } from './content.ts'
+import { contentReplies, PostListItem } from './content.ts'
 import { Num, pagedSchema } from './records.ts'
 
 /*
@@ -165,6 +165,10 @@ export const marketplaceRequests = {
   }),
   lock_order: closed({}),
   re_integral: closed({}),
+  /** the caller's VIP record; the token says whose */
+  vip: closed({}),
+  /** the VIP membership, paid with points as `integral_pay` with `status` 12 pays it */
+  pay_vip: closed({}),
 }
 
 export const marketplaceReplies = {
@@ -182,4 +186,7 @@ export const marketplaceReplies = {
   order_add: Type.Null(),
   lock_order: Type.Null(),
   re_integral: Type.Null(),
+  /** the VIP article with the caller's membership state, as `news_info` answers it for id 16 */
+  vip: contentReplies.news_info,
+  pay_vip: Type.Null(),
 }

@@ -29,7 +29,24 @@ const referrer = Type.Optional(withMessages(textOfNumber(Type.String({ maxLength
 /** one district, named by its id */
 const district = closed({ city_id: id('请选择城市') })
 
-export const requestSchemas = {
+/**
+ * Names that clients other than the app call for an operation the service has under another name:
+ * each takes that operation's request and reply schemas, so one handler answers both.
+ */
+export const OTHER_NAMES = {
+  add_order_vip: 'vip',
+  re_order: 're_integral',
+  order_re: 're_integral',
+} as const satisfies Partial<Record<EndpointName, EndpointName>>
+type OtherNames = typeof OTHER_NAMES
+
+/** The schemas of `schemas` once more under the other names of their operations. */
+function underOtherNames<S extends Record<OtherNames[keyof OtherNames], TSchema>>(schemas: S): { [A in keyof OtherNames]: S[OtherNames[A]] } {
+  const entries = Object.entries(OTHER_NAMES).map(([other, name]) => [other, schemas[name]])
+  return Object.fromEntries(entries) as { [A in keyof OtherNames]: S[OtherNames[A]] }
+}
+
+const ownRequests = {
   /** Home sends `news_class_id` 0; the FAQ list sends nothing */
   swiper: closed({
     news_class_id: Type.Optional(
@@ -132,9 +149,11 @@ export const requestSchemas = {
   ...walletRequests,
   ...serviceOrderRequests,
 } satisfies Partial<Record<EndpointName, TSchema>>
+export const requestSchemas = { ...ownRequests, ...underOtherNames(ownRequests) }
 
 /** The reply `data` of every operation the service answers. */
-export const replySchemas = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies, ...walletReplies, ...serviceOrderReplies } satisfies Partial<Record<EndpointName, TSchema>>
+const ownReplies = { ...contentReplies, ...accountReplies, ...marketplaceReplies, ...addressReplies, ...plazaReplies, ...merchantReplies, ...contributionReplies, ...promotionReplies, ...walletReplies, ...serviceOrderReplies } satisfies Partial<Record<EndpointName, TSchema>>
+export const replySchemas = { ...ownReplies, ...underOtherNames(ownReplies) }
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
@@ -146,12 +165,7 @@ type Fields = Record<string, unknown>
  * as received from the service.
  */
 export interface PlannedRequests {
-  pay_vip: Fields
-  vip: Fields
   draw_add: Fields
-  add_order_vip: Fields
-  re_order: Fields
-  order_re: Fields
 
   shop_car_change: Fields
   shop_add_order: Fields

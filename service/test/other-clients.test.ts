@@ -1,8 +1,9 @@
+import { ARTICLE, VIP_STANDING } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { insertSwiperItems } from '../src/repositories/news.repository.ts'
-import { build, call, send } from './helper.ts'
+import { build, call, newMember, post, send } from './helper.ts'
 
 // The operations no screen of the app calls, which older builds and partners' tools do: each is
 // answered by the operation it is another form of.
@@ -63,5 +64,50 @@ describe('reads', () => {
     ['a district that is no id', { city_id: '3 or 1=1' }],
   ])('server_top refuses %s', async (_case, body) => {
     expect(await send(app, 'server_top', body)).toEqual({ code: 400, message: '请选择城市', data: null })
+  })
+})
+
+const SIGN_IN_FIRST = { code: 40001, message: '请先登录', data: null }
+
+/** The member's points, in hundredths as stored. */
+const pointsOf = async (tel: string) => (await app.db.selectFrom('users').select('integral').where('tel', '=', tel).executeTakeFirstOrThrow()).integral
+const setPoints = (tel: string, integral: number) => app.db.updateTable('users').set({ integral }).where('tel', '=', tel).execute()
+
+describe('the VIP membership', () => {
+  it('answers the caller VIP record at order/vip (vip and add_order_vip), as the VIP article carries it', async () => {
+    const { token } = await newMember(app)
+    const record = await call(app, 'vip', {}, token)
+    expect(record).toEqual(await call(app, 'news_info', { id: ARTICLE.vip }, token))
+    expect(record.data.info).toMatchObject({ id: ARTICLE.vip, subscribe: 0, re_order: 0 })
+    expect(await call(app, 'add_order_vip', {}, token)).toEqual(record)
+  })
+
+  it('takes the membership in points at order/payvip, then its refund request at order/re, each once', async () => {
+    const { tel, token } = await newMember(app)
+    const price = app.config.vipPoints * 100
+    await setPoints(tel, price + 50)
+    expect(await call(app, 'pay_vip', {}, token)).toEqual({ code: 200, message: '支付成功', data: null })
+    expect(await pointsOf(tel)).toBe(50)
+    expect((await call(app, 'vip', {}, token)).data.info).toMatchObject({ subscribe: 1, re_order: 1, vip_state: VIP_STANDING.active })
+    expect(await call(app, 'pay_vip', {}, token)).toMatchObject({ code: 409 })
+    expect(await pointsOf(tel)).toBe(50)
+
+    expect(await call(app, 're_order', {}, token)).toEqual({ code: 200, message: '退款申请已提交，审核通过后积分将退回', data: null })
+    expect((await call(app, 'vip', {}, token)).data.info).toMatchObject({ re_order: 0, vip_state: VIP_STANDING.refundRequested })
+    expect(await call(app, 'order_re', {}, token)).toEqual({ code: 400, message: '没有可以退款的VIP订单', data: null })
+  })
+
+  it('refuses the membership to a member without the points, and changes nothing', async () => {
+    const { tel, token } = await newMember(app)
+    await setPoints(tel, app.config.vipPoints * 100 - 1)
+    const reply = await call(app, 'pay_vip', {}, token)
+    expect(reply.code).toBe(400)
+    expect(reply.message).toContain('积分不足')
+    expect(await pointsOf(tel)).toBe(app.config.vipPoints * 100 - 1)
+    expect((await call(app, 'vip', {}, token)).data.info).toMatchObject({ subscribe: 0 })
+  })
+
+  it.each(['order/vip', 'order/payvip', 'order/re'])('%s asks for a sign-in', async (path) => {
+    expect(await post(app, path, {})).toEqual(SIGN_IN_FIRST)
   })
 })

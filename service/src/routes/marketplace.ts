@@ -1,8 +1,8 @@
-import { PAYMENT_KIND, SERVICE_ORDER_STATUS } from '@velmora/contract'
+import { ARTICLE, PAYMENT_KIND, SERVICE_ORDER_STATUS } from '@velmora/contract'
 import { Refusal, REFUSE } from '../domain/refusal.ts'
 import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
-import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
+import { publicRoute, underOtherName, userRoute, type AreaRoutes } from './route.ts'
 
 // The marketplace of service posts: browsing and posting them, a post's detail and contact, the
 // user's own lists, masters, repairs and the VIP membership.
@@ -138,6 +138,20 @@ const reIntegral = userRoute('re_integral', {
   },
 })
 
+/** For other clients: the caller's VIP record, as the VIP screen reads it from the VIP article. */
+const vip = userRoute('vip', {
+  async handle({ app, userId }) {
+    return ok({ info: await app.content.article(ARTICLE.vip, userId) })
+  },
+})
+
+/** For other clients: the membership paid with points; no provider takes it. */
+const payVip = userRoute('pay_vip', {
+  async handle({ app, userId }) {
+    return ok(null, await app.marketplace.subscribeVip(userId))
+  },
+})
+
 // A master's service ordered from a post, moved on by its two sides.
 const addOrder = userRoute('add_order', {
   async handle({ app, body, userId }) {
@@ -189,14 +203,14 @@ export const marketplaceRoutes = {
   'POST goods/delete': goodsDelete,
   'POST goods/collect': collectList,
   'POST Goods/myserver': myserverList,
-  'POST order/payvip': notBuilt,
+  'POST order/payvip': payVip,
   // `vip` and `add_order_vip`
-  'POST order/vip': notBuilt,
+  'POST order/vip': vip,
   'POST order/add': addOrder,
   'POST order/list': orderList,
   'POST order/lock': lockOrder,
   // `re_order` and `order_re`
-  'POST order/re': notBuilt,
+  'POST order/re': underOtherName('re_order', reIntegral),
   'POST order/info': orderInfo,
   'POST order/status': orderStatus,
   'POST order/mark': orderMark,

@@ -1,6 +1,7 @@
 import {
   catalogue,
   type BuiltName,
+  type OTHER_NAMES,
   type Envelope,
   type EndpointReply,
   type ReceivedRequest,
@@ -73,6 +74,15 @@ export function userRoute<N extends BuiltName>(name: N, definition: Definition<N
       return definition.handle({ ...ctx, userId: ctx.userId })
     },
   })
+}
+
+/**
+ * The route of an operation under one of its other names: the contract gives that name the
+ * operation's own schemas, so its definition answers it unchanged, at the other name's path.
+ */
+export function underOtherName<A extends keyof typeof OTHER_NAMES>(name: A, route: ApiRoute<KeyOf<(typeof OTHER_NAMES)[A]>>): ApiRoute<KeyOf<A>> {
+  const { method, path } = catalogue[name]
+  return { ...route, key: `${method} ${path}` as KeyOf<A>, name }
 }
 
 /** Operations that are not built yet: an honest answer instead of a fake success. */
