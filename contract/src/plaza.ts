@@ -144,16 +144,33 @@ export const PaymentOrder = Type.Object({
   timestamp: Type.String(),
   sign: Type.String(),
   alipay: Type.String(),
+  /** the page of the provider's mobile web flow the phone's browser opens (channel "h5"); empty for the app channel */
+  web_url: Type.String(),
 })
 export type PaymentOrder = Static<typeof PaymentOrder>
+
+/** How the phone pays: through the provider's app SDK, or its mobile web flow in the browser (WeChat Pay H5, Alipay WAP). */
+const PaymentChannelName = Type.Union([Type.Literal('app'), Type.Literal('h5')])
+export type PaymentChannel = Static<typeof PaymentChannelName>
+
+/**
+ * Where a mobile web payment ends: the service's public page `page?no=…`, which the providers
+ * send the browser to, and which sends the phone on to the app's link `appLink`.
+ */
+export const PAY_RETURN = { page: 'pay/return', appLink: 'velmora://return' } as const
 
 /** The payment providers. */
 export const PROVIDERS = ['wxpay', 'alipay'] as const
 export type Provider = (typeof PROVIDERS)[number]
 
 export const plazaRequests = {
-  /** prepares the payment of the caller's unpaid order `id` with `provider`, or with every one offered when absent */
-  shop_add_order2: closed({ id: id('订单不存在'), provider: Type.Optional(withMessages(ProviderName, { invalid: '支付方式不正确' })) }),
+  /** prepares the payment of the caller's unpaid order `id` with `provider`, or with every one offered when absent, for `channel` */
+  shop_add_order2: closed({
+    id: id('订单不存在'),
+    provider: Type.Optional(withMessages(ProviderName, { invalid: '支付方式不正确' })),
+    /** "h5": the provider's mobile web flow, answered in `web_url` (a provider must be named); absent: the app SDK's */
+    channel: Type.Optional(withMessages(PaymentChannelName, { invalid: '支付方式不正确' })),
+  }),
   /** answers 200 once the provider's payment `no` is recorded on the service's side */
   pay_order: closed({ no: text({ max: 40, min: 1, invalid: '支付单号不正确' }) }),
   /** binds the WeChat account that an authorisation `code` names */

@@ -301,8 +301,9 @@ describe('the WeChat Pay client', () => {
   it("prepares a browser's payment through WeChat Pay's H5 flow", async () => {
     const provider = createWxPay(app.config.wxpay!, { fetch: app.providerFetch, now: Date.now })
     const prepared = await provider.prepare({ no: 'P20270101h5000001', amountFen: 990, description: '生活广场订单S1', channel: 'h5', clientIp: '203.0.113.7', expiresAt: Date.now() + 3600_000 })
-    expect(prepared).toMatchObject({ provider: 'wxpay', webUrl: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\/.*prepay_id=wx/) })
-    expect(sim.transactions.get('P20270101h5000001')).toMatchObject({ trade_type: 'MWEB', total: 990 })
+    // the simulator's own cashier page, where a browser here reaches it
+    expect(prepared).toMatchObject({ provider: 'wxpay', webUrl: expect.stringMatching(new RegExp(`/api/${WXPAY_SIMULATOR.prefix}/dev/h5\\?prepay_id=wx`)) })
+    expect(sim.transactions.get('P20270101h5000001')).toMatchObject({ trade_type: 'MWEB', total: 990, payer_client_ip: '203.0.113.7' })
   })
 })
 

@@ -16,6 +16,7 @@ const prepared = {
   timestamp: '1766620800',
   sign: 'signed',
   alipay: 'out_trade_no=P1001&total_amount=28',
+  web_url: '',
 }
 
 function setup(outcome: { paid?: boolean; code?: string | null } = {}) {

@@ -8,6 +8,7 @@ import {
   type SimulatedAlipayTrade,
 } from '@velmora/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import { cashierMessage, cashierPage, cashierRoute, sendCashier, webAddress } from './cashier-page.ts'
 import type { KnownPayment, SimulatorSetup } from './index.ts'
 
 /*
@@ -17,7 +18,8 @@ import type { KnownPayment, SimulatorSetup } from './index.ts'
  * text; the asynchronous notification is form-encoded, signed over its sorted fields without
  * `sign` and `sign_type`, and posted again until the merchant answers "success". Only the calls the
  * service makes are answered; the buyer's side (the app's cashier) is a pair of development routes,
- * `ALIPAY_SIMULATOR.open` and `.pay`.
+ * `ALIPAY_SIMULATOR.open` and `.pay`, and the mobile web cashier that a WAP payment's page (the
+ * gateway, by GET) opens in a phone's browser.
  */
 
 export interface AlipaySimulatorOptions {
@@ -133,6 +135,10 @@ function poster(fetcher: typeof fetch) {
 }
 
 const path = (name: 'gateway' | 'open' | 'pay') => ALIPAY_SIMULATOR[name].slice(ALIPAY_SIMULATOR.prefix.length)
+/** the mobile web cashier's own paths under the simulator's prefix */
+const WAP = { pay: '/dev/wap/pay', cancelled: '/dev/wap/cancelled' } as const
+const WAP_TITLE = '支付宝'
+const WAP_COLOUR = '#1677ff'
 
 export function createAlipaySimulator(options: AlipaySimulatorOptions) {
   const { appId, appPublicKey, alipayPrivateKey, sellerId, retryDelaysMs = DEVELOPMENT_RETRIES_MS, now = Date.now } = options
@@ -425,6 +431,57 @@ export function createAlipaySimulator(options: AlipaySimulatorOptions) {
     return { resultStatus: '9000', memo: '', result, delivered: await notify(trade) }
   }
 
+  /**
+   * Where Alipay's cashier sends the browser after the buyer paid `orderString`'s trade: its
+   * return_url with Alipay's synchronous return parameters, signed; null without one.
+   */
+  function returnAddress(orderString: string): string | null {
+    const back = new URLSearchParams(orderString).get('return_url')
+    if (!webAddress(back)) return null
+    const trade = open(orderString)
+    const fields: Fields = {
+      charset: 'utf-8',
+      method: 'alipay.trade.wap.pay.return',
+      app_id: appId,
+      auth_app_id: appId,
+      version: '1.0',
+      timestamp: beijingTime(now()),
+      out_trade_no: trade.outTradeNo,
+      trade_no: trade.tradeNo,
+      total_amount: yuan(trade.total),
+      seller_id: sellerId,
+    }
+    return `${back}${back.includes('?') ? '&' : '?'}${signedNotification(fields, alipayPrivateKey)}`
+  }
+
+  /** The mobile web cashier of the page `alipay.trade.wap.pay` signed: the trade, or why Alipay will not take it. */
+  function wapCashier(prefix: string, orderString: string): { status: number; html: string } {
+    let trade: Trade
+    try {
+      trade = open(orderString)
+    } catch (error) {
+      if (!(error instanceof GatewayError)) throw error
+      return { status: 400, html: cashierMessage(WAP_TITLE, WAP_COLOUR, error.subMsg) }
+    }
+    if (trade.status !== 'WAIT_BUYER_PAY') return { status: 400, html: cashierMessage(WAP_TITLE, WAP_COLOUR, trade.status === 'TRADE_SUCCESS' ? '交易已被支付' : '交易已经关闭') }
+    let quit: unknown
+    try {
+      quit = (JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '{}') as { quit_url?: unknown }).quit_url
+    } catch {
+      quit = undefined
+    }
+    const html = cashierPage({
+      provider: WAP_TITLE,
+      colour: WAP_COLOUR,
+      subject: trade.subject,
+      amountFen: trade.total,
+      confirm: { action: `${prefix}${WAP.pay}`, fields: { order: orderString } },
+      // Alipay's cashier offers a way out only to the merchant's quit_url
+      cancelUrl: typeof quit === 'string' && webAddress(quit) ? quit : `${prefix}${WAP.cancelled}`,
+    })
+    return { status: 200, html }
+  }
+
   const plugin: FastifyPluginAsync = async (app) => {
     log = app.log
     app.addHook('onClose', async () => {
@@ -446,6 +503,22 @@ export function createAlipaySimulator(options: AlipaySimulatorOptions) {
       }
     })
     app.post(path('pay'), cashier, async (request) => pay((request.body as SimulatedAlipayRequest).orderString))
+
+    // a WAP payment's page is the gateway's address with the signed request in its query
+    app.get(path('gateway'), cashierRoute, async (request, reply) => {
+      if ((request.query as Fields).method !== 'alipay.trade.wap.pay') return gateway(request, reply)
+      const { status, html } = wapCashier(app.prefix, request.url.slice(request.url.indexOf('?') + 1))
+      return sendCashier(reply, status, html)
+    })
+    app.post(WAP.pay, cashierRoute, async (request, reply) => {
+      const order = (request.body as Fields | undefined)?.order ?? ''
+      // the buyer-confirms step: paid, and the merchant notified before the browser moves on
+      const paid = await pay(order)
+      if (paid.resultStatus !== '9000') return sendCashier(reply, 400, cashierMessage(WAP_TITLE, WAP_COLOUR, paid.memo))
+      const back = returnAddress(order)
+      return back ? reply.redirect(back, 303) : sendCashier(reply, 200, cashierMessage(WAP_TITLE, WAP_COLOUR, '支付成功'))
+    })
+    app.get(WAP.cancelled, cashierRoute, async (_request, reply) => sendCashier(reply, 200, cashierMessage(WAP_TITLE, WAP_COLOUR, '已取消支付')))
   }
 
   /** A payment Alipay took before this process started: it keeps its books, the simulator does not. */

@@ -2,6 +2,7 @@ import { createCipheriv, createPrivateKey, createPublicKey, generateKeyPairSync,
 import { WXPAY_SIMULATOR, type SimulatedWxPaid, type SimulatedWxPayment } from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseAuthorization, signMessage, verifyMessage, type WxPayConfig } from '../../src/providers/wxpay.ts'
+import { cashierMessage, cashierPage, cashierRoute, sendCashier, webAddress } from './cashier-page.ts'
 import type { KnownPayment, SimulatorSetup } from './index.ts'
 
 /*
@@ -10,10 +11,15 @@ import type { KnownPayment, SimulatorSetup } from './index.ts'
  * WECHATPAY2-SHA256-RSA2048 signature checked as WeChat Pay checks it (401 SIGN_ERROR when it does
  * not verify), each reply and notification signed with the simulator's own platform key, the
  * notification's resource encrypted with the APIv3 key. A simulated buyer confirms a payment
- * through `WXPAY_SIMULATOR`'s paths, and the simulator then posts its notification.
+ * through `WXPAY_SIMULATOR`'s paths, or on the H5 cashier page that `h5_url` opens, and the
+ * simulator then posts its notification.
  */
 
 const WINDOW_S = 5 * 60
+/** the H5 cashier's path under the simulator's prefix */
+const H5_CASHIER = 'dev/h5'
+const H5_TITLE = '微信支付'
+const H5_COLOUR = '#07c160'
 
 /** What the simulator knows of the merchant, and the keys it answers with. */
 export interface WxPaySimulatorOptions {
@@ -28,6 +34,8 @@ export interface WxPaySimulatorOptions {
   apiV3Key: string
   /** how notifications reach the notify URL */
   fetch: typeof fetch
+  /** the H5 cashier page `h5_url` names: the simulator's own (`<prefix>/dev/h5`) where a browser reaches it */
+  cashierUrl?: string
   now?: () => number
 }
 
@@ -40,6 +48,8 @@ interface SimTransaction {
   total: number
   prepay_id: string
   trade_type: 'APP' | 'MWEB'
+  /** the buyer's address the merchant gave for an H5 payment */
+  payer_client_ip?: string
   trade_state: 'NOTPAY' | 'SUCCESS' | 'REFUND' | 'CLOSED'
   transaction_id?: string
   success_time?: string
@@ -257,6 +267,11 @@ export function createWxPaySimulator(options: WxPaySimulatorOptions) {
             if (typeof total !== 'number' || !Number.isInteger(total) || total < 1) return fail(reply, 400, 'PARAM_ERROR', '订单金额必须为正整数（单位：分）')
             if (typeof body.description !== 'string' || !body.description || Buffer.byteLength(body.description) > 127) return fail(reply, 400, 'PARAM_ERROR', '商品描述不正确')
             if (typeof body.notify_url !== 'string' || !/^https?:\/\//.test(body.notify_url)) return fail(reply, 400, 'PARAM_ERROR', '通知地址不正确')
+            const scene = isRecord(body.scene_info) ? body.scene_info : {}
+            const h5Info = isRecord(scene.h5_info) ? scene.h5_info : {}
+            if (tradeType === 'MWEB' && (typeof scene.payer_client_ip !== 'string' || !scene.payer_client_ip || typeof h5Info.type !== 'string')) {
+              return fail(reply, 400, 'PARAM_ERROR', '输入源“/body/scene_info”映射到字段“场景信息”必填性规则校验失败')
+            }
             const known = transactions.get(no)
             if (known && known.trade_state !== 'NOTPAY') return fail(reply, 400, 'ORDERPAID', '该订单已支付')
             const tx = known ?? {
@@ -268,11 +283,12 @@ export function createWxPaySimulator(options: WxPaySimulatorOptions) {
               total,
               prepay_id: `wx${digits(10)}${randomBytes(11).toString('hex')}`,
               trade_type: tradeType,
+              ...(tradeType === 'MWEB' ? { payer_client_ip: scene.payer_client_ip as string } : {}),
               trade_state: 'NOTPAY' as const,
             }
             transactions.set(no, tx)
             byPrepay.set(tx.prepay_id, no)
-            if (tradeType === 'MWEB') return answer(reply, 200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${tx.prepay_id}` })
+            if (tradeType === 'MWEB') return answer(reply, 200, { h5_url: `${options.cashierUrl ?? 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb'}?prepay_id=${tx.prepay_id}` })
             return answer(reply, 200, { prepay_id: tx.prepay_id })
           })
 
@@ -344,6 +360,40 @@ export function createWxPaySimulator(options: WxPaySimulatorOptions) {
           // answered once the merchant has had the notification, so the app's next question finds it recorded
           return { delivered: await confirm(tx.out_trade_no) } satisfies SimulatedWxPaid
         })
+
+        // the H5 cashier a phone's browser opens from h5_url; WeChat Pay sends the browser to the
+        // redirect_url the merchant appended when the buyer is done, and when the buyer cancels
+        const h5 = `/${H5_CASHIER}`
+        const cashierOf = (prepayId: unknown) => (typeof prepayId === 'string' ? byPrepay.get(prepayId) : undefined)
+        sim.get(h5, cashierRoute, async (request, reply) => {
+          const { prepay_id: prepayId, redirect_url: redirectUrl } = request.query as { prepay_id?: string; redirect_url?: string }
+          const no = cashierOf(prepayId)
+          const tx = no === undefined ? undefined : transactions.get(no)
+          if (!tx || tx.trade_type !== 'MWEB') return sendCashier(reply, 404, cashierMessage(H5_TITLE, H5_COLOUR, '订单不存在'))
+          if (tx.trade_state !== 'NOTPAY') return sendCashier(reply, 400, cashierMessage(H5_TITLE, H5_COLOUR, '该订单已支付'))
+          const back = webAddress(redirectUrl) ? redirectUrl : null
+          const page = cashierPage({
+            provider: H5_TITLE,
+            colour: H5_COLOUR,
+            subject: tx.description,
+            amountFen: tx.total,
+            confirm: { action: `${prefix}${h5}`, fields: { prepay_id: tx.prepay_id, ...(back ? { redirect_url: back } : {}) } },
+            cancelUrl: back ?? `${prefix}${h5}/cancelled`,
+          })
+          return sendCashier(reply, 200, page)
+        })
+        sim.post(h5, cashierRoute, async (request, reply) => {
+          const form = new URLSearchParams(typeof request.body === 'string' ? request.body : '')
+          const no = cashierOf(form.get('prepay_id'))
+          if (no === undefined) return sendCashier(reply, 404, cashierMessage(H5_TITLE, H5_COLOUR, '订单不存在'))
+          if (transactions.get(no)?.trade_state !== 'NOTPAY') return sendCashier(reply, 400, cashierMessage(H5_TITLE, H5_COLOUR, '该订单已支付'))
+          // the buyer-confirms step: paid, and the merchant notified before the browser moves on
+          await confirm(no)
+          const back = form.get('redirect_url')
+          if (!webAddress(back)) return sendCashier(reply, 200, cashierMessage(H5_TITLE, H5_COLOUR, '支付成功'))
+          return reply.redirect(back, 303)
+        })
+        sim.get(`${h5}/cancelled`, cashierRoute, async (_request, reply) => sendCashier(reply, 200, cashierMessage(H5_TITLE, H5_COLOUR, '已取消支付')))
       },
       { prefix },
     )
@@ -420,6 +470,7 @@ export const wxpaySimulator: SimulatorSetup = async (context, config) => {
     platformSerial: keys.platformSerial,
     apiV3Key: merchant.apiV3Key,
     fetch: context.fetch,
+    cashierUrl: `${context.origin}/api/${WXPAY_SIMULATOR.prefix}/${H5_CASHIER}`,
   })
   await simulator.routes(context.app, `/api/${WXPAY_SIMULATOR.prefix}`)
   simulators.set(context.app, simulator)

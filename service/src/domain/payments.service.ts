@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { SHOP_ORDER_STATUS, type PaymentOrder, type Provider } from '@velmora/contract'
+import { SHOP_ORDER_STATUS, type PaymentChannel, type PaymentOrder, type Provider } from '@velmora/contract'
 import type { Kysely } from 'kysely'
 import { PAYMENT_STATE, PROVIDER_REFUND_STATE, type Database } from '../db/schema.ts'
 import { NoticeRefused, ProviderError, type NoticeAnswer, type PaymentProvider, type ProviderNotice, type SentRefund } from '../providers/payment-provider.ts'
@@ -35,6 +35,11 @@ export interface PaymentsDeps {
   providers: PaymentProviders
   /** fen a provider takes for one point */
   fenPerPoint: number
+  /**
+   * Our page the mobile web flows send the browser back to, `no` added to it: the public https
+   * address in production; null when the service has none (the buyer then closes the browser).
+   */
+  returnPage: string | null
   log: PaymentsLog
   /** told of each notification: verified (and recorded or known), or refused */
   onNotice?: (provider: Provider, outcome: 'verified' | 'refused') => void
@@ -50,6 +55,9 @@ export const RECONCILE_AFTER_MS = 15 * 60 * 1000
 const RECONCILE_UNTIL_MS = PAYMENT_OPEN_MS + 24 * 60 * 60 * 1000
 const RECONCILE_BATCH = 100
 
+/** Our payment numbers: "P", the day, twelve hex digits (the providers' `out_trade_no`). */
+export const PAYMENT_NO = /^P\d{8}[0-9a-f]{12}$/
+
 /** What a verified payment did: counted for its order, known already, or taken for an order no longer payable. */
 type Recorded = 'paid' | 'known' | 'refundDue'
 
@@ -58,18 +66,21 @@ type Recorded = 'paid' | 'known' | 'refundDue'
  * says so, in a notification whose signature verifies or in the provider's answer to our query,
  * never on the app's word; whatever the number and order of such reports, it is recorded once.
  */
-export function createPayments({ db, calendar, now, referralPercent, providers, fenPerPoint, log, onNotice }: PaymentsDeps) {
+export function createPayments({ db, calendar, now, referralPercent, providers, fenPerPoint, returnPage, log, onNotice }: PaymentsDeps) {
   /** The providers a buyer may pay with, in the order the chooser shows them. */
   const offered = (): Provider[] => [...providers.keys()]
 
   /**
    * Prepares a payment of the caller's unpaid order with `provider`, or with every offered one when
-   * the app does not say; refused for a provider the service does not offer.
+   * the app does not say; refused for a provider the service does not offer. The `h5` channel is
+   * one provider's mobile web flow, whose page is answered in `web_url`.
    */
-  async function prepare(userId: number, orderId: number, provider: Provider | undefined, clientIp: string): Promise<PaymentOrder> {
+  async function prepare(userId: number, orderId: number, provider: Provider | undefined, clientIp: string, channel: PaymentChannel = 'app'): Promise<PaymentOrder> {
     const order = await findShopOrder(db, orderId)
     if (!order || order.user_id !== userId) throw new Refusal(REFUSE.notFound, '订单不存在')
     if (order.status !== SHOP_ORDER_STATUS.unpaid) throw new Refusal(REFUSE.badInput, '该订单无需支付')
+    // one web page is one provider's
+    if (channel === 'h5' && !provider) throw new Refusal(REFUSE.badInput, '支付方式不正确')
     if (provider && !providers.has(provider)) throw new Refusal(REFUSE.badInput, `暂不支持${PROVIDER_NAMES[provider]}，请选择其他支付方式`)
     const chosen = provider ? [provider] : offered()
     if (chosen.length === 0) throw new Refusal(REFUSE.badInput, '暂无可用的在线支付方式')
@@ -77,11 +88,20 @@ export function createPayments({ db, calendar, now, referralPercent, providers, 
     const no = `P${calendar.formatDay(at).replaceAll('-', '')}${randomBytes(6).toString('hex')}`
     const amountFen = toFen(order.price, fenPerPoint)
     await insertPayment(db, { no, user_id: userId, order_id: order.id, amount: order.price, amount_fen: amountFen, created_at: at })
-    const reply: PaymentOrder = { no, appid: '', partnerid: '', prepayid: '', noncestr: '', timestamp: '', sign: '', alipay: '' }
+    const reply: PaymentOrder = { no, appid: '', partnerid: '', prepayid: '', noncestr: '', timestamp: '', sign: '', alipay: '', web_url: '' }
+    const returnUrl = channel === 'h5' && returnPage ? `${returnPage}?no=${no}` : undefined
     for (const name of chosen) {
       let prepared
       try {
-        prepared = await providers.get(name)!.prepare({ no, amountFen, description: `生活广场订单${order.no ?? order.id}`, channel: 'app', clientIp, expiresAt: at + PAYMENT_OPEN_MS })
+        prepared = await providers.get(name)!.prepare({
+          no,
+          amountFen,
+          description: `生活广场订单${order.no ?? order.id}`,
+          channel,
+          clientIp,
+          ...(returnUrl ? { returnUrl } : {}),
+          expiresAt: at + PAYMENT_OPEN_MS,
+        })
       } catch (error) {
         if (!(error instanceof ProviderError)) throw error
         log.warn({ provider: name, no, reason: error.message, providerCode: error.providerCode }, 'the provider refused to prepare a payment')
@@ -92,6 +112,7 @@ export function createPayments({ db, calendar, now, referralPercent, providers, 
       } else {
         reply.alipay = prepared.orderString
       }
+      if (channel === 'h5') reply.web_url = prepared.webUrl ?? ''
     }
     return reply
   }

@@ -1,5 +1,6 @@
-import type { Provider } from '@velmora/contract'
+import { PAY_RETURN, type Provider } from '@velmora/contract'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import type { ServiceConfig } from '../config.ts'
 import { createPayments, RECONCILE_AFTER_MS, type Payments } from '../domain/payments.service.ts'
 import { startPeriodic, type PeriodicJob } from '../domain/periodic.ts'
 import { Refusal } from '../domain/refusal.ts'
@@ -24,6 +25,15 @@ const NOTICE_BODY_LIMIT = 64 * 1024
 const RECONCILE_INTERVAL_MS = RECONCILE_AFTER_MS / 3
 
 /**
+ * The return page's address as the world reaches it: the public URL's in production (https, as the
+ * providers require), the service's own on a developer's machine; none in production without one.
+ */
+function returnPage(config: ServiceConfig): string | null {
+  const origin = config.publicUrl ?? (config.mode === 'development' ? `http://127.0.0.1:${config.port}` : null)
+  return origin ? `${origin}/api/${PAY_RETURN.page}` : null
+}
+
+/**
  * Payments through the configured providers: their notification routes (public, no token, the raw
  * body as sent, since signatures cover its bytes; answered in each provider's format, outside the
  * Envelope), and, once the server listens, the reconciliation of payments no notification recorded.
@@ -39,6 +49,7 @@ export const paymentsPlugin = shared<PaymentsPluginOptions>('velmora-payments', 
     referralPercent: app.config.referralPercent,
     providers,
     fenPerPoint: app.config.fenPerPoint,
+    returnPage: returnPage(app.config),
     log,
     onNotice: (provider, outcome) => app.metrics.paymentNotification(provider, outcome),
   })

@@ -122,7 +122,9 @@ export function createAlipay(settings: AlipayConfig, { now = Date.now }: AlipayO
       )
       return { provider: 'alipay', orderString }
     }
-    const webUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', { ...common(), bizContent: { ...content, product_code: 'QUICK_WAP_WAY' } })
+    // return_url: where Alipay's cashier sends the browser once the buyer has paid
+    const back = payment.returnUrl ? { return_url: payment.returnUrl } : {}
+    const webUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', { ...common(), ...back, bizContent: { ...content, product_code: 'QUICK_WAP_WAY' } })
     return { provider: 'alipay', orderString: webUrl.slice(webUrl.indexOf('?') + 1), webUrl }
   }
 

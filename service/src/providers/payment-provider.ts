@@ -17,6 +17,8 @@ export interface PaymentToPrepare {
   channel: 'app' | 'h5'
   /** the buyer's address, which mobile web flows ask for */
   clientIp: string
+  /** the `h5` channel's page of ours the provider sends the browser back to (absent: the provider's own default) */
+  returnUrl?: string
   /** after this (ms since the epoch) the provider takes no payment for it */
   expiresAt: number
 }

@@ -178,7 +178,9 @@ export function createWxPay(config: WxPayConfig, deps: WxPayDeps): PaymentProvid
     if (payment.channel === 'h5') {
       const reply = await call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: payment.clientIp, h5_info: { type: 'Wap' } } })
       if (typeof reply.h5_url !== 'string') throw new ProviderError('WeChat Pay gave no h5_url')
-      return { provider: 'wxpay', appid: config.appid, partnerid: config.mchid, prepayid: '', noncestr: '', timestamp: '', sign: '', webUrl: reply.h5_url }
+      // WeChat Pay's cashier goes to redirect_url, appended url-encoded, when the buyer is done or cancels
+      const webUrl = payment.returnUrl ? `${reply.h5_url}${reply.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(payment.returnUrl)}` : reply.h5_url
+      return { provider: 'wxpay', appid: config.appid, partnerid: config.mchid, prepayid: '', noncestr: '', timestamp: '', sign: '', webUrl }
     }
     const reply = await call('POST', '/v3/pay/transactions/app', order)
     const prepayid = reply.prepay_id

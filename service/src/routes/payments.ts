@@ -19,7 +19,7 @@ const wxLogin = userRoute('wx_login', {
 
 const shopAddOrder2 = userRoute('shop_add_order2', {
   async handle({ app, body, request, userId }) {
-    return ok(await app.payments.prepare(userId, body.id, body.provider, request.ip))
+    return ok(await app.payments.prepare(userId, body.id, body.provider, request.ip, body.channel))
   },
 })
 

@@ -7,7 +7,7 @@ import { toastText } from '../../test/toasts'
 
 compilePages('pages/shop/user_order_info', 'pages/my/user_shop_order')
 
-const prepared = { no: 'P1', appid: 'app', partnerid: 'pt', prepayid: 'P1', noncestr: 'n', timestamp: '1', sign: 's', alipay: 'out_trade_no=P1' }
+const prepared = { no: 'P1', appid: 'app', partnerid: 'pt', prepayid: 'P1', noncestr: 'n', timestamp: '1', sign: 's', alipay: 'out_trade_no=P1', web_url: '' }
 
 async function detail(): Promise<Harness> {
   const h = await mountApp({ store: { token: 'tk' }, location: 'pages/my/user_shop_order' })
