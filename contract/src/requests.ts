@@ -31,12 +31,15 @@ const district = closed({ city_id: id('请选择城市') })
 
 /**
  * Names that clients other than the app call for an operation the service has under another name:
- * each takes that operation's request and reply schemas, so one handler answers both.
+ * each takes that operation's request and reply schemas, and its route answers through that
+ * operation's handler or, where the other name narrows it, through the same domain call.
  */
 export const OTHER_NAMES = {
   add_order_vip: 'vip',
   re_order: 're_integral',
   order_re: 're_integral',
+  draw_add: 'cash_add2',
+  order_contribute: 'list_contribute',
 } as const satisfies Partial<Record<EndpointName, EndpointName>>
 type OtherNames = typeof OTHER_NAMES
 
@@ -165,14 +168,10 @@ type Fields = Record<string, unknown>
  * as received from the service.
  */
 export interface PlannedRequests {
-  draw_add: Fields
-
   shop_car_change: Fields
   shop_add_order: Fields
   shop_pay_order: Fields
   shop_order_server: Fields
-
-  order_contribute: Fields
 }
 
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { insertSwiperItems } from '../src/repositories/news.repository.ts'
-import { build, call, newMember, post, send } from './helper.ts'
+import { build, call, loginAs, newMember, post, send } from './helper.ts'
+import { VIP } from './accounts-fixtures.ts'
 
 // The operations no screen of the app calls, which older builds and partners' tools do: each is
 // answered by the operation it is another form of.
@@ -109,5 +110,49 @@ describe('the VIP membership', () => {
 
   it.each(['order/vip', 'order/payvip', 'order/re'])('%s asks for a sign-in', async (path) => {
     expect(await post(app, path, {})).toEqual(SIGN_IN_FIRST)
+  })
+})
+
+describe('points and contribution value', () => {
+  const payee = { name: '张三', alipay: 'zhangsan@example.com', pay_type: 2 }
+
+  it('draw_add asks for a points withdrawal as cash_add2 does: the points held until it is decided', async () => {
+    const { tel, token } = await newMember(app)
+    await setPoints(tel, 1000)
+    expect(await call(app, 'draw_add', { ...payee, price: '3' }, token)).toEqual({ code: 200, message: '提现申请已提交，请等待审核', data: null })
+    expect(await pointsOf(tel)).toBe(700)
+    const user = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+    const rows = await app.db.selectFrom('points_withdrawals').select(['amount', 'alipay']).where('user_id', '=', user.id).execute()
+    expect(rows).toEqual([{ amount: 300, alipay: 'zhangsan@example.com' }])
+  })
+
+  it.each([
+    ['more than the balance', { ...payee, price: '10.01' }, '积分不足'],
+    ['three decimals', { ...payee, price: '1.005' }, '请输入正确的提现积分（最多两位小数）'],
+    ['no payee name', { alipay: 'a@b.c', price: '1', pay_type: 2 }, '请输入支付宝里面的真实姓名'],
+  ])('draw_add refuses %s and holds nothing', async (_case, body, message) => {
+    const { tel, token } = await newMember(app)
+    await setPoints(tel, 1000)
+    expect(await send(app, 'draw_add', body, token)).toMatchObject({ code: 400, message })
+    expect(await pointsOf(tel)).toBe(1000)
+  })
+
+  it('order_contribute lists the caller own trades, with or without type 2, and never the open market', async () => {
+    const seller = await loginAs(app, VIP)
+    const own = await call(app, 'list_contribute', { limit: 10, page: 1, type: 2 }, seller)
+    expect(own.data.data.length).toBeGreaterThan(0)
+    expect(await call(app, 'order_contribute', { limit: 10, page: 1 }, seller)).toEqual(own)
+    expect(await call(app, 'order_contribute', { limit: 10, page: 1, type: '2' }, seller)).toEqual(own)
+
+    const { token } = await newMember(app)
+    expect((await call(app, 'list_contribute', { limit: 10, page: 1 }, token)).data.data.length).toBeGreaterThan(0)
+    expect((await call(app, 'order_contribute', { limit: 10, page: 1 }, token)).data.data).toEqual([])
+  })
+
+  it.each([
+    ['Order/drawadd', { ...payee, price: '1' }],
+    ['Contribute/order', { limit: 10, page: 1 }],
+  ])('%s asks for a sign-in', async (path, body) => {
+    expect(await post(app, path, body)).toEqual(SIGN_IN_FIRST)
   })
 })

@@ -1,6 +1,6 @@
 import { OWN_TRADES } from '@velmora/contract'
 import { ok } from '../http/envelope.ts'
-import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
+import { userRoute, type AreaRoutes } from './route.ts'
 
 // Contribution value: the caller's ledger, and the contribution market in which members sell it
 // for points.
@@ -14,6 +14,13 @@ const contributeList = userRoute('contribute_list', {
 const listContribute = userRoute('list_contribute', {
   async handle({ app, body, userId }) {
     return ok(await app.contribution.trades(userId, body.type === OWN_TRADES, body))
+  },
+})
+
+/** For other clients: the caller's own trades, as the orders list asks for them with `type` 2. */
+const orderContribute = userRoute('order_contribute', {
+  async handle({ app, body, userId }) {
+    return ok(await app.contribution.trades(userId, true, body))
   },
 })
 
@@ -45,7 +52,7 @@ export const contributionRoutes = {
   'POST Order/contribute': contributeList,
   'POST Contribute/list': listContribute,
   'POST Contribute/add': addContribute,
-  'POST Contribute/order': notBuilt,
+  'POST Contribute/order': orderContribute,
   'POST Contribute/buy': buyContribute,
   'POST Contribute/state': stateContribute,
   'POST Contribute/info': infoContribute,

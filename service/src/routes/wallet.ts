@@ -1,6 +1,6 @@
 import { ok } from '../http/envelope.ts'
 import { lookupRateLimit } from '../plugins/rate-limit.ts'
-import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
+import { underOtherName, userRoute, type AreaRoutes } from './route.ts'
 
 // The points wallet: its ledger, transfers to another member and withdrawals.
 
@@ -32,7 +32,8 @@ const cashAdd2 = userRoute('cash_add2', {
 
 export const walletRoutes = {
   'POST Order/draw': drawList,
-  'POST Order/drawadd': notBuilt,
+  // for other clients: the points withdrawal under another name
+  'POST Order/drawadd': underOtherName('draw_add', cashAdd2),
   'POST Integral/get_user_tel': getUserTel,
   'POST Integral/out_integral': outIntegral,
   'POST Contribute/cashadd': cashAdd2,
