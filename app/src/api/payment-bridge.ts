@@ -39,13 +39,18 @@ export function paymentBridge({ api, payment, wechat }: BridgeDeps): PaymentBrid
     async payOrder(id, provider) {
       let prepared
       try {
-        prepared = await api.call('shop_add_order2', { id, provider })
+        // a phone build pays through the providers' mobile web flows; the web build leaves the channel out
+        prepared = await api.call('shop_add_order2', { id, provider, channel: payment?.channel })
       } catch {
         return { outcome: 'unanswered' }
       }
       if (!succeeded(prepared)) return { outcome: 'refused', message: prepared.message }
       const order = prepared.data
-      const request: PaymentRequest =
+      // asked once: a web flow the user left without coming back asks it, and its answer stands
+      let confirmation: Promise<Envelope<null>> | null = null
+      const confirm = () => (confirmation ??= api.call('pay_order', { no: order.no }))
+      const web = order.web_url ? { web: { url: order.web_url, recorded: () => confirm().then(succeeded, () => false) } } : {}
+      const handed: PaymentRequest =
         provider === 'wxpay'
           ? {
               provider,
@@ -60,11 +65,12 @@ export function paymentBridge({ api, payment, wechat }: BridgeDeps): PaymentBrid
               },
             }
           : { provider, order: order.alipay }
+      const request: PaymentRequest = { ...handed, ...web }
       // a platform without a payment service cannot pay: the same as the provider saying no
       const paid = payment ? await payment.pay(request).catch(() => false) : false
       if (!paid) return { outcome: 'failed' }
       try {
-        const reply = await api.call('pay_order', { no: order.no })
+        const reply = await confirm()
         // the provider took the money; the service will learn of it from the provider's notice
         return { outcome: succeeded(reply) ? 'recorded' : 'pending' }
       } catch {

@@ -1,8 +1,9 @@
-import type { PaymentRequest, PaymentService, WechatAuthService } from '../payment'
+import { PAY_RETURN } from '@velmora/contract'
+import type { PaymentService, WechatAuthService } from '../payment'
 import type { AppPort } from './shell'
 
 /** Where the providers' mobile web flows send the user back to: the app's own link. */
-const RETURN_URL = 'velmora://return'
+const RETURN_URL = PAY_RETURN.appLink
 
 /** What the flows use of @capacitor/browser: the system browser, over the app. */
 export interface BrowserPort {
@@ -14,15 +15,14 @@ export interface BrowserPort {
 /**
  * Payments and WeChat sign-in on a phone build, until native SDKs are chosen: the provider's mobile
  * web flow (WeChat Pay H5, Alipay WAP, WeChat's authorisation page) opens in the system browser and
- * ends at RETURN_URL, which brings the app back with the outcome: `?result=ok` after a payment,
- * `?code=...` after an authorisation. Closing the browser first is a cancel. Only what the
- * provider reported is told: the service decides what is paid.
+ * ends at RETURN_URL, which brings the app back: `?result=pending` from the service's return page
+ * after a payment, `?code=...` after an authorisation. A payment's return says only that the flow
+ * ended, which the bridge then asks the service about. Closing the browser first is a cancel,
+ * unless the service has recorded the payment by then: the service decides what is paid.
  */
 export function deepLinkFlows(options: {
   app: AppPort
   browser: BrowserPort
-  /** the address of the flow for a prepared order, or null while the service offers none */
-  payUrl(request: PaymentRequest): string | null
   /** the address of WeChat's authorisation page, or null while the service offers none */
   authorizeUrl(): string | null
 }): { payment: PaymentService; wechat: WechatAuthService } {
@@ -52,11 +52,13 @@ export function deepLinkFlows(options: {
 
   return {
     payment: {
-      async pay(request) {
-        const url = options.payUrl(request)
-        if (!url) return false
-        const back = await visit(url)
-        return back?.get('result') === 'ok'
+      channel: 'h5',
+      async pay({ web }) {
+        // the service prepared no web flow: nothing to open
+        if (!web) return false
+        const back = await visit(web.url)
+        if (back) return back.get('result') === 'pending'
+        return web.recorded()
       },
     },
     wechat: {

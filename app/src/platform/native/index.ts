@@ -66,8 +66,8 @@ export async function nativePlatform(mountPoint: () => Element, dialogs: NativeD
   const flows = deepLinkFlows({
     app,
     browser: Browser,
-    // the service offers no mobile web flow yet: a payment or authorisation reports failure
-    payUrl: () => null,
+    // WeChat's sign-in for mobile apps needs its native SDK, which no build has yet: an
+    // authorisation reports failure at once, which the binding drops without a message
     authorizeUrl: () => null,
   })
   return {
