@@ -129,6 +129,9 @@ export type ShopOrder = Static<typeof ShopOrder>
 export const ShopOrderLogEntry = Type.Object({ create_time: Type.String(), info: Type.String() })
 export type ShopOrderLogEntry = Static<typeof ShopOrderLogEntry>
 
+/** one of the caller's orders, as its buyer or its shop's merchant */
+const order = closed({ id: id('订单不存在') })
+
 const side = withMessages(numericText(Type.Integer({ minimum: ORDER_SIDE.merchant, maximum: ORDER_SIDE.buyer })), { invalid: '订单类型不正确' })
 
 /**
@@ -188,8 +191,10 @@ export const plazaRequests = {
   }),
   /** `is_shop` 2: the caller's own orders; 1: the orders placed with the caller's shop */
   myshop_order_list: closed({ ...page(), is_shop: side }),
-  myshop_order_info: closed({ id: id('订单不存在') }),
-  shop_order_log: closed({ id: id('订单不存在') }),
+  myshop_order_info: order,
+  shop_order_log: order,
+  /** the merchant starts serving the shop's paid order `id`, as `shop_order_status` 4 with `is_shop` 1 does */
+  shop_order_server: order,
   /** moves an order on; `info` is the after-sales text or the merchant's reply */
   shop_order_status: closed({
     id: id('订单不存在'),
@@ -255,4 +260,5 @@ export const plazaReplies = {
   shop_order_log: Type.Array(ShopOrderLogEntry),
   shop_order_status: Type.Null(),
   shop_order_refund: Type.Null(),
+  shop_order_server: Type.Null(),
 }

@@ -40,6 +40,9 @@ export const OTHER_NAMES = {
   order_re: 're_integral',
   draw_add: 'cash_add2',
   order_contribute: 'list_contribute',
+  shop_car_change: 'goods_num',
+  shop_add_order: 'integral_pay2',
+  shop_pay_order: 'shop_add_order2',
 } as const satisfies Partial<Record<EndpointName, EndpointName>>
 type OtherNames = typeof OTHER_NAMES
 
@@ -160,45 +163,24 @@ export const replySchemas = { ...ownReplies, ...underOtherNames(ownReplies) }
 
 export type BuiltName = keyof typeof requestSchemas & keyof typeof replySchemas
 
-type Fields = Record<string, unknown>
-
-/**
- * What callers send to the operations whose routes the service does not answer yet, by name. Each
- * moves into `requestSchemas` when its route is built; those with an open record pass on fields
- * as received from the service.
- */
-export interface PlannedRequests {
-  shop_car_change: Fields
-  shop_add_order: Fields
-  shop_pay_order: Fields
-  shop_order_server: Fields
-}
-
-
 type Schemas = typeof requestSchemas
 type Replies = typeof replySchemas
 
 /** What a caller sends: numbers may go as their decimal texts where the schema allows. */
-export type EndpointRequest<N extends EndpointName> = N extends keyof Schemas
-  ? StaticEncode<Schemas[N]>
-  : N extends keyof PlannedRequests
-    ? PlannedRequests[N]
-    : never
+export type EndpointRequest<N extends EndpointName> = N extends keyof Schemas ? StaticEncode<Schemas[N]> : never
 
 /** What the service's handler receives once the request has been validated: texts become numbers. */
 export type ReceivedRequest<N extends keyof Schemas> = StaticDecode<Schemas[N]>
 
-/** The `data` of each operation's reply; operations whose screens are not built yet reply `unknown`. */
+/** The `data` of each operation's reply. */
 export type EndpointReply<N extends EndpointName> = N extends keyof Replies ? Static<Replies[N]> : unknown
 
 export type ContentReplies = { [N in keyof typeof contentReplies]: Static<(typeof contentReplies)[N]> }
 export type AccountReplies = { [N in keyof typeof accountReplies]: Static<(typeof accountReplies)[N]> }
 
-// Every catalogued name has its request, once: a schema or a planned type, and no name is unknown.
+// Every catalogued name has its request schema, and no name is unknown.
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-const requestsCoverCatalogue: Exact<keyof Schemas | keyof PlannedRequests, EndpointName> = true
-const requestsOnce: Exact<keyof Schemas & keyof PlannedRequests, never> = true
+const requestsCoverCatalogue: Exact<keyof Schemas, EndpointName> = true
 const repliesOnlyForSchemas: Exact<keyof Replies, keyof Schemas> = true
 void requestsCoverCatalogue
-void requestsOnce
 void repliesOnlyForSchemas

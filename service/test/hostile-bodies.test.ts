@@ -117,7 +117,7 @@ describe('no body makes any route fail', () => {
           headers: session ? { authorization: session } : {},
         })
         const reply = res.json<Envelope>()
-        if (res.statusCode >= 500 || (reply.code >= 500 && reply.code < 600 && reply.code !== 501)) {
+        if (res.statusCode >= 500 || (reply.code >= 500 && reply.code < 600)) {
           throw new Error(`${route.key} ${JSON.stringify({ [field]: value }).slice(0, 80)}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`)
         }
       }

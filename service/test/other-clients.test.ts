@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { insertSwiperItems } from '../src/repositories/news.repository.ts'
 import { build, call, loginAs, newMember, post, send } from './helper.ts'
-import { VIP } from './accounts-fixtures.ts'
+import { BUYER, MERCHANT, VIP } from './accounts-fixtures.ts'
 
 // The operations no screen of the app calls, which older builds and partners' tools do: each is
 // answered by the operation it is another form of.
@@ -152,6 +152,102 @@ describe('points and contribution value', () => {
   it.each([
     ['Order/drawadd', { ...payee, price: '1' }],
     ['Contribute/order', { limit: 10, page: 1 }],
+  ])('%s asks for a sign-in', async (path, body) => {
+    expect(await post(app, path, body)).toEqual(SIGN_IN_FIRST)
+  })
+})
+
+describe('the life plaza', () => {
+  let buyer: string
+  let merchant: string
+  beforeAll(async () => {
+    buyer = await loginAs(app, BUYER)
+    merchant = await loginAs(app, MERCHANT)
+  })
+
+  /** The merchant's goods item, one in the buyer's emptied cart; answers the goods and line ids. */
+  async function oneInCart() {
+    const goods = await app.db.selectFrom('shop_goods').select(['id', 'shop_id', 'price']).where('title', '=', '冰箱除味清洁').executeTakeFirstOrThrow()
+    await call(app, 'del_all', {}, buyer)
+    await call(app, 'add_shop_car', { goods_id: goods.id, shop_id: goods.shop_id }, buyer)
+    const line = (await call(app, 'shop_car', {}, buyer)).data.data[0]?.goods[0]
+    return { goods, lineId: line?.id ?? 0 }
+  }
+  const checkout = (ids: number[]) => ({ goods_id: ids, pay_type: 3, address: '东四北大街 1 号', name: '张小雨', tel: '13800000001' })
+  const newestOrder = async () => (await app.db.selectFrom('shop_orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow())
+
+  it('shop_car_change sets a cart line quantity as goods_num does, within the same bounds', async () => {
+    const { goods } = await oneInCart()
+    expect(await call(app, 'shop_car_change', { id: goods.id, num: '3' }, buyer)).toEqual({ code: 200, message: '修改成功', data: null })
+    expect((await call(app, 'shop_car', {}, buyer)).data.data[0]?.goods[0]?.num).toBe(3)
+    expect((await send(app, 'shop_car_change', { id: goods.id, num: 0 }, buyer)).code).toBe(400)
+    // another member's cart holds no such line
+    const { token } = await newMember(app)
+    expect((await call(app, 'shop_car_change', { id: goods.id, num: 2 }, token)).code).not.toBe(200)
+    expect((await call(app, 'shop_car', {}, buyer)).data.data[0]?.goods[0]?.num).toBe(3)
+  })
+
+  it('shop_add_order places and pays the order in points as integral_pay2 does, once', async () => {
+    const { goods, lineId } = await oneInCart()
+    const before = await pointsOf(BUYER)
+    expect(await call(app, 'shop_add_order', checkout([lineId]), buyer)).toEqual({ code: 200, message: '下单成功，已使用积分支付', data: null })
+    expect(await pointsOf(BUYER)).toBe(before - goods.price)
+    expect(await newestOrder()).toMatchObject({ user_id: expect.any(Number), price: goods.price, status: 3 })
+    expect((await call(app, 'shop_add_order', checkout([lineId]), buyer)).code).not.toBe(200)
+    expect(await pointsOf(BUYER)).toBe(before - goods.price)
+  })
+
+  it('shop_add_order refuses an order the points do not cover, and keeps the cart', async () => {
+    const { goods, lineId } = await oneInCart()
+    const before = await pointsOf(BUYER)
+    await setPoints(BUYER, goods.price - 1)
+    try {
+      expect(await call(app, 'shop_add_order', checkout([lineId]), buyer)).toMatchObject({ code: 400, message: expect.stringContaining('积分不足') })
+      expect((await call(app, 'shop_car', {}, buyer)).data.count).toBe(1)
+    } finally {
+      await setPoints(BUYER, before)
+    }
+  })
+
+  it('shop_pay_order prepares the payment of the buyer unpaid order as shop_add_order2 does, for the buyer only', async () => {
+    const { goods, lineId } = await oneInCart()
+    await call(app, 'shop_add_order', checkout([lineId]), buyer)
+    const order = await newestOrder()
+    expect(order.price).toBe(goods.price)
+    await app.db.updateTable('shop_orders').set({ status: 1 }).where('id', '=', order.id).execute()
+    const reply = await call(app, 'shop_pay_order', { id: order.id, provider: 'wxpay' }, buyer)
+    expect(reply.code, reply.message).toBe(200)
+    const payment = await app.db.selectFrom('payments').select(['order_id', 'amount']).where('no', '=', reply.data.no).executeTakeFirstOrThrow()
+    expect(payment).toEqual({ order_id: order.id, amount: goods.price })
+    expect(reply.data.prepayid).not.toBe('')
+
+    expect(await call(app, 'shop_pay_order', { id: order.id }, merchant)).toEqual({ code: 404, message: '订单不存在', data: null })
+    expect(await send(app, 'shop_pay_order', { id: order.id, provider: 'cash' }, buyer)).toEqual({ code: 400, message: '支付方式不正确', data: null })
+    await app.db.updateTable('shop_orders').set({ status: 3 }).where('id', '=', order.id).execute()
+    expect(await call(app, 'shop_pay_order', { id: order.id }, buyer)).toEqual({ code: 400, message: '该订单无需支付', data: null })
+  })
+
+  it('shop_order_server starts the service of a paid order for its merchant only, once', async () => {
+    const { lineId } = await oneInCart()
+    await call(app, 'shop_add_order', checkout([lineId]), buyer)
+    const { id } = await newestOrder()
+    const status = async () => (await app.db.selectFrom('shop_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    expect(await call(app, 'shop_order_server', { id }, buyer)).toEqual({ code: 403, message: '无权操作该订单', data: null })
+    const { token } = await newMember(app)
+    expect(await call(app, 'shop_order_server', { id }, token)).toEqual({ code: 404, message: '订单不存在', data: null })
+    expect(await status()).toBe(3)
+
+    expect(await call(app, 'shop_order_server', { id }, merchant)).toEqual({ code: 200, message: '已开始服务', data: null })
+    expect(await status()).toBe(4)
+    expect((await call(app, 'shop_order_log', { id }, buyer)).data.map((entry) => entry.info)).toContain('商家开始服务')
+    expect(await call(app, 'shop_order_server', { id }, merchant)).toEqual({ code: 400, message: '当前订单状态不能进行该操作', data: null })
+  })
+
+  it.each([
+    ['shop/car_change', { id: 1, num: 1 }],
+    ['shop/add_order', { goods_id: [1], pay_type: 3, address: '东城', name: '张', tel: '1' }],
+    ['shop/payorder', { id: 1 }],
+    ['shop/order_server', { id: 1 }],
   ])('%s asks for a sign-in', async (path, body) => {
     expect(await post(app, path, body)).toEqual(SIGN_IN_FIRST)
   })

@@ -1,7 +1,7 @@
 import { catalogueRoutes, type Envelope } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AREAS, routeTable } from '../src/routes/index.ts'
+import { AREAS } from '../src/routes/index.ts'
 import { build, call, loginAs, post } from './helper.ts'
 
 let app: FastifyInstance
@@ -14,8 +14,6 @@ beforeAll(async () => {
   sweepToken = await loginAs(app, '13800000003')
 })
 afterAll(() => app.close())
-
-const NOT_BUILT = { code: 501, message: '该功能暂未开放', data: null }
 
 describe('the catalogue', () => {
   it.each(catalogueRoutes().map((r) => [r.key, r]))('%s answers an Envelope', async (_key, route) => {
@@ -47,15 +45,7 @@ describe('the catalogue', () => {
   })
 })
 
-describe('operations not built yet', () => {
-  const notBuilt = catalogueRoutes().filter((route) => routeTable[route.key].name === null)
-  it.each(notBuilt.map((route) => route.path))(
-    '%s answers the shared 501 Envelope',
-    async (path) => {
-      expect(await post(app, path, { anything: 1 })).toEqual(NOT_BUILT)
-    },
-  )
-
+describe('a path of two methods', () => {
   it('answers a read request (GET shop/notify) with its Envelope, apart from the POST of the same path', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/shop/notify' })
     expect(res.statusCode).toBe(200)

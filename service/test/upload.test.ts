@@ -225,7 +225,7 @@ describe('upload rate limit', () => {
       })
       // the JSON API is not limited by uploads
       const res = await limited.inject({ method: 'POST', url: '/api/news/top', payload: {} })
-      expect(res.json<Envelope>().code).toBe(501)
+      expect(res.json<Envelope>().code).toBe(200)
     } finally {
       await limited.close()
     }

@@ -1,8 +1,6 @@
 import { CODE_OK, type Envelope } from '@velmora/contract'
 import type { Refusal } from '../domain/refusal.ts'
 
-export const NOT_BUILT_CODE = 501
-
 export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: CODE_OK, message, data }
 }

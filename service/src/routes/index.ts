@@ -50,12 +50,12 @@ export async function catalogueRoutesPlugin(app: FastifyInstance): Promise<void>
   for (const { key, method, path } of catalogueRoutes()) {
     const route = routeTable[key]
     // a read request (GET) carries no body; its reply is serialised all the same
-    const body = route.name && method === 'POST' ? requestSchemas[route.name] : undefined
+    const body = method === 'POST' ? requestSchemas[route.name] : undefined
     const shared = route.sharedReply ? new SharedReplies() : null
     app.route({
       method,
       url: `/${path}`,
-      schema: route.name ? { ...(body ? { body } : {}), response: { 200: envelopeSchema(replySchemas[route.name]) } } : {},
+      schema: { ...(body ? { body } : {}), response: { 200: envelopeSchema(replySchemas[route.name]) } },
       config: { body, ...(route.rateLimit ? { rateLimit: route.rateLimit(app.config) } : {}) },
       preHandler: route.auth ? requireUser : undefined,
       preValidation: body

@@ -1,5 +1,5 @@
 import { ok } from '../http/envelope.ts'
-import { notBuilt, userRoute, type AreaRoutes } from './route.ts'
+import { underOtherName, userRoute, type AreaRoutes } from './route.ts'
 
 // Payments: an unpaid shop order paid through the provider, and the WeChat binding it needs.
 
@@ -27,5 +27,6 @@ export const paymentRoutes = {
   'POST order/payorder': payOrder,
   'POST order/wxlogin': wxLogin,
   'POST shop/add_order2': shopAddOrder2,
-  'POST shop/payorder': notBuilt,
+  // for other clients: the same preparation under another name
+  'POST shop/payorder': underOtherName('shop_pay_order', shopAddOrder2),
 } satisfies AreaRoutes

@@ -1,7 +1,7 @@
-import { SHOP_ORDER_STATUS } from '@velmora/contract'
+import { ORDER_SIDE, SHOP_ORDER_STATUS } from '@velmora/contract'
 import { ok } from '../http/envelope.ts'
 import { optionalViewer } from '../plugins/content.ts'
-import { notBuilt, publicRoute, userRoute, type AreaRoutes } from './route.ts'
+import { publicRoute, underOtherName, userRoute, type AreaRoutes } from './route.ts'
 
 // The life plaza as buyers use it: the district's goods, a goods item, the cart, checkout in
 // points and the shop orders (which the merchant follows through the same list and moves).
@@ -78,6 +78,13 @@ const shopOrderStatus = userRoute('shop_order_status', {
   },
 })
 
+/** For other clients: the merchant starts serving a paid order, the move of `shop_order_status` 4. */
+const shopOrderServer = userRoute('shop_order_server', {
+  async handle({ app, body, userId }) {
+    return ok(null, await app.shopOrders.change(userId, { id: body.id, status: SHOP_ORDER_STATUS.serving, is_shop: ORDER_SIDE.merchant }))
+  },
+})
+
 const shopOrderRefund = userRoute('shop_order_refund', {
   async handle({ app, body, userId }) {
     return ok(null, await app.orderRefunds.byMerchant(userId, body))
@@ -101,17 +108,18 @@ export const plazaBuyerRoutes = {
   'POST shop/shop_list': shopList,
   'POST shop/add_car': addShopCar,
   'POST shop/shop_car': shopCar,
-  'POST shop/car_change': notBuilt,
+  // for other clients, under other names: the cart line's quantity, and checkout in points
+  'POST shop/car_change': underOtherName('shop_car_change', goodsNum),
   'POST shop/goods_num': goodsNum,
   'POST shop/del_all': delAll,
   'POST shop/del_car': delCar,
   'POST shop/orderGoodsList': orderGoodsList,
-  'POST shop/add_order': notBuilt,
+  'POST shop/add_order': underOtherName('shop_add_order', integralPay2),
   'POST shop/myshop_order_list': myshopOrderList,
   'POST shop/myshop_order_info': myshopOrderInfo,
   'POST shop/order_status': shopOrderStatus,
   'POST shop/order_log': shopOrderLog,
   'POST shop/order_refund': shopOrderRefund,
-  'POST shop/order_server': notBuilt,
+  'POST shop/order_server': shopOrderServer,
   'POST Integral/add_order': integralPay2,
 } satisfies AreaRoutes

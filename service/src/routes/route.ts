@@ -9,7 +9,6 @@ import {
 } from '@velmora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceConfig } from '../config.ts'
-import { NOT_BUILT_CODE, refusal } from '../http/envelope.ts'
 import type { RouteRateLimit } from '../plugins/rate-limit.ts'
 
 /** The route key of an operation, as a type. */
@@ -33,13 +32,10 @@ interface Definition<N extends BuiltName, U> {
   handle(ctx: RouteContext<N, U>): Promise<Envelope<EndpointReply<N>>>
 }
 
-/**
- * One route of the table. `name` is the operation whose request and reply schemas it validates
- * and serialises with; it is null for an operation that is not built.
- */
+/** One route of the table. `name` is the operation whose request and reply schemas it validates and serialises with. */
 export interface ApiRoute<K extends RouteKey = RouteKey> {
-  readonly key: K | null
-  readonly name: BuiltName | null
+  readonly key: K
+  readonly name: BuiltName
   /** whether the route needs a signed-in user (40001 otherwise) */
   readonly auth: boolean
   readonly rateLimit?: (config: ServiceConfig) => RouteRateLimit
@@ -83,14 +79,6 @@ export function userRoute<N extends BuiltName>(name: N, definition: Definition<N
 export function underOtherName<A extends keyof typeof OTHER_NAMES>(name: A, route: ApiRoute<KeyOf<(typeof OTHER_NAMES)[A]>>): ApiRoute<KeyOf<A>> {
   const { method, path } = catalogue[name]
   return { ...route, key: `${method} ${path}` as KeyOf<A>, name }
-}
-
-/** Operations that are not built yet: an honest answer instead of a fake success. */
-export const notBuilt: ApiRoute<never> = {
-  key: null,
-  name: null,
-  auth: false,
-  handle: async () => refusal(NOT_BUILT_CODE, '该功能暂未开放'),
 }
 
 export type RouteTable = { readonly [K in RouteKey]: ApiRoute<K> }
