@@ -54,6 +54,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0018_referral_give_backs': referralGiveBacks(this.dialect),
       '0019_provider_payments': providerPayments(this.dialect),
       '0020_wechat_openid': wechatOpenid(this.dialect),
+      // 0021 and 0024 were never written either, and stay unused for the same reason
       '0022_member_reasons': memberReasons(),
       '0023_operator_accounts': operatorAccounts(),
       '0025_service_orders': serviceOrders(this.dialect),
