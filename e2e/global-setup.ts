@@ -1,27 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDist, consoleDist, ensureAppBuilt, root } from '../scripts/app-build.mjs'
 import { closeLedger, startLedger } from './accessibility'
 import { BASE_URL_VARIABLE, DB_VARIABLE, SMS_OUTBOX_VARIABLE } from './service-url'
+import { freePort } from '../scripts/free-port.mjs'
 
 const STARTUP_MS = 60_000
 const LOG_FILE = path.join(root, 'e2e/.tmp/service.log')
-
-/** A port nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 async function logTail(): Promise<string> {
   const text = await readFile(LOG_FILE, 'utf8').catch(() => '')

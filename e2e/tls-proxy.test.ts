@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { appDist, consoleDist, root } from '../scripts/app-build.mjs'
-import { freePort, startNginx } from '../scripts/own-nginx.mjs'
+import { freePort } from '../scripts/free-port.mjs'
+import { startNginx } from '../scripts/own-nginx.mjs'
 import { agreeConsent, presetDistrict, topScreen } from './fixtures'
 
 // Sign-ins one address may make per window behind the proxy; low, so the test reaches it.

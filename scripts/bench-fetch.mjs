@@ -2,13 +2,13 @@
 // and Lighthouse's figures for a returning user; both against the built app on a seeded service.
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { appDist, root } from './app-build.mjs'
 import { findChromium } from './chromium.mjs'
+import { freePort } from './free-port.mjs'
 
 const CONSENT_KEY = 'velmora.consent'
 const CONSENT_VERSION = '1'
@@ -18,17 +18,6 @@ const QUIET_MS = 1500
 const SETTLE_LIMIT_MS = 20_000
 const LIGHTHOUSE_RUNS = 3
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** Runs `fn(baseUrl)` against the service on a throwaway seeded database, serving app/dist. */
 export async function withSeededService(fn) {

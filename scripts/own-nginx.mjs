@@ -3,27 +3,16 @@
 // an unprivileged user, with a self-signed certificate made by openssl.
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from './free-port.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 export const SITE_FILE = path.join(root, 'deploy/nginx/velmora.conf')
 
 const STARTUP_MS = 10_000
-
-/** A port nothing listens on right now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** Replaces the one match of `pattern`; a site file that no longer has it would test nothing. */
 function swap(text, pattern, replacement) {

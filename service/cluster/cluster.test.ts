@@ -3,7 +3,6 @@
 // one instance does, the others see, and a killed one loses nothing it acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { catalogue, type Envelope } from '@velmora/contract'
@@ -15,20 +14,11 @@ import { objectUploadStore, type ObjectUploadStore } from '../src/domain/upload-
 import { FIXTURES, multipart } from '../test/multipart.ts'
 import { ownRedis, type OwnRedis } from '../test/process/own-redis.ts'
 import { serviceHome, startService, TEST_PASSWORD, type Running, type ServiceHome } from '../test/process/service-process.ts'
+import { freePort } from '../../scripts/free-port.mjs'
 
 const BUYER = '13800000001'
 const OPERATOR = '13900000000'
 const INSTANCES = 3
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ALIPAY_SIMULATOR, SHOP_ORDER_STATUS } from '@velmora/contract'
@@ -12,6 +11,7 @@ import { createAlipay } from '../src/providers/alipay.ts'
 import { PAYMENT_STATE } from '../src/db/schema.ts'
 import { insertShopOrder } from '../src/repositories/shop-orders.repository.ts'
 import { build, call, loginAs } from './helper.ts'
+import { freePort } from '../../scripts/free-port.mjs'
 
 /*
  * Alipay from the prepared payment to the recorded order, through the service's routes and the
@@ -19,17 +19,6 @@ import { build, call, loginAs } from './helper.ts'
  */
 
 const BUYER = '13800000001'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 let app: FastifyInstance
 let token: string

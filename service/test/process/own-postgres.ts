@@ -1,11 +1,11 @@
 // A PostgreSQL cluster of a test's own, for what a shared one cannot take: restarting it.
 import { execFile } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
+import { freePort } from '../../../scripts/free-port.mjs'
 
 const run = promisify(execFile)
 
@@ -18,16 +18,6 @@ function binaries(): string | null {
 }
 
 export const postgresBinaries = binaries()
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 
 export interface OwnPostgres {
   /** a database of its own on the cluster */

@@ -1,25 +1,15 @@
 // A Redis server of a test's own (Debian's redis-server), on a free port, gone with the test.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
+import { freePort } from '../../../scripts/free-port.mjs'
 
 export interface OwnRedis {
   url: string
   dispose(): Promise<void>
 }
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 
 /** A Redis on `port`, or on a free one. */
 export async function ownRedis(port?: number): Promise<OwnRedis> {
