@@ -48,6 +48,17 @@ const BUDGETS = [
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
   { label: 'sign-ins answered "服务繁忙"', unit: 'replies', max: 0, measure: (m) => m.signIn.busy },
   { label: 'sign-in p99 in a burst of 100', unit: 'ms', max: 3000, measure: (m) => m.signIn.p99Ms },
+  // 200 checkouts with points, then 200 buys of different contribution offers, all at once (bench-checkout.ts):
+  // each placed exactly once with points and value conserved, and the burst's rate, its floor about half
+  // of what was measured when it was set (1 100-1 400 checkouts and 1 450-2 300 buys per second).
+  ...[['sqlite', 'SQLite'], ['postgres', 'PostgreSQL']].flatMap(([db, name]) => [
+    { label: `checkouts placed exactly once, points conserved, ${name}`, unit: 'of 200', min: 200, before: 'new', measure: (m) => placedOnce(m.checkout[db].checkout) },
+    { label: `checkout p99 in a burst of 200, ${name}`, unit: 'ms', max: 500, before: 'new', measure: (m) => m.checkout[db].checkout.p99Ms },
+    { label: `checkouts per second in a burst of 200, ${name}`, unit: '/s', min: 500, before: 'new', measure: (m) => m.checkout[db].checkout.perSecond },
+    { label: `contribution buys sold exactly once, conserved, ${name}`, unit: 'of 200', min: 200, before: 'new', measure: (m) => soldOnce(m.checkout[db].market) },
+    { label: `contribution buy p99 in a burst of 200, ${name}`, unit: 'ms', max: 500, before: 'new', measure: (m) => m.checkout[db].market.p99Ms },
+    { label: `contribution buys per second in a burst of 200, ${name}`, unit: '/s', min: 700, before: 'new', measure: (m) => m.checkout[db].market.perSecond },
+  ]),
   // What Chromium fetches for Home until it settles, lazy chunks included, in each state of the first screen.
   ...['firstStart', 'returning', 'refused'].flatMap((state) => [
     { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
@@ -60,9 +71,15 @@ const BUDGETS = [
   { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
 ]
 
-/** Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with. */
-function measureService(script = 'bench-lists.ts') {
-  const run = spawnSync(process.execPath, [path.join(root, 'service/test', script)], {
+/**
+ * Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with;
+ * `postgres` runs it against a throwaway PostgreSQL cluster.
+ */
+function measureService(script = 'bench-lists.ts', { postgres = false } = {}) {
+  const command = [process.execPath, path.join(root, 'service/test', script)]
+  if (postgres) command.unshift('bash', path.join(root, 'scripts/with-postgres.sh'))
+  const [file, ...args] = command
+  const run = spawnSync(file, args, {
     cwd: root,
     encoding: 'utf8',
     timeout: 300_000,
@@ -70,6 +87,17 @@ function measureService(script = 'bench-lists.ts') {
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
   return JSON.parse(last)
+}
+
+/** The checkouts placed, or 0 when any buyer got none or two, a repeat placed one, a ledger row is missing or points were not conserved. */
+function placedOnce(c) {
+  const once = c.succeeded === c.asked && c.orders === c.asked && c.buyersWithOneOrder === c.asked && c.ledgerRows === c.asked && c.repeatsPlaced === 0 && c.pointsConserved
+  return once ? c.orders : 0
+}
+
+/** The offers sold each to its own buyer, or 0 when a buy failed, an offer went elsewhere or points and value were not conserved. */
+function soldOnce(b) {
+  return b.succeeded === b.asked && b.offers === b.asked && b.sold === b.asked && b.conserved ? b.sold : 0
 }
 
 /** The page's entry: with what index.html preloads, what must arrive before the first screen can draw. */
@@ -165,6 +193,7 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
+  m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
   m.browser = await measureFirstScreenInBrowser()
 
   console.log(`First screen (${ENTRY} and what it preloads, static imports included, gzip, 1 KB = ${KB} bytes):`)
@@ -199,6 +228,13 @@ async function main() {
   console.log(`  ${String(normal).padStart(7)}  synchronous NORMAL, which may lose the last commits on power loss`)
   console.log(`  syncing every commit costs ${Math.round((1 - full / normal) * 100)} % of the commit rate`)
 
+  for (const run of Object.values(m.checkout)) {
+    const { checkout: c, market: b } = run
+    console.log(`Checkout under load on ${run.database}, ${c.asked} at once:`)
+    console.log(`  ${String(c.perSecond).padStart(7)}  checkouts with points per second (p50 ${c.p50Ms} ms, p99 ${c.p99Ms} ms, ${c.orders} orders, ${c.ledgerRows} ledger rows, ${c.repeatsPlaced} repeats placed)`)
+    console.log(`  ${String(b.perSecond).padStart(7)}  contribution buys per second (p50 ${b.p50Ms} ms, p99 ${b.p99Ms} ms, ${b.sold} sold, ${b.ledgerRows} ledger rows)`)
+  }
+
   const kib = (bytes) => `${(bytes / KIB).toFixed(1)} KiB`
   console.log('What Chromium fetches for Home until it settles (gzip; the first screen above counts static imports only):')
   for (const state of Object.values(m.browser.fetches)) {
@@ -212,7 +248,7 @@ async function main() {
   const rows = await checkBudgets(m)
   for (const row of rows) {
     const bound = row.max !== undefined ? `<= ${row.max}` : `>= ${row.min}`
-    const was = row.before !== undefined ? `, before ${row.before} ${row.unit}` : ''
+    const was = row.before === 'new' ? ', before: new' : row.before !== undefined ? `, before ${row.before} ${row.unit}` : ''
     console.log(`  ${row.ok ? 'ok  ' : 'FAIL'}  ${row.label}: ${row.value.toFixed(row.digits ?? 1)} ${row.unit} (budget ${bound} ${row.unit}${was})`)
   }
   const broken = rows.filter((row) => !row.ok)
