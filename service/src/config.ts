@@ -340,8 +340,9 @@ function dataKey(env: Env): Buffer | null {
 }
 
 /**
- * An RSA key from the file a setting names: PEM, or the bare base64 that Alipay's key tool writes
- * (PKCS#8 for a private key, SPKI for a public one). The error names the setting, never the key.
+ * An RSA key from the file a setting names: PEM (a certificate too, for a public key, as WeChat Pay
+ * hands out its platform's), or the bare base64 that Alipay's key tool writes (PKCS#8 for a private
+ * key, SPKI for a public one). The error names the setting, never the key.
  */
 function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): string {
   const file = path(env, name, '')
@@ -491,24 +492,6 @@ const WXPAY_SETTINGS = [
   'VELMORA_WXPAY_PLATFORM_SERIAL',
 ] as const
 
-/** A PEM key (or, for WeChat Pay's platform, its certificate) from the file a setting names; the error names the setting, never the key. */
-function pemKeyFile(env: Env, name: string, kind: 'private' | 'public'): string {
-  const file = path(env, name, '')
-  let content: string
-  try {
-    content = readFileSync(file, 'utf8')
-  } catch {
-    throw new ConfigError(`${name} names a file that cannot be read: ${file}`)
-  }
-  try {
-    const key = kind === 'private' ? createPrivateKey(content) : createPublicKey(content)
-    if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
-    return (kind === 'private' ? key.export({ type: 'pkcs8', format: 'pem' }) : key.export({ type: 'spki', format: 'pem' })).toString()
-  } catch {
-    throw new ConfigError(`${name} must name a PEM file holding an RSA ${kind === 'private' ? 'private key' : 'public key or certificate'}, ${file} does not`)
-  }
-}
-
 /** WeChat Pay's settings, all or none; its notifications need the public URL in production. */
 function wxpay(env: Env, publicUrl: string | null, port: number, production: boolean): WxPayConfig | null {
   together(env, 'WeChat Pay', WXPAY_SETTINGS, true)
@@ -522,9 +505,9 @@ function wxpay(env: Env, publicUrl: string | null, port: number, production: boo
     appid: text(env, 'VELMORA_WXPAY_APPID', ''),
     mchid,
     serial: text(env, 'VELMORA_WXPAY_SERIAL', ''),
-    privateKey: pemKeyFile(env, 'VELMORA_WXPAY_PRIVATE_KEY_FILE', 'private'),
+    privateKey: rsaKeyFile(env, 'VELMORA_WXPAY_PRIVATE_KEY_FILE', 'private'),
     apiV3Key,
-    platformKey: pemKeyFile(env, 'VELMORA_WXPAY_PLATFORM_KEY_FILE', 'public'),
+    platformKey: rsaKeyFile(env, 'VELMORA_WXPAY_PLATFORM_KEY_FILE', 'public'),
     platformSerial: text(env, 'VELMORA_WXPAY_PLATFORM_SERIAL', ''),
     baseUrl: origin(env, 'VELMORA_WXPAY_BASE_URL') ?? 'https://api.mch.weixin.qq.com',
     notifyUrl: `${publicUrl ?? `http://127.0.0.1:${port}`}/api/pay/notify/wxpay`,

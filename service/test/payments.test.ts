@@ -412,7 +412,7 @@ describe('in production', () => {
     ['only some settings', () => ({ NODE_ENV: 'production', VELMORA_PUBLIC_URL: 'https://velmora.example', VELMORA_WXPAY_APPID: 'wx1', VELMORA_WXPAY_MCHID: '1900000109' }), /WeChat Pay needs VELMORA_WXPAY_SERIAL, VELMORA_WXPAY_PRIVATE_KEY_FILE/],
     ['no public URL for the notifications', () => ({ ...settings(), VELMORA_PUBLIC_URL: undefined }), /VELMORA_PUBLIC_URL/],
     ['an APIv3 key of another length', () => ({ ...settings(), VELMORA_WXPAY_APIV3_KEY_FILE: file('short.key', 'abc') }), /32-character APIv3 key/],
-    ['a private key file that is no key', () => ({ ...settings(), VELMORA_WXPAY_PRIVATE_KEY_FILE: file('no.pem', 'hello') }), /VELMORA_WXPAY_PRIVATE_KEY_FILE must name a PEM file/],
+    ['a private key file that is no key', () => ({ ...settings(), VELMORA_WXPAY_PRIVATE_KEY_FILE: file('no.pem', 'hello') }), /VELMORA_WXPAY_PRIVATE_KEY_FILE must name a file holding an RSA private key/],
   ])('refuses to start with %s', (_case, env: () => Record<string, string | undefined>, message) => {
     expect(() => loadConfig(env())).toThrow(ConfigError)
     expect(() => loadConfig(env())).toThrow(message)

@@ -14,7 +14,7 @@ import {
 } from '../repositories/order-refunds.repository.ts'
 import { appendOrderLog, findShopOrder } from '../repositories/shop-orders.repository.ts'
 import { Refusal, REFUSE } from './refusal.ts'
-import { toDecimal } from './units.ts'
+import { toDecimal, yuanText } from './units.ts'
 
 type Trx = Transaction<Database>
 
@@ -83,7 +83,7 @@ async function giveBack(trx: Trx, order: Order, rules: SideRules, reason: string
   if (payment) {
     const refunded = await refundProvider(trx, order.id, reason || rules.log)
     if (!refunded) throw new Refusal(REFUSE.badInput, rules.online)
-    return `${PROVIDER_NAMES[refunded.provider]}原路退还¥${(refunded.amountFen / 100).toFixed(2)}`
+    return `${PROVIDER_NAMES[refunded.provider]}原路退还¥${yuanText(refunded.amountFen)}`
   }
   if (order.price > 0) {
     await applyCredit(trx, { userId: order.user_id, account: 'integral', amount: order.price, reason: 'shop_order_refund', note: `生活广场订单${order.no ?? order.id}`, at })

@@ -32,7 +32,7 @@ import { parseImages } from './posts.service.ts'
 import { creditReferrer, type PaidOrder } from './referrals.service.ts'
 import type { Commission } from './commission.service.ts'
 import type { Calendar } from './time.ts'
-import { toDecimal } from './units.ts'
+import { toDecimal, yuanText } from './units.ts'
 
 const ORDER_GONE = '订单不存在'
 const NOT_NOW = '当前订单状态不能进行该操作'
@@ -62,7 +62,7 @@ const PAID_WITH_NAMES: Readonly<Record<PaidWith, string>> = { points: '积分支
  */
 export function paymentLog(paidWith: PaidWith, total: number): string {
   if (paidWith === 'points') return `${PAID_WITH_NAMES.points}${toDecimal(total)}积分`
-  return `${PAID_WITH_NAMES[paidWith]}¥${(total / 100).toFixed(2)}`
+  return `${PAID_WITH_NAMES[paidWith]}¥${yuanText(total)}`
 }
 
 /**

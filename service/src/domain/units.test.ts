@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { shareOf, toFen } from './units.ts'
+import { shareOf, toFen, yuanText } from './units.ts'
 
 describe('a share of a total', () => {
   it.each([
@@ -28,5 +28,16 @@ describe('the fen a provider takes for points', () => {
     [90_000_000_000_000, 1000, 900_000_000_000_000],
   ])('%i hundredths at %i fen a point are %i fen', (units, rate, fen) => {
     expect(toFen(units, rate)).toBe(fen)
+  })
+})
+
+describe('money written in yuan', () => {
+  it.each([
+    [1, '0.01'],
+    [10, '0.10'],
+    [2500, '25.00'],
+    [123456789, '1234567.89'],
+  ])('%i fen reads %s', (fen, text) => {
+    expect(yuanText(fen)).toBe(text)
   })
 })

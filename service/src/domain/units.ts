@@ -51,3 +51,8 @@ export function toFen(units: number, fenPerPoint: number): number {
   const hundredfold = BigInt(units) * BigInt(fenPerPoint)
   return Number((hundredfold + 99n) / 100n)
 }
+
+/** "12.30" for 1230 fen, by integer arithmetic: how money is written to the providers and in the logs. */
+export function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+}

@@ -1,5 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayConfig } from '../config.ts'
+import { yuanText } from '../domain/units.ts'
 import {
   NoticeRefused,
   ProviderError,
@@ -32,7 +33,7 @@ const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 /** "12.30" for 1230 fen, by integer arithmetic: a float never carries money to Alipay. */
 export function fenToYuan(fen: number): string {
   if (!Number.isSafeInteger(fen) || fen < 1 || fen > MAX_FEN) throw new RangeError(`an Alipay amount is 1 to ${MAX_FEN} fen, not ${fen}`)
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+  return yuanText(fen)
 }
 
 /** Fen of Alipay's yuan text ("12.3", "12.30", "12"); null for anything but a plain decimal of at most two places. */
