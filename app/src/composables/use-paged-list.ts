@@ -70,6 +70,8 @@ export interface UsePagedListOptions<N extends PagedEndpoint> {
 export interface UsePagedListReturn<Row> {
   /** The rows loaded so far, in order of arrival. */
   rows: ShallowRef<Row[]>
+  /** The number of rows at the end of each page that brought rows, for `PagedRows` to draw the list page by page. */
+  pageEnds: Readonly<ShallowRef<readonly number[]>>
   /** The number of the last page asked for. */
   page: Ref<number>
   /** What the load-more indicator shows. */
@@ -98,6 +100,7 @@ export interface UsePagedListReturn<Row> {
 export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptions<N>): UsePagedListReturn<PagedRow<N>> {
   const api = useApi()
   const rows = shallowRef<PagedRow<N>[]>([])
+  const pageEnds = shallowRef<readonly number[]>([])
   const page = ref(1)
   const status = ref<LoadStatus>('more')
   const fallbackShown = ref(false)
@@ -131,7 +134,10 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
       const data = reply.data as EndpointReply<N> & Paged<PagedRow<N>>
       fallbackShown.value = false
       const arrived = data?.data ?? []
-      if (arrived.length > 0) rows.value = [...rows.value, ...arrived]
+      if (arrived.length > 0) {
+        rows.value = [...rows.value, ...arrived]
+        pageEnds.value = [...pageEnds.value, rows.value.length]
+      }
       status.value = Number(data?.page) === 1 ? 'none' : 'loading'
       options.onPage?.(data, pageNumber)
       if (pageNumber !== 1) return
@@ -156,6 +162,7 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     started = true
     const ofRefresh = (ofLatestRefresh = refreshes.next())
     rows.value = []
+    pageEnds.value = []
     page.value = 1
     status.value = 'more'
     firstPageArrived.value = false
@@ -181,5 +188,5 @@ export function usePagedList<N extends PagedEndpoint>(options: UsePagedListOptio
     if (options.loadMoreOnBottom !== false) screen.onReachBottom(loadMore)
   }
 
-  return { rows, page, status, fallbackShown, waiting: readonly(waiting), empty, refresh, loadMore }
+  return { rows, pageEnds: readonly(pageEnds), page, status, fallbackShown, waiting: readonly(waiting), empty, refresh, loadMore }
 }
