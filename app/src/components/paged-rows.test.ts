@@ -32,12 +32,14 @@ describe('farPages', () => {
   // a screen of 800 px looking at the sixth page (5000-6000)
   const view = { top: 5100, bottom: 5900 }
   it.each([
-    { name: 'sets aside what is beyond two screens, keeps what is within', measures: ten, hidden: [], pinned: [], far: [0, 1, 2, 8, 9] },
-    // a page set aside comes back only within one screen: the fourth (3000-4000) and the eighth (7000-8000) stay aside
-    { name: 'keeps set aside what has not come within one screen', measures: ten, hidden: [3, 7], pinned: [], far: [0, 1, 2, 3, 7, 8, 9] },
-    { name: 'never sets aside the page with the focus', measures: ten, hidden: [], pinned: [1], far: [0, 2, 8, 9] },
-    { name: 'places nothing past a page it has not measured', measures: [...ten.slice(0, 8), undefined, page()], hidden: [], pinned: [], far: [0, 1, 2] },
-    { name: 'keeps a page that does not start a line of the grid', measures: ten.map((m, i) => (i === 1 ? page(1000, false) : m)), hidden: [], pinned: [], far: [0, 2, 8, 9] },
+    // the first page is five screens away: pages within three screens are drawn, the others set aside
+    { name: 'sets aside what is beyond three screens once a page is due to go', measures: ten, hidden: [], pinned: [], far: [0, 1, 9] },
+    { name: 'changes nothing while no page is due to come or go', measures: ten, hidden: [0], pinned: [], far: [0] },
+    // the fifth page (4000-5000) comes within one screen
+    { name: 'draws again all that is within three screens once a page set aside nears', measures: ten, hidden: [0, 1, 2, 3, 4, 7, 8, 9], pinned: [], far: [0, 1, 9] },
+    { name: 'never sets aside the page with the focus', measures: ten, hidden: [], pinned: [1], far: [0, 9] },
+    { name: 'places nothing past a page it has not measured', measures: [...ten.slice(0, 8), undefined, page()], hidden: [], pinned: [], far: [0, 1] },
+    { name: 'keeps a page that does not start a line of the grid', measures: ten.map((m, i) => (i === 1 ? page(1000, false) : m)), hidden: [], pinned: [], far: [0, 9] },
   ])('$name', ({ measures, hidden, pinned, far }) => {
     expect([...farPages(measures, view, new Set(hidden), new Set(pinned))].sort((a, b) => a - b)).toEqual(far)
   })
@@ -134,18 +136,18 @@ describe('PagedRows in a long list', () => {
 
   it('sets aside the pages far from the screen as blocks of their height, and draws them again as they come near', async () => {
     const list = await longList()
-    // at the top: the first three pages drawn (within two screens), the rest aside but the last, which has no measure
-    expect(list.drawn()).toEqual([...titles(1, 30), 'aside 6000', ...titles(91, 100)])
+    // at the top: the pages within three screens drawn, the rest set aside but the last, which has no measure
+    expect(list.drawn()).toEqual([...titles(1, 40), 'aside 5000', ...titles(91, 100)])
     expect(list.height()).toBe(PAGES * PER_PAGE * ROW_PX)
 
-    // at the sixth page, 5000 px down: what is set aside comes back within one screen, what is drawn goes beyond two
+    // at the sixth page, 5000 px down: the pages set aside there are drawn again, the first ones go aside
     await list.scrollTo(5000)
-    expect(list.drawn()).toEqual(['aside 4000', ...titles(41, 70), 'aside 2000', ...titles(91, 100)])
+    expect(list.drawn()).toEqual(['aside 2000', ...titles(21, 100)])
     expect(list.height()).toBe(PAGES * PER_PAGE * ROW_PX)
 
     // back to the top: the first pages are drawn again, and nothing was asked for again
     await list.scrollTo(0)
-    expect(list.drawn()).toEqual([...titles(1, 20), 'aside 7000', ...titles(91, 100)])
+    expect(list.drawn()).toEqual([...titles(1, 40), 'aside 5000', ...titles(91, 100)])
     expect(list.height()).toBe(PAGES * PER_PAGE * ROW_PX)
     expect(list.transport.to('news_list').map((request) => request.body?.page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
   })

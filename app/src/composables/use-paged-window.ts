@@ -11,10 +11,12 @@ import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, shallowRef, 
  * start a line of its own.
  */
 
-/** Pages nearer to the screen than this many screen heights are drawn. */
+// Pages come and go in bursts, each frame that draws rows again costing more than one that only
+// scrolls: once a page set aside comes within SHOW_SCREENS screen heights, or a drawn one is further
+// than DROP_SCREENS, every page is drawn that is within KEEP_SCREENS and every other set aside.
 const SHOW_SCREENS = 1
-/** A drawn page is set aside only once it is further than this: scrolling back a little redraws nothing. */
-const KEEP_SCREENS = 2
+const KEEP_SCREENS = 3
+const DROP_SCREENS = 5
 
 /** What is known of one page of the list from when it was last drawn. */
 export interface PageMeasure {
@@ -31,24 +33,25 @@ export interface Viewport {
 }
 
 /**
- * The pages to set aside: those far from the viewport, measured, aligned and not `pinned`; a page
- * set aside already (`hidden`) comes back within SHOW_SCREENS screens, a drawn one goes beyond
- * KEEP_SCREENS. A page without a measure ends the pages that can be placed, and nothing from it on
- * is set aside.
+ * The pages to set aside (see SHOW_SCREENS): measured, aligned and not `pinned`. A page without a
+ * measure ends the pages that can be placed, and nothing from it on is set aside. While no page is
+ * due to come or go this is `hidden` as it was.
  */
-export function farPages(measures: readonly (PageMeasure | undefined)[], viewport: Viewport, hidden: ReadonlySet<number>, pinned: ReadonlySet<number>): Set<number> {
+export function farPages(measures: readonly (PageMeasure | undefined)[], viewport: Viewport, hidden: ReadonlySet<number>, pinned: ReadonlySet<number>): ReadonlySet<number> {
   const screen = Math.max(viewport.bottom - viewport.top, 1)
+  const beyond = (top: number, bottom: number, screens: number) => bottom < viewport.top - screens * screen || top > viewport.bottom + screens * screen
   const far = new Set<number>()
+  let due = false
   let top = 0
   for (const [page, measure] of measures.entries()) {
     if (!measure || measure.height <= 0) break
     const bottom = top + measure.height
-    const margin = screen * (hidden.has(page) ? SHOW_SCREENS : KEEP_SCREENS)
-    const away = bottom < viewport.top - margin || top > viewport.bottom + margin
-    if (away && measure.aligned && !pinned.has(page)) far.add(page)
+    const movable = measure.aligned && !pinned.has(page)
+    if (movable && beyond(top, bottom, KEEP_SCREENS)) far.add(page)
+    if (hidden.has(page) ? !movable || !beyond(top, bottom, SHOW_SCREENS) : movable && beyond(top, bottom, DROP_SCREENS)) due = true
     top = bottom
   }
-  return far
+  return due ? far : hidden
 }
 
 /** The pages of `count` rows: each page's first and past-the-last row, from the row counts at page ends. */
@@ -142,7 +145,7 @@ export function usePagedWindow(box: Ref<HTMLElement | null>, rows: MaybeRefOrGet
       hidden.value,
       new Set(focused >= 0 ? [focused] : []),
     )
-    if (far.size !== hidden.value.size || [...far].some((p) => !hidden.value.has(p))) hidden.value = far
+    if (far !== hidden.value) hidden.value = far
   }
 
   const schedule = () => {
