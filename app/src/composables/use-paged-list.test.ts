@@ -77,11 +77,14 @@ describe('usePagedList', () => {
     await s.answer(2, ok({ data: [], page: 1 }))
     expect(s.sent().map((body) => body?.page)).toEqual([1, 2, 3])
     expect(s.list().rows.value).toHaveLength(3)
+    // where each page that brought rows ends, for the list to be drawn page by page
+    expect(s.list().pageEnds.value).toEqual([2, 3])
 
     // Shown again: cleared at once, page 1 with the fields as they are now, the indicator back to its first state.
     classId.value = undefined
     s.show()
     expect(s.list().rows.value).toEqual([])
+    expect(s.list().pageEnds.value).toEqual([])
     expect(s.list().page.value).toBe(1)
     expect(s.list().status.value).toBe('more')
     expect(s.sent()[3]).toEqual({ limit: 10, page: 1 })
@@ -89,6 +92,7 @@ describe('usePagedList', () => {
     s.transport.to('news_list')[3]!.replyRaw(200, JSON.stringify(ok({ data: rowsOf(9), page: '1' })))
     await s.settle()
     expect(s.list().rows.value.map((row) => row.id)).toEqual([9])
+    expect(s.list().pageEnds.value).toEqual([1])
     expect(s.list().status.value).toBe('none')
   })
 
