@@ -78,7 +78,7 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
 }
 
 /** One part of the list as drawn: a page's rows, or a block in place of pages set aside. */
-export type PagedBlock = { key: string; page: number; aside: false; rows: number[] } | { key: string; page: number; aside: true; height: number }
+type PagedBlock = { key: string; page: number; aside: false; rows: number[] } | { key: string; page: number; aside: true; height: number }
 
 /**
  * Which pages of the list in `box` to draw and which to set aside, from what the pages measured when
