@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
 import { measureFirstScreenInBrowser } from './bench-fetch.mjs'
 import { printSearch, worstSearchP99 } from './bench-search.mjs'
+import { measureLongLists, printLongLists } from './bench-scroll.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -69,6 +70,16 @@ const BUDGETS = [
   { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
   { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.cls },
   { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
+  // The life plaza and a category's posts scrolled to 1 000 rows in Chromium at 4× CPU slowdown (bench-scroll.mjs,
+  // median of 3 runs): the p95 of the frames drawn while scrolling, and the elements in the document. `was`: with
+  // every row in the document, the median of 6 runs (p95 27.7-34.2 ms and 2.4-17.5 ms).
+  ...[
+    ['plaza', 'life plaza', { frameP95Ms: 32.5, domNodes: 5070 }],
+    ['posts', 'posts of a category', { frameP95Ms: 7.7, domNodes: 4821 }],
+  ].flatMap(([list, name, was]) => [
+    { label: `frame p95 at 1 000 rows, ${name}`, unit: 'ms', max: 16, before: was.frameP95Ms, measure: (m) => m.longLists[list].frameP95Ms },
+    { label: `elements at 1 000 rows, ${name}`, unit: 'elements', digits: 0, max: 3000, before: was.domNodes, measure: (m) => m.longLists[list].domNodes },
+  ]),
 ]
 
 /**
@@ -195,6 +206,7 @@ async function main() {
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
   m.browser = await measureFirstScreenInBrowser()
+  m.longLists = await measureLongLists()
 
   console.log(`First screen (${ENTRY} and what it preloads, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -243,6 +255,8 @@ async function main() {
   const lh = m.browser.lighthouse
   console.log(`Lighthouse on Home, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
   console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+
+  printLongLists(m.longLists)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)
