@@ -10,6 +10,7 @@ import { LocalStore } from './local-store'
 import { Navigator } from './navigator'
 import { watchOffline } from './offline'
 import { attachOverlays } from './overlays'
+import { prefetchDirective, ScreenPrefetcher } from './prefetch'
 
 export interface VelmoraApp {
   services: Services
@@ -41,9 +42,12 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     store,
     openSignIn: () => navigator.open('pages/my/login'),
   })
+  // the code of the screens the user can reach from what is shown, loaded ahead of the tap
+  const prefetcher = new ScreenPrefetcher(platform.spareTime)
   const services: Services = { platform, store, events, navigator, api }
   const vue = createApp(AppRoot, { offline })
   vue.provide(servicesKey, services)
+  vue.directive('prefetch', prefetchDirective(prefetcher))
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null
   let stopHidingIcons: (() => void) | null = null
@@ -60,6 +64,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
       stopHidingIcons = hideIconGlyphs(host.ownerDocument.body)
       vue.mount(host)
       navigator.start()
+      prefetcher.start()
       // 4. the permission notices
       platform.permissionNotices.register(permissionNotices)
       stopVisibility = platform.onVisibilityChange((visible) => (visible ? app.show() : app.hide()))
