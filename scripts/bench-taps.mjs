@@ -15,6 +15,9 @@ const ROUNDS = 5
 /** Before each tap the page has been quiet this long: the user looks at the screen a moment. */
 const QUIET_MS = 1000
 const SETTLE_LIMIT_MS = 20_000
+/** A tap the browser has not taken by then fails its round, which runs again (at most ATTEMPTS times). */
+const TAP_TIMEOUT_MS = 10_000
+const ATTEMPTS = 3
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 const active = (screen) => `section.screen--active[data-screen="${screen}"]`
@@ -126,7 +129,7 @@ async function round(browser, baseUrl, token, taps) {
       await target.scrollIntoViewIfNeeded()
       await quiet()
       await page.evaluate((selector) => window.__tapClock.arm(selector), shown)
-      await target.tap()
+      await target.tap({ timeout: TAP_TIMEOUT_MS })
       const ms = await page.evaluate(() => window.__tapClock.taken())
       taps.push({ kind, name, ms })
     }
@@ -176,7 +179,19 @@ export async function measureTaps(baseUrl, rounds = ROUNDS) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS })
   const taps = []
   try {
-    for (let n = 0; n < rounds; n++) await round(browser, baseUrl, token, taps)
+    for (let n = 0; n < rounds; n++) {
+      for (let attempt = 1; ; attempt++) {
+        const made = []
+        try {
+          await round(browser, baseUrl, token, made)
+          taps.push(...made)
+          break
+        } catch (error) {
+          if (attempt === ATTEMPTS) throw error
+          console.error(`a round of taps failed, running it again: ${error instanceof Error ? error.message.split('\n')[0] : error}`)
+        }
+      }
+    }
   } finally {
     await browser.close()
   }
