@@ -73,6 +73,8 @@ export interface NavigatorOptions {
   tabs: readonly string[]
   entry: string
   onError?: (error: unknown, screen: ScreenInstance) => void
+  /** A screen was pushed: it is on the stack, its page not yet loaded. */
+  onPush?: (screen: ScreenInstance) => void
 }
 
 /**
@@ -261,6 +263,7 @@ export class Navigator {
     if (below) this.conceal(below)
     const screen = new ScreenInstance(this.nextId++, definition, params, false)
     this.state.stack = [...this.state.stack, screen]
+    this.options.onPush?.(screen)
   }
 
   /** An address the app did not make (typed, or reached by forward): show what it names. */

@@ -7,7 +7,7 @@ import { compilePages, mountApp } from '../test/harness'
 import { ScreenPrefetcher } from './prefetch'
 import { findScreen } from './registry'
 
-compilePages('pages/shop/list', 'pages/shop/info')
+compilePages('pages/shop/list', 'pages/shop/info', 'pages/server/info', 'pages/news/info')
 
 /** Spare time the test hands out: the page settles, the browser goes idle and elements show when the test says. */
 function fakeSpareTime(savingData = false) {
@@ -137,6 +137,20 @@ describe('prefetching in the app', () => {
     expect(load).toHaveBeenCalledTimes(2)
     expect(h.topPath()).toBe('pages/shop/info')
     expect(h.transport.to('shop_info').map((request) => request.body)).toEqual([{ id: '7' }])
+  })
+})
+
+describe("a detail's first request", () => {
+  it.each([
+    ['pages/server/info', 'goods_info'],
+    ['pages/shop/info', 'shop_info'],
+    ['pages/news/info', 'news_info'],
+  ] as const)('leaves with the tap that opens %s, and the screen takes its reply instead of asking again', async (path, name) => {
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
+    h.navigator.open(path, { id: 5 })
+    expect(h.transport.to(name).map((request) => request.body)).toEqual([{ id: '5' }])
+    await h.settle()
+    expect(h.transport.to(name)).toHaveLength(1)
   })
 })
 

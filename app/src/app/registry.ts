@@ -1,8 +1,14 @@
 import type { Component } from 'vue'
+import type { ApiClient } from '../api/client'
 
 export interface ScreenDefinition {
   readonly path: string
   readonly load: () => Promise<{ default: Component }>
+  /**
+   * Sends (`api.sendAhead`) the request the screen makes first, from the parameters it opens with,
+   * so that the reply travels while its code loads and draws; the screen asks for the very same.
+   */
+  readonly ahead?: (api: ApiClient, params: Readonly<Record<string, string>>) => void
 }
 
 /** Every screen, in registration order; each page is its own chunk, fetched when first opened. */
@@ -17,7 +23,7 @@ const screens = [
   { path: 'pages/my/expand', load: () => import('../pages/my/expand.vue') },
   { path: 'pages/my/city', load: () => import('../pages/my/city.vue') },
   { path: 'pages/my/city_add', load: () => import('../pages/my/city_add.vue') },
-  { path: 'pages/news/info', load: () => import('../pages/news/info.vue') },
+  { path: 'pages/news/info', load: () => import('../pages/news/info.vue'), ahead: (api, { id }) => api.sendAhead('news_info', { id: id ?? '' }) },
   { path: 'pages/news/home_news', load: () => import('../pages/news/home_news.vue') },
   { path: 'pages/news/index', load: () => import('../pages/news/index.vue') },
   { path: 'pages/news/day', load: () => import('../pages/news/day.vue') },
@@ -40,9 +46,9 @@ const screens = [
   { path: 'pages/news/kefu', load: () => import('../pages/news/kefu.vue') },
   { path: 'pages/server/index', load: () => import('../pages/server/index.vue') },
   { path: 'pages/server/index2', load: () => import('../pages/server/index2.vue') },
-  { path: 'pages/server/info', load: () => import('../pages/server/info.vue') },
+  { path: 'pages/server/info', load: () => import('../pages/server/info.vue'), ahead: (api, { id }) => api.sendAhead('goods_info', { id: id ?? '' }) },
   { path: 'pages/shop/list', load: () => import('../pages/shop/list.vue') },
-  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue') },
+  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue'), ahead: (api, { id }) => api.sendAhead('shop_info', { id: id ?? '' }) },
   { path: 'pages/shop/car', load: () => import('../pages/shop/car.vue') },
   { path: 'pages/shop/city_add', load: () => import('../pages/shop/city_add.vue') },
   { path: 'pages/shop/shop_order_info', load: () => import('../pages/shop/shop_order_info.vue') },
