@@ -12,8 +12,8 @@ const MEMBER = { tel: '13800000001', password: 'velmora123' }
 const CPU_SLOWDOWN = 4
 /** Each round starts a fresh browser context (empty HTTP cache) and makes 4 taps of each kind. */
 const ROUNDS = 5
-/** Before each tap the page has been quiet this long: the user looks at the screen a moment. */
-const QUIET_MS = 1000
+/** Before each tap the page has been quiet this long: the user reads the screen a moment. */
+const QUIET_MS = 3000
 const SETTLE_LIMIT_MS = 20_000
 /** A tap the browser has not taken by then fails its round, which runs again (at most ATTEMPTS times). */
 const TAP_TIMEOUT_MS = 10_000
