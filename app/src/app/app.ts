@@ -33,7 +33,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     tabs: tabBar.items.map((item) => item.path),
     entry: appConfig.entryScreen,
     // the screen's first request leaves with the tap, beside its code
-    onPush: (screen) => screen.definition.ahead?.(api, screen.params),
+    onCreate: (screen) => screen.definition.ahead?.({ api, store, params: screen.params }),
   })
   // 2. the ApiClient: base URL, request step and reply step; a request that finds no network says so
   const offline = watchOffline(platform.transport)

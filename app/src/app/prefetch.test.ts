@@ -7,7 +7,7 @@ import { compilePages, mountApp } from '../test/harness'
 import { ScreenPrefetcher } from './prefetch'
 import { findScreen } from './registry'
 
-compilePages('pages/shop/list', 'pages/shop/info', 'pages/server/info', 'pages/news/info')
+compilePages('pages/shop/list', 'pages/shop/info', 'pages/server/info', 'pages/news/info', 'pages/server/index', 'pages/my/index')
 
 /** Spare time the test hands out: the page settles, the browser goes idle and elements show when the test says. */
 function fakeSpareTime(savingData = false) {
@@ -140,17 +140,28 @@ describe('prefetching in the app', () => {
   })
 })
 
-describe("a detail's first request", () => {
+describe("a screen's first request", () => {
   it.each([
-    ['pages/server/info', 'goods_info'],
-    ['pages/shop/info', 'shop_info'],
-    ['pages/news/info', 'news_info'],
-  ] as const)('leaves with the tap that opens %s, and the screen takes its reply instead of asking again', async (path, name) => {
-    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
+    ['pages/server/info', 'goods_info', { id: '5' }],
+    ['pages/shop/info', 'shop_info', { id: '5' }],
+    ['pages/news/info', 'news_info', { id: '5' }],
+    ['pages/server/index', 'nav', {}],
+    ['pages/my/index', 'user_info', {}],
+  ] as const)('leaves with the tap that opens %s, and the screen takes its reply instead of asking again', async (path, name, body) => {
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区', token: 'tok' } })
+    // Home asks for categories of its own
+    const sent = () => h.transport.to(name).filter((request) => JSON.stringify(request.body) === JSON.stringify(body))
     h.navigator.open(path, { id: 5 })
-    expect(h.transport.to(name).map((request) => request.body)).toEqual([{ id: '5' }])
+    expect(sent()).toHaveLength(1)
     await h.settle()
-    expect(h.transport.to(name)).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('is not sent for Mine while signed out: Mine asks to sign in instead', async () => {
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' } })
+    h.navigator.switchTab('pages/my/index')
+    await h.settle()
+    expect(h.transport.to('user_info')).toHaveLength(0)
   })
 })
 
