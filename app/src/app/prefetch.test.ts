@@ -1,10 +1,12 @@
 import type { GoodsRow } from '@velmora/contract'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterSettled } from '../platform/settled'
 import { browserSpareTime, type SpareTime } from '../platform/spare-time'
 import { ok } from '../test/fake-transport'
 import { compilePages, mountApp } from '../test/harness'
 import { ScreenPrefetcher } from './prefetch'
+import { PrefetchQueue } from './prefetch-queue'
 import { findScreen } from './registry'
 
 compilePages('pages/shop/list', 'pages/shop/info', 'pages/server/info', 'pages/news/info', 'pages/server/index', 'pages/my/index')
@@ -15,7 +17,6 @@ function fakeSpareTime(savingData = false) {
   const idle: (() => void)[] = []
   const watched = new Map<Element, () => void>()
   const spare: SpareTime = {
-    afterSettled: (run) => void settled.push(run),
     idle: (run) => void idle.push(run),
     whenVisible(element, run) {
       watched.set(element, run)
@@ -25,7 +26,12 @@ function fakeSpareTime(savingData = false) {
   }
   return {
     spare,
-    settle: () => settled.splice(0).forEach((run) => run()),
+    /** the platform's: hands the spare time over when the test settles the page */
+    spareTime: (ready: (spare: SpareTime) => void) => void settled.push(() => ready(spare)),
+    async settle() {
+      settled.splice(0).forEach((run) => run())
+      await flushPromises()
+    },
     async idle() {
       idle.splice(0).forEach((run) => run())
       await flushPromises()
@@ -41,20 +47,18 @@ function fakeSpareTime(savingData = false) {
 
 const element = () => document.createElement('div')
 
-describe('ScreenPrefetcher', () => {
-  it('loads a screen once its entry has been seen, the page has settled and the browser is idle, and only once', async () => {
+describe('PrefetchQueue', () => {
+  it('loads a screen once an entry to it has come on screen and the browser is idle, and only once', async () => {
     const time = fakeSpareTime()
     const load = vi.fn(async () => ({}))
-    const prefetcher = new ScreenPrefetcher(time.spare, load)
-    prefetcher.start()
+    const queue = new PrefetchQueue(time.spare, load)
     const [first, second] = [element(), element()]
-    prefetcher.watch(first, 'pages/shop/info')
-    prefetcher.watch(second, 'pages/shop/info')
-
-    time.show(first)
+    queue.watch(first, 'pages/shop/info')
+    queue.watch(second, 'pages/shop/info')
     await time.idle()
     expect(load).not.toHaveBeenCalled()
-    time.settle()
+
+    time.show(first)
     expect(load).not.toHaveBeenCalled()
     await time.idle()
     expect(load.mock.calls).toEqual([['pages/shop/info']])
@@ -62,7 +66,7 @@ describe('ScreenPrefetcher', () => {
     time.show(second)
     await time.idle()
     const later = element()
-    prefetcher.watch(later, 'pages/shop/info')
+    queue.watch(later, 'pages/shop/info')
     expect(time.watching()).not.toContain(later)
     expect(load).toHaveBeenCalledTimes(1)
   })
@@ -71,11 +75,9 @@ describe('ScreenPrefetcher', () => {
     const time = fakeSpareTime()
     let arrive = () => {}
     const load = vi.fn((path: string) => (path === 'pages/shop/list' ? new Promise<void>((resolve) => (arrive = resolve)) : Promise.resolve()))
-    const prefetcher = new ScreenPrefetcher(time.spare, load)
-    prefetcher.start()
-    time.settle()
-    prefetcher.prefetch('pages/shop/list')
-    prefetcher.prefetch('pages/my/index')
+    const queue = new PrefetchQueue(time.spare, load)
+    queue.prefetch('pages/shop/list')
+    queue.prefetch('pages/my/index')
     await time.idle()
     await time.idle()
     expect(load.mock.calls).toEqual([['pages/shop/list']])
@@ -88,30 +90,45 @@ describe('ScreenPrefetcher', () => {
   it('loads nothing while the user saves data', async () => {
     const time = fakeSpareTime(true)
     const load = vi.fn(async () => ({}))
-    const prefetcher = new ScreenPrefetcher(time.spare, load)
-    prefetcher.start()
-    time.settle()
+    const queue = new PrefetchQueue(time.spare, load)
     const entry = element()
-    prefetcher.watch(entry, 'pages/shop/info')
+    queue.watch(entry, 'pages/shop/info')
     time.show(entry)
-    prefetcher.prefetch('pages/my/index')
+    queue.prefetch('pages/my/index')
     await time.idle()
     expect(load).not.toHaveBeenCalled()
   })
 
-  it('forgets a failed load without a word, so that the next sight of an entry tries again', async () => {
+  it('forgets a failed load without a word, so that the next entry seen tries again', async () => {
     const time = fakeSpareTime()
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({})
-    const prefetcher = new ScreenPrefetcher(time.spare, load)
-    prefetcher.start()
-    time.settle()
-    prefetcher.prefetch('pages/shop/info')
+    const queue = new PrefetchQueue(time.spare, load)
+    queue.prefetch('pages/shop/info')
     await time.idle()
     const entry = element()
-    prefetcher.watch(entry, 'pages/shop/info')
+    queue.watch(entry, 'pages/shop/info')
     time.show(entry)
     await time.idle()
     expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('ScreenPrefetcher', () => {
+  it('only notes the entries it is shown until the page has settled, then watches those still mounted', async () => {
+    const time = fakeSpareTime()
+    const prefetcher = new ScreenPrefetcher(time.spareTime)
+    prefetcher.start()
+    const [kept, gone, later] = [element(), element(), element()]
+    prefetcher.watch(kept, 'pages/shop/info')
+    prefetcher.watch(gone, 'pages/my/index')
+    prefetcher.unwatch(gone)
+    expect(time.watching()).toEqual([])
+
+    await time.settle()
+    await vi.waitFor(() => expect(time.watching()).toEqual([kept]))
+    prefetcher.watch(later, 'pages/server/info')
+    prefetcher.unwatch(kept)
+    expect(time.watching()).toEqual([later])
   })
 })
 
@@ -122,12 +139,13 @@ describe('prefetching in the app', () => {
     const time = fakeSpareTime()
     const detail = findScreen('pages/shop/info')!
     const load = vi.spyOn(detail, 'load').mockRejectedValueOnce(new Error('offline'))
-    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' }, location: 'pages/shop/list', spareTime: time.spare })
+    const h = await mountApp({ store: { city_id: 3, city_name: '东城区' }, location: 'pages/shop/list', spareTime: time.spareTime })
     const row: GoodsRow = { id: 7, shop_id: 4, title: '商品7', image: ['/uploads/g7.jpg'], price: 10, market: 12 }
     h.transport.pending('shop_list').reply(ok({ data: [row], page: 2 }))
     await h.settle()
 
-    time.settle()
+    await time.settle()
+    await vi.waitFor(() => expect(time.watching().length).toBeGreaterThan(0))
     for (const entry of time.watching().filter((el) => el.classList.contains('goods-grid'))) time.show(entry)
     await time.idle()
     expect(load).toHaveBeenCalledTimes(1)
@@ -165,7 +183,7 @@ describe("a screen's first request", () => {
   })
 })
 
-describe('browserSpareTime', () => {
+describe("the browser's spare time", () => {
   afterEach(() => vi.useRealTimers())
 
   /** A window with what the adapter reads; `quiet` tells of a resource arriving. */
@@ -200,6 +218,7 @@ describe('browserSpareTime', () => {
       },
     }
     return {
+      win: win as unknown as Window & typeof globalThis,
       spare: browserSpareTime(win as unknown as Window & typeof globalThis),
       resourceArrived: () => resourceArrived(),
       load: () => listeners.splice(0).forEach((run) => run()),
@@ -231,7 +250,7 @@ describe('browserSpareTime', () => {
   it('runs settled work after the load event, once the network has been quiet for 2 s', () => {
     const page = fakeWindow({ loaded: false })
     const run = vi.fn()
-    page.spare.afterSettled(run)
+    afterSettled(run, page.win)
     vi.advanceTimersByTime(5000)
     expect(run).not.toHaveBeenCalled()
     page.load()

@@ -34,8 +34,8 @@ export interface Platform {
   payment?: PaymentService
   /** WeChat authorisation. */
   wechat?: WechatAuthService
-  /** Idle time and what is on screen, for work nobody waits for (prefetching screens). */
-  spareTime?: SpareTime
+  /** Idle time and what is on screen, for work nobody waits for (prefetching screens): handed to `ready` once the page has settled. */
+  spareTime?: (ready: (spare: SpareTime) => void) => void
 }
 
 /** What the phone's shell puts on the page before any script runs; absent in a browser. */

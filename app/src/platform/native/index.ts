@@ -12,7 +12,7 @@ import { hashHistory } from '../history'
 import { webImageCompressor } from '../image-compress'
 import type { Platform } from '../index'
 import { webPermissionExplanations, type PermissionNoticeService } from '../permissions'
-import { browserSpareTime } from '../spare-time'
+import { settledSpareTime } from '../settled'
 import { fetchTransport, joinUrl } from '../transport'
 import { fetchUpload } from '../upload'
 import { deepLinkFlows } from './deep-link'
@@ -87,6 +87,6 @@ export async function nativePlatform(mountPoint: () => Element, dialogs: NativeD
     payment: flows.payment,
     wechat: flows.wechat,
     // the screens' code is on the phone, but reading it still costs a tap its time
-    spareTime: browserSpareTime(),
+    spareTime: settledSpareTime,
   }
 }
