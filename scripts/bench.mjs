@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib'
 import { appDist, buildApp, root } from './app-build.mjs'
 import { measureFirstScreenInBrowser } from './bench-fetch.mjs'
 import { printSearch, worstSearchP99 } from './bench-search.mjs'
+import { measureTapsOnSeededService, printTaps } from './bench-taps.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -69,6 +70,10 @@ const BUDGETS = [
   { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
   { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.cls },
   { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
+  // Taps between screens with the CPU slowed 4× (bench-taps.mjs): from the input event to the frame that draws a
+  // row's detail title or a tab's first content, 20 taps of each kind.
+  { label: 'tap on a row to its detail, p75', unit: 'ms', max: 120, before: 331, measure: (m) => m.taps.rowP75 },
+  { label: 'tap on a tab to its first content, p75', unit: 'ms', max: 120, before: 323, measure: (m) => m.taps.tabP75 },
 ]
 
 /**
@@ -195,6 +200,7 @@ async function main() {
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
   m.browser = await measureFirstScreenInBrowser()
+  m.taps = await measureTapsOnSeededService()
 
   console.log(`First screen (${ENTRY} and what it preloads, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -243,6 +249,9 @@ async function main() {
   const lh = m.browser.lighthouse
   console.log(`Lighthouse on Home, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
   console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+
+  console.log('Taps between screens, CPU slowed 4× (median and range per tap):')
+  printTaps(m.taps)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)
