@@ -7,6 +7,7 @@ import { appDist, buildApp, root } from './app-build.mjs'
 import { measureFirstScreenInBrowser } from './bench-fetch.mjs'
 import { printSearch, worstSearchP99 } from './bench-search.mjs'
 import { measureLongLists, printLongLists } from './bench-scroll.mjs'
+import { measureTapsOnSeededService, printTaps } from './bench-taps.mjs'
 
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
@@ -80,6 +81,10 @@ const BUDGETS = [
     { label: `frame p95 at 1 000 rows, ${name}`, unit: 'ms', max: 16, before: was.frameP95Ms, measure: (m) => m.longLists[list].frameP95Ms },
     { label: `elements at 1 000 rows, ${name}`, unit: 'elements', digits: 0, max: 3000, before: was.domNodes, measure: (m) => m.longLists[list].domNodes },
   ]),
+  // Taps between screens with the CPU slowed 4× (bench-taps.mjs): from the input event to the frame that draws a
+  // row's detail title or a tab's first content, 20 taps of each kind.
+  { label: 'tap on a row to its detail, p75', unit: 'ms', max: 120, before: 331, measure: (m) => m.taps.rowP75 },
+  { label: 'tap on a tab to its first content, p75', unit: 'ms', max: 120, before: 323, measure: (m) => m.taps.tabP75 },
 ]
 
 /**
@@ -207,6 +212,7 @@ async function main() {
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
   m.browser = await measureFirstScreenInBrowser()
   m.longLists = await measureLongLists()
+  m.taps = await measureTapsOnSeededService()
 
   console.log(`First screen (${ENTRY} and what it preloads, static imports included, gzip, 1 KB = ${KB} bytes):`)
   console.log(`  JS  ${fmt(m.firstScreen.js)}`)
@@ -257,6 +263,8 @@ async function main() {
   console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
 
   printLongLists(m.longLists)
+  console.log('Taps between screens, CPU slowed 4× (median and range per tap):')
+  printTaps(m.taps)
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)

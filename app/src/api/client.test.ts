@@ -120,6 +120,35 @@ describe('failure step', () => {
     await expect(call).resolves.toMatchObject({ code: 200 })
   })
 
+  it("sends a screen's request ahead once: the call takes its reply, and after 10 s without a call a call sends anew", async () => {
+    vi.useFakeTimers()
+    try {
+      const { api, transport } = setup({ token: 'tok' })
+      api.sendAhead('goods_info', { id: '5' })
+      transport.pending('goods_info').replyRaw(200, JSON.stringify({ code: 200, message: 'ok', data: { info: { id: 5 } } }))
+      await vi.advanceTimersByTimeAsync(9000)
+      await expect(api.call('goods_info', { id: '5' })).resolves.toMatchObject({ data: { info: { id: 5 } } })
+      expect(transport.to('goods_info')).toHaveLength(1)
+
+      api.sendAhead('goods_info', { id: '6' })
+      transport.pending('goods_info').replyRaw(200, '{"code":200}')
+      await vi.advanceTimersByTimeAsync(10_000)
+      void api.call('goods_info', { id: '6' })
+      expect(transport.to('goods_info')).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('hands the failure of a request sent ahead to the call, which does not send it again', async () => {
+    const { api, transport } = setup()
+    api.sendAhead('news_info', { id: '23' })
+    const call = api.call('news_info', { id: '23' })
+    transport.pending('news_info').fail('network')
+    await expect(call).rejects.toBeInstanceOf(ApiFailure)
+    expect(transport.to('news_info')).toHaveLength(1)
+  })
+
   it.each([401, 404, 500, 503])('an error status %i rejects whatever its body says, and keeps the token', async (status) => {
     const { api, store, transport, openSignIn } = setup({ token: 'tok' })
     const call = api.call('user_info')

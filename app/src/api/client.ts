@@ -8,7 +8,7 @@ import {
 } from '@velmora/contract'
 import type { LocalStore } from '../app/local-store'
 import { joinUrl, type Transport, type TransportReply, type TransportRequest } from '../platform/transport'
-import { takeEarly } from './early-requests'
+import { forgetEarly, sendEarly, takeEarly } from './early-requests'
 
 /**
  * What a form that sends `N` holds: given with `satisfies`, a field that the request does not
@@ -38,6 +38,9 @@ export interface ApiClientOptions {
   openSignIn: () => void
 }
 
+/** How long a reply sent ahead of a screen waits for the screen to ask for it. */
+const AHEAD_MS = 10_000
+
 /** The one way screens talk to the service. */
 export class ApiClient {
   constructor(private readonly options: ApiClientOptions) {}
@@ -62,13 +65,28 @@ export class ApiClient {
     return { name, method, url: this.url(path), headers, body, timeoutMs: this.options.timeoutMs }
   }
 
+  /**
+   * Sends the request a screen makes as it opens, at the tap that opens it, while its code and
+   * its first drawing are still on the way: the screen's own `call` of the very same request
+   * takes the reply, or the failure, instead of sending it again. One never asked for is dropped
+   * AHEAD_MS after it came.
+   */
+  sendAhead<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): void {
+    const request = this.request(name, fields)
+    const reply = sendEarly(this.options.transport, request, { final: true })
+    const forget = () => setTimeout(() => forgetEarly(request, reply), AHEAD_MS)
+    reply.then(forget, forget)
+  }
+
   async call<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): Promise<Envelope<EndpointReply<N>>> {
     const request = this.request(name, fields)
     let reply: TransportReply
     try {
-      // an early request that found no reply is not handed over, even when taken before it failed
+      // a first screen's early request that found no reply is not handed over, even when taken before
+      // it failed; one sent ahead of a screen is, failure and all
       const early = takeEarly(request)
-      reply = await (early ? early.catch(() => this.options.transport.send(request)) : this.options.transport.send(request))
+      const send = () => this.options.transport.send(request)
+      reply = await (!early ? send() : early.final ? early.reply : early.reply.catch(send))
     } catch (error) {
       throw new ApiFailure(`${name}: no reply`, null, null, { cause: error })
     }

@@ -10,6 +10,7 @@ import { LocalStore } from './local-store'
 import { Navigator } from './navigator'
 import { watchOffline } from './offline'
 import { attachOverlays } from './overlays'
+import { prefetchDirective, ScreenPrefetcher } from './prefetch'
 
 export interface VelmoraApp {
   services: Services
@@ -31,6 +32,8 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     history: platform.history,
     tabs: tabBar.items.map((item) => item.path),
     entry: appConfig.entryScreen,
+    // the screen's first request leaves with the tap, beside its code
+    onCreate: (screen) => screen.definition.ahead?.({ api, store, params: screen.params }),
   })
   // 2. the ApiClient: base URL, request step and reply step; a request that finds no network says so
   const offline = watchOffline(platform.transport)
@@ -41,9 +44,12 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
     store,
     openSignIn: () => navigator.open('pages/my/login'),
   })
+  // the code of the screens the user can reach from what is shown, loaded ahead of the tap
+  const prefetcher = new ScreenPrefetcher(platform.spareTime)
   const services: Services = { platform, store, events, navigator, api }
   const vue = createApp(AppRoot, { offline })
   vue.provide(servicesKey, services)
+  vue.directive('prefetch', prefetchDirective(prefetcher))
   let stopVisibility: (() => void) | null = null
   let detachOverlays: (() => void) | null = null
   let stopHidingIcons: (() => void) | null = null
@@ -60,6 +66,7 @@ export function createVelmoraApp(platform: Platform): VelmoraApp {
       stopHidingIcons = hideIconGlyphs(host.ownerDocument.body)
       vue.mount(host)
       navigator.start()
+      prefetcher.start()
       // 4. the permission notices
       platform.permissionNotices.register(permissionNotices)
       stopVisibility = platform.onVisibilityChange((visible) => (visible ? app.show() : app.hide()))

@@ -73,6 +73,8 @@ export interface NavigatorOptions {
   tabs: readonly string[]
   entry: string
   onError?: (error: unknown, screen: ScreenInstance) => void
+  /** A screen came into being (pushed, or a tab shown for the first time); its page is not loaded yet. */
+  onCreate?: (screen: ScreenInstance) => void
 }
 
 /**
@@ -261,6 +263,7 @@ export class Navigator {
     if (below) this.conceal(below)
     const screen = new ScreenInstance(this.nextId++, definition, params, false)
     this.state.stack = [...this.state.stack, screen]
+    this.options.onCreate?.(screen)
   }
 
   /** An address the app did not make (typed, or reached by forward): show what it names. */
@@ -314,6 +317,7 @@ export class Navigator {
       const definition = this.requireScreen(this.state.currentTab)
       top = new ScreenInstance(this.nextId++, definition, toParams(), true)
       this.state.tabs = [...this.state.tabs, top]
+      this.options.onCreate?.(top)
     }
     this.reveal(top)
   }

@@ -1,8 +1,22 @@
 import type { Component } from 'vue'
+import type { ApiClient } from '../api/client'
+import type { LocalStore } from './local-store'
+
+/** What a screen's first request is made from: its parameters, and the stored values (the token). */
+interface Opening {
+  api: ApiClient
+  store: LocalStore
+  params: Readonly<Record<string, string>>
+}
 
 export interface ScreenDefinition {
   readonly path: string
   readonly load: () => Promise<{ default: Component }>
+  /**
+   * Sends (`api.sendAhead`) the request the screen makes first, from the parameters it opens with,
+   * so that the reply travels while its code loads and draws; the screen asks for the very same.
+   */
+  readonly ahead?: (opening: Opening) => void
 }
 
 /** Every screen, in registration order; each page is its own chunk, fetched when first opened. */
@@ -17,7 +31,7 @@ const screens = [
   { path: 'pages/my/expand', load: () => import('../pages/my/expand.vue') },
   { path: 'pages/my/city', load: () => import('../pages/my/city.vue') },
   { path: 'pages/my/city_add', load: () => import('../pages/my/city_add.vue') },
-  { path: 'pages/news/info', load: () => import('../pages/news/info.vue') },
+  { path: 'pages/news/info', load: () => import('../pages/news/info.vue'), ahead: ({ api, params }) => api.sendAhead('news_info', { id: params.id ?? '' }) },
   { path: 'pages/news/home_news', load: () => import('../pages/news/home_news.vue') },
   { path: 'pages/news/index', load: () => import('../pages/news/index.vue') },
   { path: 'pages/news/day', load: () => import('../pages/news/day.vue') },
@@ -27,7 +41,14 @@ const screens = [
   { path: 'pages/my/myshop', load: () => import('../pages/my/myshop.vue') },
   { path: 'pages/my/shop_add', load: () => import('../pages/my/shop_add.vue') },
   { path: 'pages/my/vip', load: () => import('../pages/my/vip.vue') },
-  { path: 'pages/my/index', load: () => import('../pages/my/index.vue') },
+  // signed out, Mine asks to sign in and sends nothing
+  {
+    path: 'pages/my/index',
+    load: () => import('../pages/my/index.vue'),
+    ahead: ({ api, store }) => {
+      if (store.get('token') !== '') api.sendAhead('user_info')
+    },
+  },
   { path: 'pages/my/draw', load: () => import('../pages/my/draw.vue') },
   { path: 'pages/my/collect', load: () => import('../pages/my/collect.vue') },
   { path: 'pages/my/register', load: () => import('../pages/my/register.vue') },
@@ -38,11 +59,11 @@ const screens = [
   { path: 'pages/my/login', load: () => import('../pages/my/login.vue') },
   { path: 'pages/my/myserver', load: () => import('../pages/my/myserver.vue') },
   { path: 'pages/news/kefu', load: () => import('../pages/news/kefu.vue') },
-  { path: 'pages/server/index', load: () => import('../pages/server/index.vue') },
+  { path: 'pages/server/index', load: () => import('../pages/server/index.vue'), ahead: ({ api }) => api.sendAhead('nav', {}) },
   { path: 'pages/server/index2', load: () => import('../pages/server/index2.vue') },
-  { path: 'pages/server/info', load: () => import('../pages/server/info.vue') },
+  { path: 'pages/server/info', load: () => import('../pages/server/info.vue'), ahead: ({ api, params }) => api.sendAhead('goods_info', { id: params.id ?? '' }) },
   { path: 'pages/shop/list', load: () => import('../pages/shop/list.vue') },
-  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue') },
+  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue'), ahead: ({ api, params }) => api.sendAhead('shop_info', { id: params.id ?? '' }) },
   { path: 'pages/shop/car', load: () => import('../pages/shop/car.vue') },
   { path: 'pages/shop/city_add', load: () => import('../pages/shop/city_add.vue') },
   { path: 'pages/shop/shop_order_info', load: () => import('../pages/shop/shop_order_info.vue') },

@@ -9,6 +9,7 @@ import type { MediaPicker } from './picker'
 import type { KeyValueStorage } from './storage'
 import type { Transport } from './transport'
 import type { UploadTransport } from './upload'
+import type { SpareTime } from './spare-time'
 import { webPlatform } from './web'
 
 /** What the phone (or the browser) provides; each is an interface with a web version beside it. */
@@ -33,6 +34,8 @@ export interface Platform {
   payment?: PaymentService
   /** WeChat authorisation. */
   wechat?: WechatAuthService
+  /** Idle time and what is on screen, for work nobody waits for (prefetching screens): handed to `ready` once the page has settled. */
+  spareTime?: (ready: (spare: SpareTime) => void) => void
 }
 
 /** What the phone's shell puts on the page before any script runs; absent in a browser. */

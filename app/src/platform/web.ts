@@ -7,6 +7,7 @@ import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
 import { webPicker } from './picker'
 import { lazySandbox } from './lazy-sandbox'
+import { settledSpareTime } from './settled'
 import { deviceStorage } from './storage'
 import { fetchTransport, joinUrl } from './transport'
 import { fetchUpload } from './upload'
@@ -36,6 +37,7 @@ export function webPlatform(mountPoint: () => Element): Platform {
     imageCompressor: webImageCompressor(),
     upload: fetchUpload(),
     dialer: webDialer(),
+    spareTime: settledSpareTime,
     ...lazySandbox(sandbox),
   }
 }

@@ -5,6 +5,7 @@ import { createVelmoraApp, type VelmoraApp } from '../app/app'
 import type { StoreValues } from '../app/local-store'
 import type { ParamValue } from '../app/navigator'
 import { findScreen, type ScreenPath } from '../app/registry'
+import type { Platform } from '../platform'
 import { fakePlatform, type FakePlatform } from './fake-platform'
 
 export interface Harness {
@@ -43,11 +44,12 @@ export function compilePages(...paths: ScreenPath[]): void {
 
 /**
  * Starts the whole app on a fake platform, at `location` when given ("pages/news/info?id=23"),
- * with the LocalStore filled from `store`.
+ * with the LocalStore filled from `store`; without `spareTime` no screen is prefetched.
  */
-export async function mountApp(options: { location?: string; store?: Partial<StoreValues> } = {}): Promise<Harness> {
+export async function mountApp(options: { location?: string; store?: Partial<StoreValues>; spareTime?: Platform['spareTime'] } = {}): Promise<Harness> {
   const storage = Object.fromEntries(Object.entries(options.store ?? {}).map(([key, value]) => [key, JSON.stringify(value)]))
   const platform = fakePlatform({ storage, location: options.location })
+  platform.spareTime = options.spareTime
   const host = document.createElement('div')
   host.id = 'app'
   document.body.append(host)

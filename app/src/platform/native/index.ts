@@ -12,6 +12,7 @@ import { hashHistory } from '../history'
 import { webImageCompressor } from '../image-compress'
 import type { Platform } from '../index'
 import { webPermissionExplanations, type PermissionNoticeService } from '../permissions'
+import { settledSpareTime } from '../settled'
 import { fetchTransport, joinUrl } from '../transport'
 import { fetchUpload } from '../upload'
 import { deepLinkFlows } from './deep-link'
@@ -85,5 +86,7 @@ export async function nativePlatform(mountPoint: () => Element, dialogs: NativeD
     dialer: webDialer(),
     payment: flows.payment,
     wechat: flows.wechat,
+    // the screens' code is on the phone, but reading it still costs a tap its time
+    spareTime: settledSpareTime,
   }
 }
