@@ -133,7 +133,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
-      preloadScreenPlugin(['/src/boot.ts', '/src/pages/index/index.vue']),
+      preloadScreenPlugin(['/src/boot.ts']),
       VitePWA(pwaOptions),
       precompressPlugin(),
     ],
@@ -152,14 +152,17 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
       rollupOptions: {
         output: {
-          // what Home draws with, in one file: the first screen needs all of it at once
+          // What Home and the details a shared link opens draw with, in one file that index.html
+          // preloads; Home's own code in another, which the entry fetches only when the page opens at Home.
           codeSplitting: {
             groups: [
               // the entry's own few modules stay in it, whatever else uses them: it must not wait for the app's code
-              { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 2 },
+              { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 3 },
+              { name: 'app', test: /\/src\/(?:boot\.ts|composables\/(?:use-screen|latest|in-flight|toast|replies)|components\/swipe-dots\.vue)|\/contract\/src\/limits\.ts$|\/vant\/es\/(?:swipe|swipe-item|loading)\//, priority: 2 },
               {
                 name: 'home',
-                test: /\/src\/(?:boot\.ts|pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|cascade-picker|picker-sheet|min-vote)\.vue|components\/home\/|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|toast|replies))|\/vant\/es\/(?:swipe|swipe-item)\//,
+                test: /\/src\/(?:pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|cascade-picker|picker-sheet|min-vote)\.vue|components\/home\/|components\/vote-bars)/,
+                priority: 1,
               },
             ],
           },

@@ -64,11 +64,11 @@ const BUDGETS = [
     { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
     { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, ...FETCHED_BEFORE[state]?.css, measure: (m) => m.browser.fetches[state].css / KIB },
   ]),
-  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 3 runs.
-  { label: 'Lighthouse performance score', unit: 'points', min: 98, before: 86, measure: (m) => m.browser.lighthouse.score },
-  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
-  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.cls },
-  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
+  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 5 runs.
+  { label: 'Lighthouse performance score', unit: 'points', min: 98, before: 86, measure: (m) => m.browser.lighthouse.home.score },
+  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.home.lcpMs / 1000 },
+  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.home.cls },
+  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.home.bytes / KIB },
 ]
 
 /**
@@ -240,9 +240,10 @@ async function main() {
   for (const state of Object.values(m.browser.fetches)) {
     console.log(`  JS ${kib(state.js).padStart(9)}  CSS ${kib(state.css).padStart(9)}  fonts ${kib(state.fonts).padStart(8)}  on the wire ${kib(state.wire).padStart(9)}  ${state.label}`)
   }
-  const lh = m.browser.lighthouse
-  console.log(`Lighthouse on Home, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
-  console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+  for (const lh of Object.values(m.browser.lighthouse)) {
+    console.log(`Lighthouse on ${lh.label}, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
+    console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+  }
 
   console.log('Budgets:')
   const rows = await checkBudgets(m)
