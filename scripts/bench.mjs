@@ -64,11 +64,17 @@ const BUDGETS = [
     { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
     { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, ...FETCHED_BEFORE[state]?.css, measure: (m) => m.browser.fetches[state].css / KIB },
   ]),
-  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 5 runs.
-  { label: 'Lighthouse performance score', unit: 'points', min: 98, before: 86, measure: (m) => m.browser.lighthouse.home.score },
-  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.home.lcpMs / 1000 },
+  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 5 runs (86 and
+  // 3.36 s before the work on the first screen; 99 and 1.72 s before Home's code left the app's chunk).
+  { label: 'Lighthouse performance score', unit: 'points', min: 100, before: 99, measure: (m) => m.browser.lighthouse.home.score },
+  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.3, before: 1.72, measure: (m) => m.browser.lighthouse.home.lcpMs / 1000 },
   { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.home.cls },
   { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.home.bytes / KIB },
+  // The same for a shared link opened cold: a post's detail and a goods detail, median of 5 runs each.
+  { label: 'Lighthouse score, post detail link', unit: 'points', min: 98, before: 92, measure: (m) => m.browser.lighthouse.post.score },
+  { label: 'Lighthouse LCP, post detail link', unit: 's', digits: 2, max: 1.8, before: 2.92, measure: (m) => m.browser.lighthouse.post.lcpMs / 1000 },
+  { label: 'Lighthouse score, goods detail link', unit: 'points', min: 98, before: 96, measure: (m) => m.browser.lighthouse.goods.score },
+  { label: 'Lighthouse LCP, goods detail link', unit: 's', digits: 2, max: 1.8, before: 2.46, measure: (m) => m.browser.lighthouse.goods.lcpMs / 1000 },
 ]
 
 /**
