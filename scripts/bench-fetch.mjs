@@ -1,5 +1,6 @@
 // What Chromium fetches for the Home tab until it settles, in each state the first screen can be in,
-// and Lighthouse's figures for a returning user; both against the built app on a seeded service.
+// and Lighthouse's figures for a returning user opening Home or a shared detail link; both against
+// the built app on a seeded service.
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
