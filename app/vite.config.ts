@@ -9,7 +9,7 @@ import { precompressPlugin } from './build/precompress.ts'
 import { preloadScreenPlugin } from './build/preload-screen.ts'
 
 /** The files every screen's code is loaded after: the entry's chunk, the bundler's runtime, the app's code and styles. */
-const ALWAYS_LOADED = /^assets\/(?:first-screen|rolldown-runtime|app)-[\w-]+\.(?:js|css)$/
+const ALWAYS_LOADED = /^assets\/(?:first-screen|rolldown-runtime|app)-[\w-]{8}\.(?:js|css)$/
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
