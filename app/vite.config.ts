@@ -8,6 +8,9 @@ import { iconSubsetPlugin } from './build/icon-subset.ts'
 import { precompressPlugin } from './build/precompress.ts'
 import { preloadScreenPlugin } from './build/preload-screen.ts'
 
+/** The files every screen's code is loaded after: the entry's chunk, the bundler's runtime, the app's code and styles. */
+const ALWAYS_LOADED = /^assets\/(?:first-screen|rolldown-runtime|app)-[\w-]{8}\.(?:js|css)$/
+
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
 /** A release build talks to the service over https only; plain http is allowed for this machine alone. */
@@ -133,7 +136,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
-      preloadScreenPlugin(['/src/boot.ts', '/src/pages/index/index.vue']),
+      preloadScreenPlugin(['/src/boot.ts']),
       VitePWA(pwaOptions),
       precompressPlugin(),
     ],
@@ -148,18 +151,31 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       manifest: true,
+      // A screen's list of files (not index.html's) leaves out the entry's and the app's own: whatever
+      // imports a screen has them already (index.html preloads them, the app's styles are applied before it runs).
+      // Every screen's list is in the app's code, so this is bytes Home fetches.
+      modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter((dep) => !ALWAYS_LOADED.test(dep))) },
       target: 'es2020',
       chunkSizeWarningLimit: 600,
       rollupOptions: {
         output: {
-          // what Home draws with, in one file: the first screen needs all of it at once
+          // What Home and the details a shared link opens draw with, in one file that index.html
+          // preloads; Home's own code in another, which the entry fetches only when the page opens at Home.
           codeSplitting: {
             groups: [
               // the entry's own few modules stay in it, whatever else uses them: it must not wait for the app's code
-              { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 2 },
+              { name: 'first-screen', test: /\/src\/(?:main|first-screen)\.ts$/, priority: 3 },
+              { name: 'app', test: /\/src\/(?:boot\.ts|app\/focus-trap\.ts|composables\/(?:use-screen|latest|in-flight|toast|replies)|components\/swipe-dots\.vue)|\/contract\/src\/limits\.ts$|\/vant\/es\/(?:swipe|swipe-item|loading)\//, priority: 2 },
+              // what nearly every screen above the tabs draws with, the details first: one file, not twenty
+              {
+                name: 'screens',
+                test: /\/src\/(?:components\/(?:top-bar|loading-state|empty-state|screen-with-bar|picture-swipe)\.vue|composables\/(?:feedback|use-waiting|use-action)\.ts)|\/vant\/es\/(?:cell|cell-group)\//,
+                priority: 1,
+              },
               {
                 name: 'home',
-                test: /\/src\/(?:boot\.ts|pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|cascade-picker|picker-sheet|min-vote)\.vue|components\/home\/|components\/vote-bars|composables\/(?:use-screen|latest|in-flight|toast|replies))|\/vant\/es\/(?:swipe|swipe-item)\//,
+                test: /\/src\/(?:pages\/index\/index\.vue|components\/(?:line-swipe|category-grid|search-box|region-picker|cascade-picker|picker-sheet|min-vote)\.vue|components\/home\/|components\/vote-bars)/,
+                priority: 1,
               },
             ],
           },

@@ -1,6 +1,8 @@
 import type { Route } from '@playwright/test'
+import { DEFAULT_DISTRICT } from '@velmora/contract'
 import {
   agreeConsent,
+  callApi,
   expect,
   isApiRequest,
   openPath,
@@ -14,14 +16,16 @@ import {
 } from './fixtures'
 
 test.describe('the first screen', () => {
-  test('comes compressed, with the Home chunk preloaded, and an unhashed file never cached unchecked', async ({ request }) => {
+  test('comes compressed, with the app\'s chunk preloaded, and an unhashed file never cached unchecked', async ({ request }) => {
     const index = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } })
     expect(index.headers()['content-encoding']).toBe('br')
     expect(index.headers()['cache-control']).toBe('no-cache')
     const html = await index.text()
-    const home = html.match(/<link rel="modulepreload" crossorigin href="(\/assets\/home-[\w-]+\.js)">/)?.[1]
-    expect(home).toBeTruthy()
-    const chunk = await request.get(home!, { headers: { 'accept-encoding': 'gzip' } })
+    const app = html.match(/<link rel="modulepreload" crossorigin href="(\/assets\/app-[\w-]+\.js)">/)?.[1]
+    expect(app).toBeTruthy()
+    // Home's own code is not in the page: a link to a detail must not fetch it
+    expect(html).not.toMatch(/\/assets\/home-/)
+    const chunk = await request.get(app!, { headers: { 'accept-encoding': 'gzip' } })
     expect(chunk.headers()['content-encoding']).toBe('gzip')
     expect(chunk.headers()['cache-control']).toBe('public, max-age=31536000, immutable')
     const logo = await request.get('/static/logo.png')
@@ -41,6 +45,26 @@ test.describe('the first screen', () => {
     const count = (path: string) => asked.filter((p) => p === path).length
     expect(['/api/swiper/list', '/api/server/nav', '/api/news/home_list', picture].map(count)).toEqual([1, 1, 1, 1])
   })
+
+  for (const link of [
+    { name: 'a post', screen: 'pages/server/info', api: 'goods/info', shown: '.post-title' },
+    { name: 'goods', screen: 'pages/shop/info', api: 'shop/shop_info', shown: '.goods-title' },
+  ]) {
+    test(`a link to ${link.name} asks for the detail once, and nothing of Home`, async ({ page, request }) => {
+      const posts = await callApi(request, 'goods_list', { city_id: DEFAULT_DISTRICT.id, page: 1 })
+      const goods = await callApi(request, 'shop_list', { city_id: DEFAULT_DISTRICT.id, page: 1 })
+      const id = (link.api === 'goods/info' ? posts.data?.data[0]?.id : goods.data?.data[0]?.id)!
+      await page.addInitScript(() => localStorage.setItem('velmora.consent', '1'))
+      await presetDistrict(page)
+      const asked: string[] = []
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      await page.goto(`/#/${link.screen}?id=${id}`)
+      await expect(topScreen(page).locator(link.shown)).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      expect(asked.filter((p) => p === `/api/${link.api}`)).toHaveLength(1)
+      expect(asked.filter((p) => /^\/api\/(?:swiper\/list|server\/nav|news\/home_list)$|^\/assets\/home-/.test(p))).toEqual([])
+    })
+  }
 
   test('keeps the carousel\'s box and the grid where they are while their answers come late', async ({ page }) => {
     await page.addInitScript(() => {

@@ -1,5 +1,6 @@
 // What Chromium fetches for the Home tab until it settles, in each state the first screen can be in,
-// and Lighthouse's figures for a returning user; both against the built app on a seeded service.
+// and Lighthouse's figures for a returning user opening Home or a shared detail link; both against
+// the built app on a seeded service.
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -16,7 +17,7 @@ const DISTRICT = { id: 3, name: '东城区' }
 /** Quiet for this long with nothing in flight: the screen has settled. */
 const QUIET_MS = 1500
 const SETTLE_LIMIT_MS = 20_000
-const LIGHTHOUSE_RUNS = 3
+const LIGHTHOUSE_RUNS = 5
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 /** Runs `fn(baseUrl)` against the service on a throwaway seeded database, serving app/dist. */
@@ -162,14 +163,40 @@ export async function measureHomeFetches(baseUrl) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/** A call to the seeded service, its reply's data. */
+async function call(baseUrl, endpoint, body) {
+  const reply = await fetch(`${baseUrl}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const envelope = await reply.json()
+  if (Number(envelope.code) !== 200) throw new Error(`${endpoint} refused: ${envelope.message}`)
+  return envelope.data
+}
+
 /**
- * Lighthouse (mobile, simulated throttling) on Home for a returning user: consent and district
- * stored, the HTTP cache cleared before every run, and the app's worker with its caches too, so
- * that every run starts from the network with the worker registering as it does on a first visit
- * (a later start is served by the worker and costs less). The median of LIGHTHOUSE_RUNS runs of
- * each figure.
+ * The screens Lighthouse opens cold: Home, and the two details a shared link opens (the district's
+ * first post and first goods with a picture, asked of the seeded service).
  */
-export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
+export async function lighthouseScreens(baseUrl) {
+  const posts = await call(baseUrl, 'goods/list', { city_id: DISTRICT.id, page: 1 })
+  const goods = await call(baseUrl, 'shop/shop_list', { city_id: DISTRICT.id, page: 1 })
+  const withPicture = (rows, field) => rows.find((row) => (Array.isArray(row[field]) ? row[field].length > 0 : !!row[field])) ?? rows[0]
+  const post = withPicture(posts.data, 'image')
+  const item = withPicture(goods.data, 'image')
+  if (!post || !item) throw new Error('the seeded district has no post or no goods')
+  return {
+    home: { label: 'Home', path: '/' },
+    post: { label: 'post detail, shared link', path: `/#/pages/server/info?id=${post.id}` },
+    goods: { label: 'goods detail, shared link', path: `/#/pages/shop/info?id=${item.id}` },
+  }
+}
+
+/**
+ * Lighthouse (mobile, simulated throttling) on each of `screens` for a returning user: consent and
+ * district stored, the HTTP cache cleared before every run, and the app's worker with its caches
+ * too, so that every run starts from the network with the worker registering as it does on a first
+ * visit (a later start is served by the worker and costs less). The median of `runs` runs of each
+ * figure, per screen.
+ */
+export async function measureLighthouse(baseUrl, screens, runs = LIGHTHOUSE_RUNS) {
   const { default: lighthouse } = await import('lighthouse')
   const port = await freePort()
   const profile = await mkdtemp(path.join(tmpdir(), 'velmora-lighthouse-'))
@@ -189,31 +216,44 @@ export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
       { key: CONSENT_KEY, version: CONSENT_VERSION, district: DISTRICT },
     )
     const cdp = await context.newCDPSession(page)
-    const figures = []
-    for (let run = 0; run < runs; run++) {
-      await cdp.send('Network.clearBrowserCache')
-      // a cold start every run: the worker registers during the run (after Home has drawn), and
-      // nothing it kept from the run before answers for the network
-      await cdp.send('Storage.clearDataForOrigin', { origin: baseUrl, storageTypes: 'service_workers,cache_storage' })
-      const result = await lighthouse(
-        `${baseUrl}/`,
-        { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
-      )
-      const { audits, categories } = result.lhr
-      figures.push({
-        score: Math.round((categories.performance.score ?? 0) * 100),
-        lcpMs: audits['largest-contentful-paint'].numericValue,
-        cls: audits['cumulative-layout-shift'].numericValue,
-        bytes: audits['total-byte-weight'].numericValue,
-      })
+    const result = {}
+    for (const [name, screen] of Object.entries(screens)) {
+      const figures = []
+      const failures = []
+      while (figures.length < runs) {
+        await cdp.send('Network.clearBrowserCache')
+        // a cold start every run: the worker registers during the run (after the screen has drawn),
+        // and nothing it kept from the run before answers for the network
+        await cdp.send('Storage.clearDataForOrigin', { origin: baseUrl, storageTypes: 'service_workers,cache_storage' })
+        const { lhr } = await lighthouse(
+          `${baseUrl}${screen.path}`,
+          { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+        )
+        const { audits, categories } = lhr
+        // a run Lighthouse could not finish (no LCP seen in its trace) is run again, a few times at most
+        if (lhr.runtimeError || audits['largest-contentful-paint'].numericValue === undefined) {
+          failures.push(lhr.runtimeError?.code ?? 'no LCP')
+          if (failures.length > runs) throw new Error(`Lighthouse failed on ${screen.label}: ${failures.join(', ')}`)
+          continue
+        }
+        figures.push({
+          score: Math.round((categories.performance.score ?? 0) * 100),
+          lcpMs: audits['largest-contentful-paint'].numericValue,
+          cls: audits['cumulative-layout-shift'].numericValue,
+          bytes: audits['total-byte-weight'].numericValue,
+        })
+      }
+      result[name] = {
+        label: screen.label,
+        runs: figures,
+        failures,
+        score: median(figures.map((f) => f.score)),
+        lcpMs: median(figures.map((f) => f.lcpMs)),
+        cls: median(figures.map((f) => f.cls)),
+        bytes: median(figures.map((f) => f.bytes)),
+      }
     }
-    return {
-      runs: figures,
-      score: median(figures.map((f) => f.score)),
-      lcpMs: median(figures.map((f) => f.lcpMs)),
-      cls: median(figures.map((f) => f.cls)),
-      bytes: median(figures.map((f) => f.bytes)),
-    }
+    return result
   } finally {
     await context.close()
     await rm(profile, { recursive: true, force: true })
@@ -222,11 +262,22 @@ export async function measureLighthouse(baseUrl, runs = LIGHTHOUSE_RUNS) {
 
 /** Both measurements on one seeded service. */
 export function measureFirstScreenInBrowser() {
-  return withSeededService(async (baseUrl) => ({ fetches: await measureHomeFetches(baseUrl), lighthouse: await measureLighthouse(baseUrl) }))
+  return withSeededService(async (baseUrl) => ({
+    fetches: await measureHomeFetches(baseUrl),
+    lighthouse: await measureLighthouse(baseUrl, await lighthouseScreens(baseUrl)),
+  }))
 }
 
-// `node scripts/bench-fetch.mjs` prints the figures alone (the app must be built).
+// `node scripts/bench-fetch.mjs [screen…]` prints the figures alone (the app must be built): with
+// screens named (home, post, goods), only Lighthouse's on those.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = await measureFirstScreenInBrowser()
+  const names = process.argv.slice(2)
+  const result =
+    names.length === 0
+      ? await measureFirstScreenInBrowser()
+      : await withSeededService(async (baseUrl) => {
+          const screens = await lighthouseScreens(baseUrl)
+          return measureLighthouse(baseUrl, Object.fromEntries(names.map((name) => [name, screens[name]])))
+        })
   console.log(JSON.stringify(result, null, 2))
 }

@@ -66,11 +66,17 @@ const BUDGETS = [
     { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
     { label: `Home CSS fetched, ${state} (gzip)`, unit: 'KiB', max: 12, ...FETCHED_BEFORE[state]?.css, measure: (m) => m.browser.fetches[state].css / KIB },
   ]),
-  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 3 runs.
-  { label: 'Lighthouse performance score', unit: 'points', min: 98, before: 86, measure: (m) => m.browser.lighthouse.score },
-  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.8, before: 3.36, measure: (m) => m.browser.lighthouse.lcpMs / 1000 },
-  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.cls },
-  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.bytes / KIB },
+  // Lighthouse on Home for a returning user with an empty HTTP cache, median of 5 runs (86 and
+  // 3.36 s before the work on the first screen; 99 and 1.72 s before Home's code left the app's chunk).
+  { label: 'Lighthouse performance score', unit: 'points', min: 100, before: 99, measure: (m) => m.browser.lighthouse.home.score },
+  { label: 'Lighthouse LCP', unit: 's', digits: 2, max: 1.3, before: 1.72, measure: (m) => m.browser.lighthouse.home.lcpMs / 1000 },
+  { label: 'Lighthouse CLS', unit: 'shift', digits: 3, max: 0.01, before: 0.109, measure: (m) => m.browser.lighthouse.home.cls },
+  { label: 'Lighthouse bytes', unit: 'KiB', max: 160, before: 306, measure: (m) => m.browser.lighthouse.home.bytes / KIB },
+  // The same for a shared link opened cold: a post's detail and a goods detail, median of 5 runs each.
+  { label: 'Lighthouse score, post detail link', unit: 'points', min: 98, before: 92, measure: (m) => m.browser.lighthouse.post.score },
+  { label: 'Lighthouse LCP, post detail link', unit: 's', digits: 2, max: 1.8, before: 2.92, measure: (m) => m.browser.lighthouse.post.lcpMs / 1000 },
+  { label: 'Lighthouse score, goods detail link', unit: 'points', min: 98, before: 96, measure: (m) => m.browser.lighthouse.goods.score },
+  { label: 'Lighthouse LCP, goods detail link', unit: 's', digits: 2, max: 1.8, before: 2.46, measure: (m) => m.browser.lighthouse.goods.lcpMs / 1000 },
   // The life plaza and a category's posts scrolled to 1 000 rows in Chromium at 4× CPU slowdown (bench-scroll.mjs,
   // median of 3 runs): the p95 of the frames drawn while scrolling, and the elements in the document. `was`: with
   // every row in the document, the median of 6 runs (p95 27.7-34.2 ms and 2.4-17.5 ms).
@@ -258,9 +264,10 @@ async function main() {
   for (const state of Object.values(m.browser.fetches)) {
     console.log(`  JS ${kib(state.js).padStart(9)}  CSS ${kib(state.css).padStart(9)}  fonts ${kib(state.fonts).padStart(8)}  on the wire ${kib(state.wire).padStart(9)}  ${state.label}`)
   }
-  const lh = m.browser.lighthouse
-  console.log(`Lighthouse on Home, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
-  console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+  for (const lh of Object.values(m.browser.lighthouse)) {
+    console.log(`Lighthouse on ${lh.label}, returning user, median of ${lh.runs.length}: score ${lh.score}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, ${kib(lh.bytes)}`)
+    console.log(`  runs: ${lh.runs.map((run) => `${run.score} / ${(run.lcpMs / 1000).toFixed(2)} s / ${run.cls.toFixed(3)} / ${kib(run.bytes)}`).join(', ')}`)
+  }
 
   printLongLists(m.longLists)
   console.log('Taps between screens, CPU slowed 4× (median and range per tap):')

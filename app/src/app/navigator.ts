@@ -1,9 +1,8 @@
 import { markRaw, shallowReactive } from 'vue'
-import type { HistoryPort } from '../platform/history'
+import { parseLocation, type HistoryPort, type RouteParams } from '../platform/history'
 import { findScreen, type ScreenDefinition, type ScreenPath } from './registry'
 
-/** Route parameters arrive at a screen as texts. */
-export type RouteParams = Readonly<Record<string, string>>
+export type { RouteParams }
 export type ParamValue = string | number | boolean | null | undefined
 
 export interface ScreenHooks {
@@ -61,11 +60,6 @@ function toParams(values: Record<string, ParamValue> = {}): RouteParams {
 function formatLocation(path: string, params: RouteParams = {}): string {
   const query = new URLSearchParams(params).toString()
   return query ? `${path}?${query}` : path
-}
-
-function parseLocation(location: string): { path: string; params: RouteParams } {
-  const [path = '', query = ''] = location.split('?', 2)
-  return { path: path.replace(/^\/+/, ''), params: Object.freeze(Object.fromEntries(new URLSearchParams(query))) }
 }
 
 export interface NavigatorOptions {

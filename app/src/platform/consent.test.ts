@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { consentConfig } from '../app/config'
 import { webConsent } from './consent'
@@ -17,6 +17,9 @@ function setup(storage = memoryStorage(), leave?: () => void) {
 }
 
 describe('first-start consent', () => {
+  // the dialog's own chunk, fetched once as the app fetches it
+  beforeAll(() => import('./consent-dialog.vue'))
+
   it('shows the configured dialog with links to the two pages under the base URL', async () => {
     const { host, consent } = setup()
     void consent.ensure()

@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import ConsentDialog from './consent-dialog.vue'
 import { CONSENT_KEY, type KeyValueStorage } from './storage'
 
 /** The first-start consent: asked until the user has agreed once. */
@@ -22,8 +21,10 @@ export function webConsent(options: {
   leave?: () => void
 }): ConsentService {
   return {
-    ensure() {
-      if (options.storage.getItem(CONSENT_KEY) === options.version) return Promise.resolve(true)
+    async ensure() {
+      if (options.storage.getItem(CONSENT_KEY) === options.version) return true
+      // the dialog and its texts are fetched only when it is to be shown: a returning user never needs them
+      const { default: ConsentDialog } = await import('./consent-dialog.vue')
       return new Promise((resolve) => {
         const host = options.mountPoint()
         const app = createApp({

@@ -96,6 +96,15 @@ export function decodeHash(hash: string): string {
   return hash.replace(/^#\/?/, '')
 }
 
+/** Route parameters arrive at a screen as texts. */
+export type RouteParams = Readonly<Record<string, string>>
+
+/** A location's screen path and parameters: "pages/server/info?id=5". */
+export function parseLocation(location: string): { path: string; params: RouteParams } {
+  const [path = '', query = ''] = location.split('?', 2)
+  return { path: path.replace(/^\/+/, ''), params: Object.freeze(Object.fromEntries(new URLSearchParams(query))) }
+}
+
 /** A history kept in memory, for tests: `back()` acts as the browser's back button. */
 export function memoryHistory(initialLocation = ''): HistoryPort & {
   entries: string[]

@@ -2,15 +2,13 @@ import { appConfig, consentConfig } from '../app/config'
 import { webConsent } from './consent'
 import { webDialer } from './dialer'
 import { hashHistory } from './history'
-import { webImageCompressor } from './image-compress'
 import type { Platform } from './index'
 import { webPermissionExplanations, webPermissionNotices } from './permissions'
-import { webPicker } from './picker'
+import { lazyMedia } from './lazy-media'
 import { lazySandbox } from './lazy-sandbox'
 import { settledSpareTime } from './settled'
 import { deviceStorage } from './storage'
 import { fetchTransport, joinUrl } from './transport'
-import { fetchUpload } from './upload'
 
 export function webPlatform(mountPoint: () => Element): Platform {
   const storage = deviceStorage()
@@ -33,9 +31,7 @@ export function webPlatform(mountPoint: () => Element): Platform {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
-    picker: webPicker(),
-    imageCompressor: webImageCompressor(),
-    upload: fetchUpload(),
+    ...lazyMedia(),
     dialer: webDialer(),
     spareTime: settledSpareTime,
     ...lazySandbox(sandbox),

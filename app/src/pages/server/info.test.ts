@@ -1,5 +1,5 @@
 import type { ServicePost } from '@velmora/contract'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { answerDialog, dialogMessage } from '../../test/dialogs'
 import { ok, type ReplyTo } from '../../test/fake-transport'
 import { compilePages, mountApp, type Harness } from '../../test/harness'
@@ -66,6 +66,9 @@ const cells = (h: Harness) =>
   )
 
 describe('service detail', () => {
+  // the payment sheet and the picture viewer, fetched once as the screen fetches them
+  beforeAll(() => Promise.all([import('../../components/pay-popup.vue'), import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]))
+
   it('loads the post once and shows its cells, its pictures and its description', async () => {
     const h = await detail()
     expect(h.top().querySelector('.top-bar')!.textContent).toContain('详情')
