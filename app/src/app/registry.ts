@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import type { ApiClient } from '../api/client'
+import { postRequests } from '../pages/server/first-requests'
+import { goodsRequests } from '../pages/shop/first-requests'
 import type { LocalStore } from './local-store'
 
 /** What a screen's first request is made from: its parameters, and the stored values (the token). */
@@ -61,9 +63,9 @@ const screens = [
   { path: 'pages/news/kefu', load: () => import('../pages/news/kefu.vue') },
   { path: 'pages/server/index', load: () => import('../pages/server/index.vue'), ahead: ({ api }) => api.sendAhead('nav', {}) },
   { path: 'pages/server/index2', load: () => import('../pages/server/index2.vue') },
-  { path: 'pages/server/info', load: () => import('../pages/server/info.vue'), ahead: ({ api, params }) => api.sendAhead('goods_info', { id: params.id ?? '' }) },
+  { path: 'pages/server/info', load: () => import('../pages/server/info.vue'), ahead: ({ api, params }) => api.sendAhead('goods_info', postRequests(params.id ?? '').goods_info) },
   { path: 'pages/shop/list', load: () => import('../pages/shop/list.vue') },
-  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue'), ahead: ({ api, params }) => api.sendAhead('shop_info', { id: params.id ?? '' }) },
+  { path: 'pages/shop/info', load: () => import('../pages/shop/info.vue'), ahead: ({ api, params }) => api.sendAhead('shop_info', goodsRequests(params.id ?? '').shop_info) },
   { path: 'pages/shop/car', load: () => import('../pages/shop/car.vue') },
   { path: 'pages/shop/city_add', load: () => import('../pages/shop/city_add.vue') },
   { path: 'pages/shop/shop_order_info', load: () => import('../pages/shop/shop_order_info.vue') },
