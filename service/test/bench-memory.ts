@@ -179,12 +179,10 @@ try {
   }, 5000)
 
   // every member registers at the same moment, then signs in
-  let refusedAsBusy = 0
   const shoppers: Shopper[] = await Promise.all(
     Array.from({ length: USERS }, async (_, i) => {
       const tel = `136${String(i).padStart(8, '0')}`
       const reply = await call('register', { tel, password: PASSWORD, nickname: '压测', ok: 'ok' })
-      if (reply.code === 429) refusedAsBusy++
       if (reply.code !== 200) throw new Error(`registering ${tel} failed: ${reply.message}`)
       return { tel, token: await signIn(tel) }
     }),
@@ -253,7 +251,6 @@ try {
       requests,
       failures,
       busy,
-      refusedAsBusy,
       checkouts,
       requestsPerSecond: Math.round(requests / seconds),
       peakRssMib: round1(peak.mib),
