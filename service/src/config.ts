@@ -522,10 +522,9 @@ const HASH_MEMORY_MIB = 24
 /**
  * How many password hashes may run at once: VELMORA_HASH_CONCURRENCY, or as many as
  * VELMORA_HASH_MEMORY_MIB holds at the hashing cost (at least one, at most one per core). Each
- * running hash holds its memory, and hashing is bound by memory bandwidth: one hash takes 10-15 ms,
- * so one at a time serves 100 sign-ins at once within about a second and more at once hardly finish
- * sooner; they only hold more memory. The thread pool is sized from this before the rest of the
- * settings are read.
+ * running hash holds its memory, and hashing is bound by memory bandwidth: one at a time serves 100
+ * sign-ins at once within about a second, and 15 at once only about twice as fast, for 15 times the
+ * memory. The thread pool is sized from this before the rest of the settings are read.
  */
 export function hashConcurrency(env: Env = process.env): number {
   const memoryKib = argon2MemoryKib(env)
@@ -553,7 +552,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     argon2MemoryKib: argon2MemoryKib(env),
     hashConcurrency: hashConcurrency(env),
     // a waiting hash holds no memory: about 5 s of work at the production cost may wait (a hash takes
-    // 10-20 ms), so a burst of 200 sign-ups is served; more is refused at once
+    // 5-12 ms), so a burst of 200 sign-ups is served; more is refused at once
     hashQueueMax: integer(env, 'VELMORA_HASH_QUEUE', 500, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
