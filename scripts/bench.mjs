@@ -9,6 +9,13 @@ import { printSearch, worstSearchP99 } from './bench-search.mjs'
 import { measureLongLists, printLongLists } from './bench-scroll.mjs'
 import { measureTapsOnSeededService, printTaps } from './bench-taps.mjs'
 
+/** The memory benchmark's soak in seconds: 10 minutes unless `--soak-seconds S` shortens it while iterating. */
+const SOAK_SECONDS = (() => {
+  const at = process.argv.indexOf('--soak-seconds')
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 600
+  return Number.isFinite(value) && value > 0 ? value : 600
+})()
+
 /**
  * The budgets, one row each. `measure(m)` returns the figure in `unit` from the measurements below;
  * a row holds `max` (the figure must not exceed it) or `min` (it must reach it), and may hold
@@ -61,6 +68,12 @@ const BUDGETS = [
     { label: `contribution buy p99 in a burst of 200, ${name}`, unit: 'ms', max: 500, before: 'new', measure: (m) => m.checkout[db].market.p99Ms },
     { label: `contribution buys per second in a burst of 200, ${name}`, unit: '/s', min: 700, before: 'new', measure: (m) => m.checkout[db].market.perSecond },
   ]),
+  // One service instance, started as the systemd unit starts it, under 200 members' mixed load (bench-memory.ts):
+  // its largest VmRSS over the whole run, and its growth over the soak (median VmRSS of the soak's last minute
+  // against its first). Before: V8's default heap sizing and a hash per core at once.
+  { label: 'mixed-load requests that failed, 200 members', unit: 'requests', max: 0, measure: (m) => (m.memory.requests > 0 ? m.memory.failures : Infinity) },
+  { label: 'service RSS under a 200-member mixed load, largest', unit: 'MB', max: 250, before: 748, measure: (m) => (m.memory.peakRssMib * MIB) / MB },
+  { label: `service RSS growth over a ${SOAK_SECONDS / 60} min soak`, unit: '%', max: 5, before: -6.1, measure: (m) => m.memory.growthPercent },
   // What Chromium fetches for Home until it settles, lazy chunks included, in each state of the first screen.
   ...['firstStart', 'returning', 'refused'].flatMap((state) => [
     { label: `Home JS fetched, ${state} (gzip)`, unit: 'KiB', max: 60, ...FETCHED_BEFORE[state]?.js, measure: (m) => m.browser.fetches[state].js / KIB },
@@ -95,16 +108,17 @@ const BUDGETS = [
 
 /**
  * Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with;
- * `postgres` runs it against a throwaway PostgreSQL cluster.
+ * `postgres` runs it against a throwaway PostgreSQL cluster, `args` are the script's options and `seconds` how
+ * long it is told to run beyond the usual.
  */
-function measureService(script = 'bench-lists.ts', { postgres = false } = {}) {
-  const command = [process.execPath, path.join(root, 'service/test', script)]
+function measureService(script = 'bench-lists.ts', { postgres = false, args = [], seconds = 0 } = {}) {
+  const command = [process.execPath, path.join(root, 'service/test', script), ...args]
   if (postgres) command.unshift('bash', path.join(root, 'scripts/with-postgres.sh'))
-  const [file, ...args] = command
-  const run = spawnSync(file, args, {
+  const [file, ...argv] = command
+  const run = spawnSync(file, argv, {
     cwd: root,
     encoding: 'utf8',
-    timeout: 300_000,
+    timeout: 300_000 + seconds * 1000,
   })
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
@@ -127,6 +141,9 @@ const ENTRY = 'index.html'
 
 const KB = 1000
 const KIB = 1024
+const MB = 1000 * 1000
+const MIB = 1024 * 1024
+
 
 function loadManifest() {
   const file = path.join(appDist, '.vite/manifest.json')
@@ -216,6 +233,7 @@ async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
   const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
+  m.memory = measureService('bench-memory.ts', { args: ['--soak-seconds', String(SOAK_SECONDS)], seconds: SOAK_SECONDS })
   m.browser = await measureFirstScreenInBrowser()
   m.longLists = await measureLongLists()
   m.taps = await measureTapsOnSeededService()
@@ -258,6 +276,12 @@ async function main() {
     console.log(`  ${String(c.perSecond).padStart(7)}  checkouts with points per second (p50 ${c.p50Ms} ms, p99 ${c.p99Ms} ms, ${c.orders} orders, ${c.ledgerRows} ledger rows, ${c.repeatsPlaced} repeats placed)`)
     console.log(`  ${String(b.perSecond).padStart(7)}  contribution buys per second (p50 ${b.p50Ms} ms, p99 ${b.p99Ms} ms, ${b.sold} sold, ${b.ledgerRows} ledger rows)`)
   }
+
+  const mem = m.memory
+  console.log(`One service instance (node ${mem.nodeOptions}), ${mem.users} members' mixed load, ${mem.warmSeconds} s warm-up then a ${mem.soakSeconds} s soak:`)
+  console.log(`  ${String(mem.requestsPerSecond).padStart(7)}  requests per second (${mem.requests} requests, ${mem.failures} failed, ${mem.busy} busy, ${mem.checkouts} checkouts)`)
+  console.log(`  VmRSS largest ${mem.peakRssMib} MiB (${mem.peakAnonMib} MiB its own, ${mem.peakFileMib} MiB of mapped files); soak ${mem.soakStartRssMib} -> ${mem.soakEndRssMib} MiB (${mem.growthPercent} %)`)
+  console.log(`  V8 heap in use ${mem.heapMib.first} -> ${mem.heapMib.last} MiB (${mem.heapMib.percent} %), held ${mem.heapTotalMib.first} -> ${mem.heapTotalMib.last} MiB, outside it ${mem.externalMib.first} -> ${mem.externalMib.last} MiB`)
 
   const kib = (bytes) => `${(bytes / KIB).toFixed(1)} KiB`
   console.log('What Chromium fetches for Home until it settles (gzip; the first screen above counts static imports only):')

@@ -1,5 +1,7 @@
 // `npm start`: build the app if its sources changed, then run the service, which serves it at `/`.
 // The service runs in this very process, so killing it (even with SIGKILL) leaves nothing behind.
+// Its memory settings (V8's heap, malloc's arenas) take effect only from the start of the process, so
+// they are on npm's command line (package.json), the same as the systemd unit's.
 import { readFileSync } from 'node:fs'
 import { ensureAppBuilt } from './app-build.mjs'
 

@@ -12,8 +12,8 @@ describe('account settings', () => {
     expect(config).toMatchObject({ signupPoints: 0, postDailyLimit: 3, cancellationJobIntervalMs: 90_000, uploadCleanupIntervalMs: 600_000 })
   })
 
-  it('limit each credential route to 20 calls a minute per address, with 32 password hashes waiting per running one', () => {
-    expect(loadConfig({ VELMORA_HASH_CONCURRENCY: '3' })).toMatchObject({ authRateMax: 20, authRateWindowMs: 60_000, hashConcurrency: 3, hashQueueMax: 96 })
+  it('limit each credential route to 20 calls a minute per address, with 500 password hashes waiting', () => {
+    expect(loadConfig({ VELMORA_HASH_CONCURRENCY: '3' })).toMatchObject({ authRateMax: 20, authRateWindowMs: 60_000, hashConcurrency: 3, hashQueueMax: 500 })
     expect(loadConfig({ VELMORA_AUTH_RATE: '5', VELMORA_AUTH_RATE_WINDOW_S: '600', VELMORA_HASH_QUEUE: '0' })).toMatchObject({
       authRateMax: 5,
       authRateWindowMs: 600_000,

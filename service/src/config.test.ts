@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, REPO_ROOT, shownDatabaseUrl } from './config.ts'
+import { ConfigError, hashConcurrency, loadConfig, REPO_ROOT, shownDatabaseUrl } from './config.ts'
 
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
@@ -16,7 +16,9 @@ describe('loadConfig', () => {
       consoleDir: join(REPO_ROOT, 'console/dist'),
       smsOutbox: join(REPO_ROOT, 'service/data/sms-outbox.log'),
       argon2MemoryKib: 19456,
-      hashConcurrency: availableParallelism(),
+      // one hash at the production cost: what the hashing memory holds
+      hashConcurrency: 1,
+      hashQueueMax: 500,
       sessionDays: 30,
       imageMaxBytes: 10 * 1024 * 1024,
       videoMaxBytes: 50 * 1024 * 1024,
@@ -61,6 +63,17 @@ describe('loadConfig', () => {
     })
   })
 
+  it.each([
+    ['the default memory at the production cost', {}, 1],
+    ['a larger memory', { VELMORA_HASH_MEMORY_MIB: '64' }, Math.min(3, availableParallelism())],
+    ['a memory smaller than one hash', { VELMORA_HASH_MEMORY_MIB: '8' }, 1],
+    ['a cheaper hash, never more than one per core', { VELMORA_ARGON2_MEMORY_KIB: '256' }, Math.min(96, availableParallelism())],
+    ['a count set outright', { VELMORA_HASH_CONCURRENCY: '5', VELMORA_HASH_MEMORY_MIB: '24' }, 5],
+  ])('runs as many password hashes at once as %s allows', (_, env, expected) => {
+    expect(hashConcurrency(env)).toBe(expected)
+    expect(loadConfig(env).hashConcurrency).toBe(expected)
+  })
+
   it('keeps an in-memory database as it is', () => {
     expect(loadConfig({ VELMORA_DB: ':memory:' }).dbPath).toBe(':memory:')
   })
@@ -70,6 +83,8 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['VELMORA_ARGON2_MEMORY_KIB', '4'],
     ['VELMORA_HASH_CONCURRENCY', '0'],
+    ['VELMORA_HASH_MEMORY_MIB', '0'],
+    ['VELMORA_HASH_MEMORY_MIB', '1.5'],
     ['VELMORA_SESSION_DAYS', '0'],
     ['VELMORA_IMAGE_MAX_MB', '-1'],
     ['VELMORA_PUBLIC_URL', 'velmora.example'],

@@ -54,7 +54,7 @@ export interface ServiceConfig {
   dataKeyFile: string
   /** Argon2id memory per password hash, in KiB (OWASP: 19456); tests lower it */
   argon2MemoryKib: number
-  /** how many password hashes may run at once; one per core by default */
+  /** how many password hashes may run at once; by default as many as the hashing memory holds */
   hashConcurrency: number
   /** how many password hashes may wait for a turn; beyond that a request is refused at once */
   hashQueueMax: number
@@ -514,8 +514,26 @@ function wxpay(env: Env, publicUrl: string | null, port: number, production: boo
   }
 }
 
+const argon2MemoryKib = (env: Env) => integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024)
+
+/** The default memory all the password hashes running at once may hold, in MiB: one at the production cost. */
+const HASH_MEMORY_MIB = 24
+
+/**
+ * How many password hashes may run at once: VELMORA_HASH_CONCURRENCY, or as many as
+ * VELMORA_HASH_MEMORY_MIB holds at the hashing cost (at least one, at most one per core). Each
+ * running hash holds its memory, and hashing is bound by memory bandwidth: one at a time serves 100
+ * sign-ins at once within about a second, and 15 at once only about twice as fast, for 15 times the
+ * memory. The thread pool is sized from this before the rest of the settings are read.
+ */
+export function hashConcurrency(env: Env = process.env): number {
+  const memoryKib = argon2MemoryKib(env)
+  const budgetKib = integer(env, 'VELMORA_HASH_MEMORY_MIB', HASH_MEMORY_MIB, 1, 64 * 1024) * 1024
+  const fitting = Math.min(availableParallelism(), Math.max(1, Math.floor(budgetKib / memoryKib)))
+  return integer(env, 'VELMORA_HASH_CONCURRENCY', fitting, 1, 256)
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
-  const hashConcurrency = integer(env, 'VELMORA_HASH_CONCURRENCY', availableParallelism(), 1, 256)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -531,10 +549,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     dataKey: dataKey(env),
     dataKeyFile: path(env, 'VELMORA_DATA_KEY_FILE', 'service/data/data.key'),
-    argon2MemoryKib: integer(env, 'VELMORA_ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),
-    hashConcurrency,
-    // about a second of work per running hash may wait; more is refused at once
-    hashQueueMax: integer(env, 'VELMORA_HASH_QUEUE', hashConcurrency * 32, 0, 100000),
+    argon2MemoryKib: argon2MemoryKib(env),
+    hashConcurrency: hashConcurrency(env),
+    // a waiting hash holds no memory: about 5 s of work at the production cost may wait (a hash takes
+    // 5-12 ms), so a burst of 200 sign-ups is served; more is refused at once
+    hashQueueMax: integer(env, 'VELMORA_HASH_QUEUE', 500, 0, 100000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 3650),
     imageMaxBytes: megabytes(env, 'VELMORA_IMAGE_MAX_MB', 10),
     videoMaxBytes: megabytes(env, 'VELMORA_VIDEO_MAX_MB', 50),

@@ -67,6 +67,20 @@ describe('the deployment files', () => {
     for (const file of [config.dbPath, config.uploadDir, config.dataKeyFile, config.smsOutbox]) expect(file.startsWith(`${writable[0]}/`), file).toBe(true)
   })
 
+  it('start the service with the same node options and memory settings as npm start', () => {
+    const found = directives(unit)
+    const exec = found.get('ExecStart')?.[0]?.split(/\s+/) ?? []
+    expect(exec.at(-1)).toBe('service/src/main.ts')
+    const environment = Object.fromEntries((found.get('Environment') ?? []).map((line) => line.split('=', 2)))
+    // npm start: `VAR=value ... node OPTIONS scripts/start.mjs`
+    const start = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start.split(/\s+/)
+    const node = start.indexOf('node')
+    expect(start.at(-1)).toBe('scripts/start.mjs')
+    expect(start.slice(node + 1, -1)).toEqual(exec.slice(1, -1))
+    expect(Object.fromEntries(start.slice(0, node).map((word) => word.split('=', 2)))).toEqual(environment)
+    expect(exec.slice(1, -1).some((option) => option.startsWith('--max-old-space-size='))).toBe(true)
+  })
+
   it.skipIf(spawnSync('systemd-analyze', ['--version']).status !== 0)('are a unit systemd accepts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-unit-'))
     try {

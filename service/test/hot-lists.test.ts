@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
 import { insertPost } from '../src/repositories/posts.repository.ts'
+import { HotLists } from '../src/domain/hot-lists.ts'
 import { buildServer } from '../src/server.ts'
 import { build, call, newMember, review } from './helper.ts'
 
@@ -181,5 +182,31 @@ describe('two instances on one database', () => {
     const after = await percentOf(reader)
     expect(after).not.toBe(before)
     await seenWithinBound(votedAt, async () => (await percentOf(writer)) === after)
+  })
+})
+
+describe('what the hot lists hold', () => {
+  it('lets go of expired entries as new ones come, and of the oldest beyond the cap', async () => {
+    let now = 0
+    const lists = new HotLists({ ttlMs: 2000, maxEntries: 3, now: () => now })
+    const load = (value: string) => () => Promise.resolve(value)
+    for (const page of ['1', '2', '3']) await lists.get('posts', page, load(page))
+    expect(lists.size).toBe(3)
+
+    // a fourth page within the time: the cap drops the oldest, and the rest still answer from memory
+    now = 1000
+    await lists.get('posts', '4', load('4'))
+    expect(lists.size).toBe(3)
+    await expect(lists.get('posts', '2', load('read again'))).resolves.toBe('2')
+    await expect(lists.get('posts', '1', load('read again'))).resolves.toBe('read again')
+
+    // once their time is up, the next load of the topic leaves only itself and what is still fresh
+    now = 2500
+    await lists.get('feed', 'district 3', load('feed'))
+    await lists.get('posts', '5', load('5'))
+    expect(lists.size).toBe(4)
+    now = 6000
+    await lists.get('posts', '6', load('6'))
+    expect(lists.size).toBe(2)
   })
 })

@@ -53,15 +53,25 @@ export class HotLists {
     const value = load()
     const entry: Entry = { value, until: at + this.ttlMs }
     entries.set(key, entry)
-    if (entries.size > this.maxEntries) {
-      const oldest = entries.keys().next().value
-      if (oldest !== undefined) entries.delete(oldest)
+    // Entries are kept in the order they were loaded, so the expired ones are the first: they go
+    // now rather than when asked for again, else a crawl through many pages holds every one of them
+    // for good in a heap sized for what the service needs.
+    for (const [oldKey, old] of entries) {
+      if (old.until > at && entries.size <= this.maxEntries) break
+      entries.delete(oldKey)
     }
     const own = entries
     value.catch(() => {
       if (own.get(key) === entry) own.delete(key)
     })
     return value
+  }
+
+  /** Entries held, over every topic. */
+  get size(): number {
+    let size = 0
+    for (const entries of this.topics.values()) size += entries.size
+    return size
   }
 
   /**
