@@ -1,13 +1,17 @@
-// The service as the benchmarks run it: its own throwaway database, migrated and seeded, in this
-// process, beside a bare Fastify route that answers the same Envelope shape and does nothing else.
-import { mkdtempSync, rmSync } from 'node:fs'
+// The service as the benchmarks run it: in this process, on its own copy of the generated database
+// (bench-posts.ts), beside a bare Fastify route that answers the same Envelope shape and does
+// nothing else. On PostgreSQL when TEST_DATABASE_URL is set (scripts/with-postgres.sh), else on an
+// SQLite file.
+import { copyFileSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedIfEmpty } from '../src/seed/seed.ts'
 import { buildServer } from '../src/server.ts'
+import { BENCH_PASSWORD, cacheFolder, dumpPostgres, generate, readCached, restorePostgres, SQLITE_FILE, type BenchData } from './bench-posts.ts'
 
 /** A numeric command-line option (`--posts 20000`), or `fallback`. */
 export function option(name: string, fallback: number): number {
@@ -16,20 +20,61 @@ export function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback
 }
 
-/** Runs `measure` against a seeded service (demo accounts signed in with `demoPassword`) and the bare route `/bare`. */
-export async function withBenchService<T>(
-  name: string,
-  demoPassword: string,
-  measure: (app: FastifyInstance, bare: FastifyInstance) => Promise<T>,
-): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), `velmora-${name}-`))
-  const config = {
+/** The service's settings for a benchmark whose files live in `dir`. */
+function benchConfig(dir: string, dbPath: string) {
+  return {
     ...loadConfig({}),
-    dbPath: join(dir, 'bench.db'),
+    dbPath,
+    databaseUrl: process.env.TEST_DATABASE_URL || null,
     uploadDir: join(dir, 'uploads'),
     appDir: join(dir, 'no-app'),
     argon2MemoryKib: 256,
     logLevel: 'silent' as const,
+  }
+}
+
+async function seeded(app: FastifyInstance, uploadDir: string): Promise<void> {
+  await migrateToLatest({ db: app.db, dialect: app.dbDialect })
+  await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: BENCH_PASSWORD, uploadDir, publicUrl: null, calendar: app.calendar })
+}
+
+/**
+ * Runs `measure` against the service on the generated database of `posts` posts (the demo accounts
+ * sign in with BENCH_PASSWORD) and the bare route `/bare`. The database is generated when the cache
+ * has none for the current sources (`--generate-only` stops there); each run then works on a copy,
+ * so what it writes never stays.
+ */
+export async function withBenchService<T>(posts: number, measure: (app: FastifyInstance, bare: FastifyInstance, data: BenchData) => Promise<T>): Promise<T> {
+  const url = process.env.TEST_DATABASE_URL || null
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const dbPath = join(dir, SQLITE_FILE)
+  const folder = cacheFolder(url === null ? 'sqlite' : 'postgres', posts)
+  let data: BenchData | null = readCached(folder)
+  if (data === null) {
+    process.stderr.write(`generating ${posts} posts into ${folder} (once for these sources)\n`)
+    const app = await buildServer(benchConfig(dir, dbPath))
+    await app.ready()
+    await seeded(app, join(dir, 'uploads'))
+    data = await generate(app, posts, folder, async (building) => {
+      if (url === null) {
+        await sql`pragma wal_checkpoint(truncate)`.execute(app.db)
+        await app.close()
+        copyFileSync(dbPath, join(building, SQLITE_FILE))
+      } else {
+        await sql`vacuum analyze`.execute(app.db)
+        dumpPostgres(url, building)
+        await app.close()
+      }
+    })
+  } else if (url === null) {
+    copyFileSync(join(folder, SQLITE_FILE), dbPath, constants.COPYFILE_FICLONE)
+  } else {
+    restorePostgres(folder, url)
+  }
+  const config = benchConfig(dir, dbPath)
+  if (process.argv.includes('--generate-only')) {
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(0)
   }
   const app = await buildServer(config)
   const bare = Fastify({ logger: false })
@@ -38,12 +83,26 @@ export async function withBenchService<T>(
   try {
     await app.ready()
     await bare.ready()
-    await migrateToLatest({ db: app.db, dialect: app.dbDialect })
-    await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword, uploadDir: config.uploadDir, publicUrl: null, calendar: app.calendar })
-    return await measure(app, bare)
+    // a restored dump has no statistics yet, and without them the planner guesses
+    if (url !== null) await sql`analyze`.execute(app.db)
+    await seeded(app, config.uploadDir)
+    return await measure(app, bare, data)
   } finally {
     await app.close()
     await bare.close()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The database's size, and the keyword search rows' share of it (their table and its indexes). */
+export async function databaseSize(app: FastifyInstance): Promise<{ bytes: number; gramBytes: number }> {
+  if (app.dbDialect === 'sqlite') {
+    const { rows } = await sql<{ name: string; bytes: number }>`select coalesce(i.tbl_name, d.name) as name, sum(d.pgsize) as bytes
+      from dbstat d left join sqlite_master i on i.name = d.name group by 1`.execute(app.db)
+    const bytes = rows.reduce((sum, r) => sum + Number(r.bytes), 0)
+    return { bytes, gramBytes: Number(rows.find((r) => r.name === 'post_grams')?.bytes ?? 0) }
+  }
+  const { rows } = await sql<{ bytes: string; grams: string }>`select pg_database_size(current_database()) as bytes,
+    pg_total_relation_size('post_grams') as grams`.execute(app.db)
+  return { bytes: Number(rows[0]?.bytes ?? 0), gramBytes: Number(rows[0]?.grams ?? 0) }
 }
