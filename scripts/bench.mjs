@@ -15,6 +15,12 @@ import { printSearch, worstSearchP99 } from './bench-search.mjs'
 /** What a returning user's Home fetched before the work on the first screen (measured once, in that state). */
 const FETCHED_BEFORE = { returning: { js: { before: 61.6 }, css: { before: 37.2 } } }
 
+/** The service's list figures on 100 000 posts, % of bare (SQLite: the kept lists made 10 and 14 % when read from the database every time). */
+const LISTS_BEFORE = { sqlite: { goodsCategory: 37.1, goodsSearch: 5.9, homeList: 12.2 }, postgres: { goodsCategory: 0, goodsSearch: 0, homeList: 0 } }
+const HOT_BEFORE = { sqlite: { homeList: 46.5, goodsCategory: 76.4, swiper: 92.9, nav: 85.7 }, postgres: { homeList: 0, goodsCategory: 0, swiper: 0, nav: 0 } }
+/** The slowest kind's p99 on 100 000 posts, ms. */
+const SEARCH_BEFORE = { sqlite: 17.7, postgres: 0 }
+
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
@@ -27,22 +33,22 @@ const BUDGETS = [
     before: 74.9,
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
-  // Service lists on 100 000 posts, as a share of a bare Fastify route's requests per second in the
-  // same run (best of 5 rounds each). Kept in memory, the sub-category list makes 40-50 % and the
-  // 40-block feed 14-15 % here (this loop parses each reply, and the feed's is 18 KB); read from the
-  // database every time they made 17-25 % and 4.3-6.2 %.
-  { label: 'goods_list by sub-category and district', unit: '% of bare', min: 25, measure: (m) => m.service.percentOfBare.goodsCategory },
-  { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
-  { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.homeList },
-  // The hot lists on 100 000 posts, kept in memory per district and page (bench-hot-lists.ts, which
-  // checks each reply's code without parsing it). Read from the database every time they made
-  // 3-6 %, 13-16 %, 22-27 % and 20-32 %.
-  { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, before: 10, measure: (m) => m.hotLists.percentOfBare.homeList },
-  { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, before: 14, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
-  { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
-  { label: 'nav at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.nav },
-  // The search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district.
-  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, before: 7800, measure: (m) => worstSearchP99(m.service.search) },
+  // Service lists and search on 1 000 000 posts in 16 districts (service/test/bench-posts.ts, generated once per
+  // cache key), on SQLite and PostgreSQL, as a share of a bare Fastify route's requests per second in the same
+  // run (best of 5 rounds each); `before` is the figure on 100 000 posts. bench-lists.ts parses each reply (the
+  // feed's is 18 KB); bench-hot-lists.ts checks each reply's code without parsing it, and its four lists are kept
+  // in memory per district and page.
+  ...[['sqlite', 'SQLite'], ['postgres', 'PostgreSQL']].flatMap(([db, name]) => [
+    { label: `goods_list by sub-category and district, ${name}`, unit: '% of bare', min: 25, before: LISTS_BEFORE[db].goodsCategory, measure: (m) => m.lists[db].service.percentOfBare.goodsCategory },
+    { label: `goods_list keyword search in a district, ${name}`, unit: '% of bare', min: 5, before: LISTS_BEFORE[db].goodsSearch, measure: (m) => m.lists[db].service.percentOfBare.goodsSearch },
+    { label: `home_list, a 40-block feed with polls, ${name}`, unit: '% of bare', min: 8, before: LISTS_BEFORE[db].homeList, measure: (m) => m.lists[db].service.percentOfBare.homeList },
+    { label: `home_list at 1 000 000 posts, anonymous, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].homeList, measure: (m) => m.lists[db].hotLists.percentOfBare.homeList },
+    { label: `goods_list by sub-category at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].goodsCategory, measure: (m) => m.lists[db].hotLists.percentOfBare.goodsCategory },
+    { label: `swiper at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].swiper, measure: (m) => m.lists[db].hotLists.percentOfBare.swiper },
+    { label: `nav at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].nav, measure: (m) => m.lists[db].hotLists.percentOfBare.nav },
+    // the search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district
+    { label: `keyword search p99 at 1 000 000 posts, slowest kind, 8 in flight, ${name}`, unit: 'ms', max: 50, before: SEARCH_BEFORE[db], measure: (m) => worstSearchP99(m.lists[db].service.search) },
+  ]),
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -75,18 +81,30 @@ const BUDGETS = [
  * Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with;
  * `postgres` runs it against a throwaway PostgreSQL cluster.
  */
-function measureService(script = 'bench-lists.ts', { postgres = false } = {}) {
+function measureService(script = 'bench-lists.ts', { postgres = false, timeout = 300_000 } = {}) {
   const command = [process.execPath, path.join(root, 'service/test', script)]
   if (postgres) command.unshift('bash', path.join(root, 'scripts/with-postgres.sh'))
   const [file, ...args] = command
   const run = spawnSync(file, args, {
     cwd: root,
     encoding: 'utf8',
-    timeout: 300_000,
+    timeout,
   })
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
   return JSON.parse(last)
+}
+
+const DATABASE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+
+/**
+ * The list, search and migration figures on the generated million posts, on one database. The first run for a
+ * cache key generates the data (minutes), so these runs may take longer than the others.
+ */
+function measureLists({ postgres = false } = {}) {
+  const long = { postgres, timeout: 3_600_000 }
+  const service = measureService('bench-lists.ts', long)
+  return { service, hotLists: measureService('bench-hot-lists.ts', long), migrate: measureService('bench-migrate.ts', long), generated: service.generated }
 }
 
 /** The checkouts placed, or 0 when any buyer got none or two, a repeat placed one, a ledger row is missing or points were not conserved. */
@@ -192,7 +210,8 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
+  const m = { ...measure(loadManifest()), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), home: measureService('bench-home-pictures.ts') }
+  m.lists = { sqlite: measureLists(), postgres: measureLists({ postgres: true }) }
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
   m.browser = await measureFirstScreenInBrowser()
 
@@ -206,11 +225,18 @@ async function main() {
   console.log('CSS files (gzip):')
   for (const { file, bytes } of m.cssFiles) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
 
-  console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
-  for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
-  console.log(`Hot lists kept in memory (${m.hotLists.posts} posts, requests per second in-process, % of bare):`)
-  for (const [name, rps] of Object.entries(m.hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}${name in m.hotLists.percentOfBare ? ` (${m.hotLists.percentOfBare[name]} %)` : ''}`)
-  printSearch(m.service.search, m.service.posts)
+  for (const { service, hotLists, migrate, generated } of Object.values(m.lists)) {
+    const name = DATABASE_NAMES[service.database]
+    console.log(`Service lists on ${name} (${service.posts} posts, requests per second in-process):`)
+    for (const [list, rps] of Object.entries(service.rps)) console.log(`  ${String(rps).padStart(7)}  ${list}`)
+    console.log(`Hot lists kept in memory on ${name} (${hotLists.posts} posts, requests per second in-process, % of bare):`)
+    for (const [list, rps] of Object.entries(hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${list}${list in hotLists.percentOfBare ? ` (${hotLists.percentOfBare[list]} %)` : ''}`)
+    printSearch(service.search, service.posts)
+    const { bytes, gramBytes } = service.size
+    console.log(`Database on ${name}: ${(bytes / 1e9).toFixed(2)} GB, the search rows (post_grams and its indexes) ${(gramBytes / 1e9).toFixed(2)} GB, ${Math.round((gramBytes / bytes) * 100)} %`)
+    console.log(`  generated in ${Math.round(generated.generateMs / 1000)} s at ${generated.generatedAt}, kept in node_modules/.cache/velmora-bench/`)
+    console.log(`  migrate from ${migrate.from} to the latest (${migrate.migrations.length} migrations) on it: ${(migrate.ms / 1000).toFixed(1)} s, measured at ${migrate.measuredAt}`)
+  }
 
   const { seeded, photos } = m.home
   console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)

@@ -46,7 +46,7 @@ function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
 }
 
 async function main(): Promise<void> {
-  await withBenchService(POSTS, async (app, bare, { subs, districts, feedCity }) => {
+  await withBenchService(POSTS, async (app, bare, { subs, districts, feedCity, generateMs, generatedAt }) => {
     if (WITHOUT_INDEXES) await dropListIndexes(app)
 
     const next = random(7)
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
       search: await measureSearch(app, districts),
       database: app.dbDialect,
       size: await databaseSize(app),
+      generated: { generateMs, generatedAt },
     }
     console.log(JSON.stringify(result))
   })

@@ -2,15 +2,18 @@
 // and 31 sub-categories, voters and a 40-block feed, the same in every run. It is made once and kept
 // in node_modules/.cache/velmora-bench/, under a key hashed from the migrations, the seed, the code
 // that writes posts and their search rows, and this file: any change to those makes it anew.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { once } from 'node:events'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { POST_STATUS } from '../src/db/schema.ts'
 import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository.ts'
+import { textGrams } from '../src/text/grams.ts'
+import { plainText } from '../src/text/rich-text.ts'
 
 export const BENCH_POSTS = 1_000_000
 export const BENCH_DISTRICTS = 16
@@ -64,17 +67,61 @@ async function generatePosts(app: FastifyInstance, count: number): Promise<{ sub
     }
   }
   await withoutIndexesWhileFilling(app, ['posts', 'post_grams'], async () => {
+    const url = app.config.databaseUrl
+    if (url !== null) return copyPosts(app, url, count, post)
     // in slices, so a million posts are never all in memory at once
     for (let from = 0; from < count; from += 50_000) {
       const slice = Array.from({ length: Math.min(50_000, count - from) }, (_, k) => post(from + k))
-      await app.db.transaction().execute(async (trx) => {
-        // the generated rows are consistent by construction: PostgreSQL need not check each key
-        if (app.dbDialect === 'postgres') await sql`set local session_replication_role = replica`.execute(trx)
-        await insertManyPosts(trx, slice)
-      })
+      await insertManyPosts(app.db, slice)
     }
   })
   return { subs, districts }
+}
+
+/** A CSV field. */
+const csv = (value: string | number | null) => (value === null ? '' : typeof value === 'number' ? String(value) : `"${value.replaceAll('"', '""')}"`)
+
+/** Streams `lines` (CSV) into `table` through psql's COPY, waiting whenever its input is full. */
+async function copyInto(url: string, table: string, columns: readonly string[], lines: Iterable<string>): Promise<void> {
+  const psql = spawn(pgProgram('psql'), ['--quiet', '--set', 'ON_ERROR_STOP=1', '--dbname', url, '--command', `\\copy ${table} (${columns.join(', ')}) from pstdin with (format csv)`], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  })
+  let stderr = ''
+  psql.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const exited = once(psql, 'exit')
+  let batch: string[] = []
+  for (const line of lines) {
+    batch.push(line)
+    if (batch.length < 10_000) continue
+    if (!psql.stdin.write(batch.join(''))) await once(psql.stdin, 'drain')
+    batch = []
+  }
+  psql.stdin.end(batch.join(''))
+  const [code] = await exited
+  if (code !== 0) throw new Error(`copying into ${table} failed: ${stderr}`)
+}
+
+/**
+ * PostgreSQL takes the same posts and search rows through COPY: a million posts as inserts are an hour
+ * of statements. The rows are what the service writes (`textGrams`, `plainText`).
+ */
+async function copyPosts(app: FastifyInstance, url: string, count: number, post: (i: number) => PostInput): Promise<void> {
+  const { max } = await app.db.selectFrom('posts').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()
+  const first = Number(max ?? 0) + 1
+  const posts = Array.from({ length: count }, (_, i) => post(i))
+  const columns = ['id', 'category_id', 'city_id', 'title', 'info', 'info_text', 'images', 'status', 'top_state', 'created_at', 'updated_at'] as const
+  await copyInto(url, 'posts', columns, (function* () {
+    for (const [i, p] of posts.entries()) {
+      const row = { ...p, id: first + i, info_text: plainText(p.info ?? '') }
+      yield `${columns.map((c) => csv(row[c] ?? null)).join(',')}\n`
+    }
+  })())
+  await sql`select setval(pg_get_serial_sequence('posts', 'id'), ${first + count - 1})`.execute(app.db)
+  await copyInto(url, 'post_grams', ['gram', 'created_at', 'post_id', 'city_id'], (function* () {
+    for (const [i, p] of posts.entries()) {
+      for (const gram of textGrams(p.title, plainText(p.info ?? ''))) yield `${csv(gram)},${p.created_at},${first + i},${p.city_id}\n`
+    }
+  })())
 }
 
 /**

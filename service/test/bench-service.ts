@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedIfEmpty } from '../src/seed/seed.ts'
 import { buildServer } from '../src/server.ts'
-import { BENCH_PASSWORD, cacheFolder, dumpPostgres, generate, readCached, restorePostgres, SQLITE_FILE, type BenchData } from './bench-posts.ts'
+import { BENCH_PASSWORD, cacheFolder, dumpPostgres, generate, readCached, restorePostgres, SQLITE_FILE, type CachedData } from './bench-posts.ts'
 
 /** A numeric command-line option (`--posts 20000`), or `fallback`. */
 export function option(name: string, fallback: number): number {
@@ -38,60 +38,79 @@ async function seeded(app: FastifyInstance, uploadDir: string): Promise<void> {
   await seedIfEmpty({ db: app.db, dialect: app.dbDialect, hasher: app.passwords, demoPassword: BENCH_PASSWORD, uploadDir, publicUrl: null, calendar: app.calendar })
 }
 
+/** Where a benchmark's copy of the generated database is. */
+export interface BenchDatabase {
+  dbPath: string
+  databaseUrl: string | null
+  /** a folder of the run's own, removed after it */
+  dir: string
+  /** the cache folder the copy came from */
+  folder: string
+}
+
 /**
- * Runs `measure` against the service on the generated database of `posts` posts (the demo accounts
- * sign in with BENCH_PASSWORD) and the bare route `/bare`. The database is generated when the cache
- * has none for the current sources (`--generate-only` stops there); each run then works on a copy,
- * so what it writes never stays.
+ * Runs `use` on a copy of the generated database of `posts` posts (the demo accounts sign in with
+ * BENCH_PASSWORD). The database is generated when the cache has none for the current sources
+ * (`--generate-only` stops there); each run then works on a copy, so what it writes never stays.
  */
-export async function withBenchService<T>(posts: number, measure: (app: FastifyInstance, bare: FastifyInstance, data: BenchData) => Promise<T>): Promise<T> {
+export async function withBenchDatabase<T>(posts: number, use: (database: BenchDatabase, data: CachedData) => Promise<T>): Promise<T> {
   const url = process.env.TEST_DATABASE_URL || null
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const dbPath = join(dir, SQLITE_FILE)
   const folder = cacheFolder(url === null ? 'sqlite' : 'postgres', posts)
-  let data: BenchData | null = readCached(folder)
-  if (data === null) {
-    process.stderr.write(`generating ${posts} posts into ${folder} (once for these sources)\n`)
-    const app = await buildServer(benchConfig(dir, dbPath))
-    await app.ready()
-    await seeded(app, join(dir, 'uploads'))
-    data = await generate(app, posts, folder, async (building) => {
-      if (url === null) {
-        await sql`pragma wal_checkpoint(truncate)`.execute(app.db)
-        await app.close()
-        copyFileSync(dbPath, join(building, SQLITE_FILE))
-      } else {
-        await sql`vacuum analyze`.execute(app.db)
-        dumpPostgres(url, building)
-        await app.close()
-      }
-    })
-  } else if (url === null) {
-    copyFileSync(join(folder, SQLITE_FILE), dbPath, constants.COPYFILE_FICLONE)
-  } else {
-    restorePostgres(folder, url)
-  }
-  const config = benchConfig(dir, dbPath)
-  if (process.argv.includes('--generate-only')) {
-    rmSync(dir, { recursive: true, force: true })
-    process.exit(0)
-  }
-  const app = await buildServer(config)
-  const bare = Fastify({ logger: false })
-  // the same Envelope shape as a short list, from a route that does nothing else
-  bare.post('/bare', async () => ({ code: 200, message: '成功', data: { data: [{ id: 1, title: '空调维修', image: [], create_time: '' }], page: 1 } }))
   try {
-    await app.ready()
-    await bare.ready()
-    // a restored dump has no statistics yet, and without them the planner guesses
-    if (url !== null) await sql`analyze`.execute(app.db)
-    await seeded(app, config.uploadDir)
-    return await measure(app, bare, data)
+    let data: CachedData | null = readCached(folder)
+    if (data === null) {
+      process.stderr.write(`generating ${posts} posts into ${folder} (once for these sources)\n`)
+      const app = await buildServer(benchConfig(dir, dbPath))
+      await app.ready()
+      await seeded(app, join(dir, 'uploads'))
+      data = await generate(app, posts, folder, async (building) => {
+        if (url === null) {
+          await sql`pragma wal_checkpoint(truncate)`.execute(app.db)
+          await app.close()
+          copyFileSync(dbPath, join(building, SQLITE_FILE))
+        } else {
+          await sql`vacuum analyze`.execute(app.db)
+          dumpPostgres(url, building)
+          await app.close()
+        }
+      })
+    } else if (url === null) {
+      copyFileSync(join(folder, SQLITE_FILE), dbPath, constants.COPYFILE_FICLONE)
+    } else {
+      restorePostgres(folder, url)
+    }
+    if (process.argv.includes('--generate-only')) {
+      rmSync(dir, { recursive: true, force: true })
+      process.exit(0)
+    }
+    return await use({ dbPath, databaseUrl: url, dir, folder }, data)
   } finally {
-    await app.close()
-    await bare.close()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** Runs `measure` against the service on a copy of the generated database, and the bare route `/bare`. */
+export function withBenchService<T>(posts: number, measure: (app: FastifyInstance, bare: FastifyInstance, data: CachedData) => Promise<T>): Promise<T> {
+  return withBenchDatabase(posts, async ({ dbPath, databaseUrl, dir }, data) => {
+    const config = benchConfig(dir, dbPath)
+    const app = await buildServer(config)
+    const bare = Fastify({ logger: false })
+    // the same Envelope shape as a short list, from a route that does nothing else
+    bare.post('/bare', async () => ({ code: 200, message: '成功', data: { data: [{ id: 1, title: '空调维修', image: [], create_time: '' }], page: 1 } }))
+    try {
+      await app.ready()
+      await bare.ready()
+      // a restored dump has no statistics yet, and without them the planner guesses
+      if (databaseUrl !== null) await sql`analyze`.execute(app.db)
+      await seeded(app, config.uploadDir)
+      return await measure(app, bare, data)
+    } finally {
+      await app.close()
+      await bare.close()
+    }
+  })
 }
 
 /** The database's size, and the keyword search rows' share of it (their table and its indexes). */
