@@ -1,4 +1,4 @@
-// Throughput of the lists every Home and category screen opens, on 100 000 generated posts, against a
+// Throughput of the lists every Home and category screen opens, on the generated posts (bench-posts.ts), against a
 // bare Fastify route in the same process and run. Prints one JSON line for `npm run bench`.
 //   node service/test/bench-hot-lists.ts [--posts N] [--seconds S]
 import type { FastifyInstance } from 'fastify'

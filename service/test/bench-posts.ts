@@ -8,10 +8,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { once } from 'node:events'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { POST_STATUS } from '../src/db/schema.ts'
-import { insertManyPosts, type PostInput } from '../src/repositories/posts.repository.ts'
+import { type PostInput } from '../src/repositories/posts.repository.ts'
 import { textGrams } from '../src/text/grams.ts'
 import { plainText } from '../src/text/rich-text.ts'
 
@@ -68,60 +69,109 @@ async function generatePosts(app: FastifyInstance, count: number): Promise<{ sub
   }
   await withoutIndexesWhileFilling(app, ['posts', 'post_grams'], async () => {
     const url = app.config.databaseUrl
-    if (url !== null) return copyPosts(app, url, count, post)
-    // in slices, so a million posts are never all in memory at once
-    for (let from = 0; from < count; from += 50_000) {
-      const slice = Array.from({ length: Math.min(50_000, count - from) }, (_, k) => post(from + k))
-      await insertManyPosts(app.db, slice)
-    }
+    if (url !== null) await copyPosts(app, url, count, post)
+    else await writePosts(app, count, post)
   })
   return { subs, districts }
 }
 
 /** A CSV field. */
-const csv = (value: string | number | null) => (value === null ? '' : typeof value === 'number' ? String(value) : `"${value.replaceAll('"', '""')}"`)
+const csv = (value: string | number) => (typeof value === 'number' ? String(value) : `"${value.replaceAll('"', '""')}"`)
 
-/** Streams `lines` (CSV) into `table` through psql's COPY, waiting whenever its input is full. */
-async function copyInto(url: string, table: string, columns: readonly string[], lines: Iterable<string>): Promise<void> {
+/**
+ * CSV lines into `table` through psql's COPY, held back whenever psql's input is full. Its session
+ * skips the foreign keys' checks, so the posts and their search rows can stream side by side; the
+ * generated rows are consistent by construction.
+ */
+function copyInto(url: string, table: string, columns: readonly string[]) {
   const psql = spawn(pgProgram('psql'), ['--quiet', '--set', 'ON_ERROR_STOP=1', '--dbname', url, '--command', `\\copy ${table} (${columns.join(', ')}) from pstdin with (format csv)`], {
     stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, PGOPTIONS: '-c session_replication_role=replica' },
   })
   let stderr = ''
   psql.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
   const exited = once(psql, 'exit')
   let batch: string[] = []
-  for (const line of lines) {
-    batch.push(line)
-    if (batch.length < 10_000) continue
-    if (!psql.stdin.write(batch.join(''))) await once(psql.stdin, 'drain')
-    batch = []
+  return {
+    async write(line: string): Promise<void> {
+      batch.push(line)
+      if (batch.length < 10_000) return
+      const full = !psql.stdin.write(batch.join(''))
+      batch = []
+      if (full) await once(psql.stdin, 'drain')
+    },
+    async end(): Promise<void> {
+      psql.stdin.end(batch.join(''))
+      const [code] = await exited
+      if (code !== 0) throw new Error(`copying into ${table} failed: ${stderr}`)
+    },
   }
-  psql.stdin.end(batch.join(''))
-  const [code] = await exited
-  if (code !== 0) throw new Error(`copying into ${table} failed: ${stderr}`)
 }
 
+const POST_COLUMNS = ['id', 'category_id', 'city_id', 'title', 'info', 'info_text', 'images', 'status', 'top_state', 'created_at', 'updated_at'] as const
+const GRAM_COLUMNS = ['gram', 'created_at', 'post_id', 'city_id'] as const
+type Row<C extends readonly string[]> = Record<C[number], string | number>
+
 /**
- * PostgreSQL takes the same posts and search rows through COPY: a million posts as inserts are an hour
- * of statements. The rows are what the service writes (`textGrams`, `plainText`).
+ * The generated posts and their search rows, as the service writes them (`plainText`, `textGrams`),
+ * ids from `first` on. Written straight to the database rather than through the service's inserts:
+ * a million posts as statements of a few thousand rows are tens of minutes, and on SQLite gigabytes
+ * of compiled statements waiting for the collector.
  */
-async function copyPosts(app: FastifyInstance, url: string, count: number, post: (i: number) => PostInput): Promise<void> {
+function* postRows(count: number, first: number, post: (i: number) => PostInput): Generator<{ post: Row<typeof POST_COLUMNS>; grams: Row<typeof GRAM_COLUMNS>[] }> {
+  for (let i = 0; i < count; i++) {
+    const p = post(i)
+    const id = first + i
+    const info = p.info ?? ''
+    const infoText = plainText(info)
+    yield {
+      post: { id, category_id: p.category_id, city_id: p.city_id, title: p.title, info, info_text: infoText, images: p.images ?? '[]', status: p.status ?? POST_STATUS.review, top_state: p.top_state ?? 0, created_at: p.created_at, updated_at: p.updated_at },
+      grams: textGrams(p.title, infoText).map((gram) => ({ gram, created_at: p.created_at, post_id: id, city_id: p.city_id })),
+    }
+  }
+}
+
+async function firstFreePostId(app: FastifyInstance): Promise<number> {
   const { max } = await app.db.selectFrom('posts').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()
-  const first = Number(max ?? 0) + 1
-  const posts = Array.from({ length: count }, (_, i) => post(i))
-  const columns = ['id', 'category_id', 'city_id', 'title', 'info', 'info_text', 'images', 'status', 'top_state', 'created_at', 'updated_at'] as const
-  await copyInto(url, 'posts', columns, (function* () {
-    for (const [i, p] of posts.entries()) {
-      const row = { ...p, id: first + i, info_text: plainText(p.info ?? '') }
-      yield `${columns.map((c) => csv(row[c] ?? null)).join(',')}\n`
-    }
-  })())
+  return Number(max ?? 0) + 1
+}
+
+/** SQLite: through a connection of its own, one prepared statement per table, a transaction per slice. */
+async function writePosts(app: FastifyInstance, count: number, post: (i: number) => PostInput): Promise<void> {
+  const first = await firstFreePostId(app)
+  const file = new SQLite(app.config.dbPath)
+  try {
+    const insert = (table: string, columns: readonly string[]) => file.prepare(`insert into ${table} (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`)
+    const posts = insert('posts', POST_COLUMNS)
+    const grams = insert('post_grams', GRAM_COLUMNS)
+    const rows = postRows(count, first, post)
+    const slice = file.transaction(() => {
+      for (let k = 0; k < 50_000; k++) {
+        const next = rows.next()
+        if (next.done) return false
+        posts.run(next.value.post)
+        for (const gram of next.value.grams) grams.run(gram)
+      }
+      return true
+    })
+    while (slice());
+  } finally {
+    file.close()
+  }
+}
+
+/** PostgreSQL: through psql's COPY, both tables at once. */
+async function copyPosts(app: FastifyInstance, url: string, count: number, post: (i: number) => PostInput): Promise<void> {
+  const first = await firstFreePostId(app)
+  const line = <C extends readonly string[]>(columns: C, row: Row<C>) => `${columns.map((c: C[number]) => csv(row[c])).join(',')}\n`
+  const posts = copyInto(url, 'posts', POST_COLUMNS)
+  const grams = copyInto(url, 'post_grams', GRAM_COLUMNS)
+  for (const row of postRows(count, first, post)) {
+    await posts.write(line(POST_COLUMNS, row.post))
+    for (const gram of row.grams) await grams.write(line(GRAM_COLUMNS, gram))
+  }
+  await Promise.all([posts.end(), grams.end()])
   await sql`select setval(pg_get_serial_sequence('posts', 'id'), ${first + count - 1})`.execute(app.db)
-  await copyInto(url, 'post_grams', ['gram', 'created_at', 'post_id', 'city_id'], (function* () {
-    for (const [i, p] of posts.entries()) {
-      for (const gram of textGrams(p.title, plainText(p.info ?? ''))) yield `${csv(gram)},${p.created_at},${first + i},${p.city_id}\n`
-    }
-  })())
 }
 
 /**
@@ -139,6 +189,9 @@ async function withoutIndexesWhileFilling(app: FastifyInstance, tables: string[]
           and indexname not in (select conname from pg_constraint)`.execute(app.db)
   for (const index of rows) await app.db.schema.dropIndex(index.name).execute()
   await fill()
+  // SQLite sorts for an index in memory unless told otherwise: tens of gigabytes at this size
+  if (app.dbDialect === 'sqlite') await sql`pragma temp_store = file`.execute(app.db)
+  if (app.dbDialect === 'sqlite') await sql`pragma threads = 4`.execute(app.db)
   for (const index of rows) await sql.raw(index.sql).execute(app.db)
 }
 
