@@ -1,7 +1,7 @@
 // The generated database the service benchmarks read: a large, fixed set of posts over 16 districts
 // and 31 sub-categories, voters and a 40-block feed, the same in every run. It is made once and kept
 // in node_modules/.cache/velmora-bench/, under a key hashed from the migrations, the seed, the code
-// that writes posts and their search rows, and this file: any change to those makes it anew.
+// that makes a post's search rows and this file: any change to those makes it anew.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -258,8 +258,6 @@ function sourcesOfTheData(): string[] {
   return [
     ...walk(join(service, 'db/migrations')),
     ...walk(join(service, 'seed')),
-    join(service, 'repositories/posts.repository.ts'),
-    join(service, 'repositories/post-grams.repository.ts'),
     join(service, 'text/grams.ts'),
     join(service, 'text/rich-text.ts'),
     fileURLToPath(import.meta.url),
