@@ -2,6 +2,8 @@
 // (bench-posts.ts), beside a bare Fastify route that answers the same Envelope shape and does
 // nothing else. On PostgreSQL when TEST_DATABASE_URL is set (scripts/with-postgres.sh), else on an
 // SQLite file.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { copyFileSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +20,20 @@ export function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name)
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback
   return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+/**
+ * With `--lock FILE`, waits for `flock FILE` and holds it until released: machines shared by several
+ * benchmarks take it around their measuring only, and copying or loading a large database is not that.
+ */
+async function holdLock(): Promise<{ release: () => void }> {
+  const at = process.argv.indexOf('--lock')
+  const file = at >= 0 ? process.argv[at + 1] : undefined
+  if (file === undefined) return { release: () => undefined }
+  const holder = spawn('flock', [file, 'sh', '-c', 'echo held; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const [line] = (await once(holder.stdout, 'data')) as [Buffer]
+  if (!line.toString().startsWith('held')) throw new Error(`flock ${file} answered ${line.toString()}`)
+  return { release: () => holder.stdin.end() }
 }
 
 /** The service's settings for a benchmark whose files live in `dir`. */
@@ -105,7 +121,12 @@ export function withBenchService<T>(posts: number, measure: (app: FastifyInstanc
       // a restored dump has no statistics yet, and without them the planner guesses
       if (databaseUrl !== null) await sql`analyze`.execute(app.db)
       await seeded(app, config.uploadDir)
-      return await measure(app, bare, data)
+      const lock = await holdLock()
+      try {
+        return await measure(app, bare, data)
+      } finally {
+        lock.release()
+      }
     } finally {
       await app.close()
       await bare.close()
@@ -113,15 +134,17 @@ export function withBenchService<T>(posts: number, measure: (app: FastifyInstanc
   })
 }
 
-/** The database's size, and the keyword search rows' share of it (their table and its indexes). */
+const GRAM_TABLES = ['post_grams', 'post_gram_counts']
+
+/** The database's size, and the keyword search's share of it (its rows and their counts, with their indexes). */
 export async function databaseSize(app: FastifyInstance): Promise<{ bytes: number; gramBytes: number }> {
   if (app.dbDialect === 'sqlite') {
     const { rows } = await sql<{ name: string; bytes: number }>`select coalesce(i.tbl_name, d.name) as name, sum(d.pgsize) as bytes
       from dbstat d left join sqlite_master i on i.name = d.name group by 1`.execute(app.db)
     const bytes = rows.reduce((sum, r) => sum + Number(r.bytes), 0)
-    return { bytes, gramBytes: Number(rows.find((r) => r.name === 'post_grams')?.bytes ?? 0) }
+    return { bytes, gramBytes: rows.filter((r) => GRAM_TABLES.includes(r.name)).reduce((sum, r) => sum + Number(r.bytes), 0) }
   }
   const { rows } = await sql<{ bytes: string; grams: string }>`select pg_database_size(current_database()) as bytes,
-    pg_total_relation_size('post_grams') as grams`.execute(app.db)
+    (select sum(pg_total_relation_size(c.oid)) from pg_class c where c.relname in (${sql.join(GRAM_TABLES)}) and c.relkind = 'r') as grams`.execute(app.db)
   return { bytes: Number(rows[0]?.bytes ?? 0), gramBytes: Number(rows[0]?.grams ?? 0) }
 }
