@@ -72,6 +72,9 @@ async function generatePosts(app: FastifyInstance, count: number): Promise<{ sub
     if (url !== null) await copyPosts(app, url, count, post)
     else await writePosts(app, count, post)
   })
+  // the rows went in beside the service's inserts: their pieces are counted afresh, as a migration counts them
+  await app.db.deleteFrom('post_gram_counts').execute()
+  await sql`insert into post_gram_counts (gram, rows) select gram, count(*) from post_grams group by gram`.execute(app.db)
   return { subs, districts }
 }
 
