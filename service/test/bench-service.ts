@@ -26,7 +26,7 @@ export function option(name: string, fallback: number): number {
  * With `--lock FILE`, waits for `flock FILE` and holds it until released: machines shared by several
  * benchmarks take it around their measuring only, and copying or loading a large database is not that.
  */
-async function holdLock(): Promise<{ release: () => void }> {
+export async function holdLock(): Promise<{ release: () => void }> {
   const at = process.argv.indexOf('--lock')
   const file = at >= 0 ? process.argv[at + 1] : undefined
   if (file === undefined) return { release: () => undefined }
