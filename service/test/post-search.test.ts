@@ -172,12 +172,13 @@ describe('keyword search over the indexed pieces of the text', () => {
   })
 
   it.runIf(process.env.TEST_DATABASE_URL === undefined)('walks one piece in list order, reading no whole table and sorting nothing', async () => {
-    for (const city of [sql`and city_id = 3`, sql``]) {
+    // in a district, that district's rows only
+    for (const [city, index] of [[sql`and city_id = 3`, 'post_grams_city_idx'], [sql``, 'post_grams_gram_idx']] as const) {
       for (const after of [sql`and (created_at, post_id) < (${at}, ${1000})`, sql``]) {
         const { rows } = await sql<{ detail: string }>`explain query plan select created_at, post_id from post_grams
           where gram = ${'空调'} ${city} ${after} order by created_at desc, post_id desc limit 64`.execute(app.db)
         const plan = rows.map((r) => r.detail).join('\n')
-        expect(plan).toMatch(/SEARCH post_grams USING COVERING INDEX post_grams_gram_idx/)
+        expect(plan).toMatch(new RegExp(`SEARCH post_grams USING COVERING INDEX ${index}`))
         expect(plan).not.toMatch(/TEMP B-TREE|SCAN/)
       }
     }
@@ -190,7 +191,7 @@ describe('the migrations that add the search rows and their counts', () => {
     expect((await migrator.migrateTo('0013_contribution')).error).toBeUndefined()
     const rows = Array.from({ length: 700 }, (_, i) => sql`(${category}, ${3 + (i % 2)}, ${`旧帖${i}号`}, ${'<p>旧正文</p>'}, ${`旧正文${i % 7}`}, 2, ${i}, ${i})`)
     await sql`insert into posts (category_id, city_id, title, info, info_text, status, created_at, updated_at) values ${sql.join(rows)}`.execute(app.db)
-    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(expect.arrayContaining(['0014_search_grams', '0026_search_gram_counts']))
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(expect.arrayContaining(['0014_search_grams', '0026_search_at_scale']))
 
     for (const filter of [{ keyword: '旧帖' }, { keyword: '正文6', cityId: 4 }, { keyword: '9号', cityId: 3 }, { keyword: '空调' }]) {
       for (const offset of [0, 45, 340]) {

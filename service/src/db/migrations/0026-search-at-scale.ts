@@ -4,10 +4,12 @@ import type { Migration } from 'kysely/migration'
 // Frozen: this file imports no application code, so the schema it creates never drifts with it.
 
 /**
- * How many search rows each piece of text has, so the search picks its rarest piece with one
- * lookup per piece instead of counting rows. Filled from the rows there are, in one pass.
+ * What the keyword search needs once posts run to millions: how many search rows each piece of text
+ * has, so the search picks its rarest piece with one lookup per piece instead of counting rows
+ * (filled from the rows there are, in one pass), and one piece's rows by district, so a search in a
+ * district reads that district's rows only.
  */
-export function searchGramCounts(): Migration {
+export function searchAtScale(): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -16,9 +18,11 @@ export function searchGramCounts(): Migration {
         .addColumn('rows', 'bigint', (c) => c.notNull())
         .execute()
       await sql`insert into post_gram_counts (gram, rows) select gram, count(*) from post_grams group by gram`.execute(db)
+      await db.schema.createIndex('post_grams_city_idx').on('post_grams').columns(['gram', 'city_id', 'created_at', 'post_id']).execute()
     },
 
     async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('post_grams_city_idx').execute()
       await db.schema.dropTable('post_gram_counts').execute()
     },
   }
