@@ -15,11 +15,12 @@ import { printSearch, worstSearchP99 } from './bench-search.mjs'
 /** What a returning user's Home fetched before the work on the first screen (measured once, in that state). */
 const FETCHED_BEFORE = { returning: { js: { before: 61.6 }, css: { before: 37.2 } } }
 
-/** The service's list figures on 100 000 posts, % of bare (SQLite: the kept lists made 10 and 14 % when read from the database every time). */
-const LISTS_BEFORE = { sqlite: { goodsCategory: 37.1, goodsSearch: 5.9, homeList: 12.2 }, postgres: { goodsCategory: 0, goodsSearch: 0, homeList: 0 } }
-const HOT_BEFORE = { sqlite: { homeList: 46.5, goodsCategory: 76.4, swiper: 92.9, nav: 85.7 }, postgres: { homeList: 0, goodsCategory: 0, swiper: 0, nav: 0 } }
-/** The slowest kind's p99 on 100 000 posts, ms. */
-const SEARCH_BEFORE = { sqlite: 17.7, postgres: 0 }
+/**
+ * The service's figures on 100 000 posts, on SQLite (% of bare; the search's slowest p99 in ms). PostgreSQL's
+ * lists and search were not measured before: its rows say 'new'.
+ */
+const ON_100K = { sqlite: { goodsCategory: 37.1, goodsSearch: 5.9, homeList: 12.2, hotHomeList: 46.5, hotGoodsCategory: 76.4, swiper: 92.9, nav: 85.7, searchP99: 17.7 } }
+const on100k = (db, figure) => ON_100K[db]?.[figure] ?? 'new'
 
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
@@ -39,15 +40,15 @@ const BUDGETS = [
   // feed's is 18 KB); bench-hot-lists.ts checks each reply's code without parsing it, and its four lists are kept
   // in memory per district and page.
   ...[['sqlite', 'SQLite'], ['postgres', 'PostgreSQL']].flatMap(([db, name]) => [
-    { label: `goods_list by sub-category and district, ${name}`, unit: '% of bare', min: 25, before: LISTS_BEFORE[db].goodsCategory, measure: (m) => m.lists[db].service.percentOfBare.goodsCategory },
-    { label: `goods_list keyword search in a district, ${name}`, unit: '% of bare', min: 5, before: LISTS_BEFORE[db].goodsSearch, measure: (m) => m.lists[db].service.percentOfBare.goodsSearch },
-    { label: `home_list, a 40-block feed with polls, ${name}`, unit: '% of bare', min: 8, before: LISTS_BEFORE[db].homeList, measure: (m) => m.lists[db].service.percentOfBare.homeList },
-    { label: `home_list at 1 000 000 posts, anonymous, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].homeList, measure: (m) => m.lists[db].hotLists.percentOfBare.homeList },
-    { label: `goods_list by sub-category at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].goodsCategory, measure: (m) => m.lists[db].hotLists.percentOfBare.goodsCategory },
-    { label: `swiper at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].swiper, measure: (m) => m.lists[db].hotLists.percentOfBare.swiper },
-    { label: `nav at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: HOT_BEFORE[db].nav, measure: (m) => m.lists[db].hotLists.percentOfBare.nav },
+    { label: `goods_list by sub-category and district, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'goodsCategory'), measure: (m) => m.lists[db].service.percentOfBare.goodsCategory },
+    { label: `goods_list keyword search in a district, ${name}`, unit: '% of bare', min: 5, before: on100k(db, 'goodsSearch'), measure: (m) => m.lists[db].service.percentOfBare.goodsSearch },
+    { label: `home_list, a 40-block feed with polls, ${name}`, unit: '% of bare', min: 8, before: on100k(db, 'homeList'), measure: (m) => m.lists[db].service.percentOfBare.homeList },
+    { label: `home_list at 1 000 000 posts, anonymous, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'hotHomeList'), measure: (m) => m.lists[db].hotLists.percentOfBare.homeList },
+    { label: `goods_list by sub-category at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'hotGoodsCategory'), measure: (m) => m.lists[db].hotLists.percentOfBare.goodsCategory },
+    { label: `swiper at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'swiper'), measure: (m) => m.lists[db].hotLists.percentOfBare.swiper },
+    { label: `nav at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'nav'), measure: (m) => m.lists[db].hotLists.percentOfBare.nav },
     // the search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district
-    { label: `keyword search p99 at 1 000 000 posts, slowest kind, 8 in flight, ${name}`, unit: 'ms', max: 50, before: SEARCH_BEFORE[db], measure: (m) => worstSearchP99(m.lists[db].service.search) },
+    { label: `keyword search p99 at 1 000 000 posts, slowest kind, 8 in flight, ${name}`, unit: 'ms', max: 50, before: on100k(db, 'searchP99'), measure: (m) => worstSearchP99(m.lists[db].service.search) },
   ]),
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
