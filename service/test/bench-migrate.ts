@@ -1,12 +1,12 @@
 // How long `migrate` takes on an existing database of a million posts: a copy of the generated
 // database is taken back to an earlier migration (each later one's `down`), then migrated up again,
-// timed. On PostgreSQL from the one before the keyword search's rows, so the time includes writing
-// them for every post. On SQLite from the one before their counts: better-sqlite3 keeps every
-// statement it prepared until the connection closes, and the rows' migration writes 50 million rows
-// in 25 000 statements, 8 to 20 GB (0.3 to 0.8 MB a statement); the counts' migration is one.
-// The figure depends only on what the cache is keyed by, so it is kept beside the data and measured
-// again when that changes. Prints one JSON line for `npm run bench`.
-//   node service/test/bench-migrate.ts [--posts N] [--from MIGRATION]
+// timed. By default from the migration before the search's counts and district index, which is what
+// a database already holding the search rows runs; `--from 0013_contribution` times writing the rows
+// too (on SQLite that migration's 25 000 inserts of 2 000 rows take 8 to 20 GB, since better-sqlite3
+// keeps every statement it prepared until the connection closes, 0.3 to 0.8 MB each). The figure
+// depends only on what the cache is keyed by, so it is kept beside the data and measured again when
+// that changes. Prints one JSON line for `npm run bench`.
+//   node service/test/bench-migrate.ts [--posts N] [--from MIGRATION] [--lock FILE]
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Migrator } from 'kysely/migration'
@@ -17,7 +17,8 @@ import { BENCH_POSTS } from './bench-posts.ts'
 import { holdLock, option, withBenchDatabase } from './bench-service.ts'
 
 const POSTS = option('--posts', BENCH_POSTS)
-const FROM_BY_DIALECT = { postgres: '0013_contribution', sqlite: '0025_service_orders' } as const
+/** the migration before the search's counts and district index */
+const FROM = '0025_service_orders'
 
 interface MigrateFigures {
   posts: number
@@ -30,9 +31,8 @@ interface MigrateFigures {
 
 async function main(): Promise<void> {
   const figures = await withBenchDatabase(POSTS, async (database): Promise<MigrateFigures> => {
-    const dialect = database.databaseUrl === null ? 'sqlite' : 'postgres'
     const at = process.argv.indexOf('--from')
-    const from = (at >= 0 ? process.argv[at + 1] : undefined) ?? FROM_BY_DIALECT[dialect]
+    const from = (at >= 0 ? process.argv[at + 1] : undefined) ?? FROM
     const file = join(database.folder, `migrate-from-${from}.json`)
     try {
       return JSON.parse(readFileSync(file, 'utf8')) as MigrateFigures
