@@ -118,8 +118,9 @@ export function withBenchService<T>(posts: number, measure: (app: FastifyInstanc
     try {
       await app.ready()
       await bare.ready()
-      // a restored dump has no statistics yet, and without them the planner guesses
-      if (databaseUrl !== null) await sql`analyze`.execute(app.db)
+      // a restored dump has no statistics and no visibility map yet, which a live database's autovacuum
+      // keeps: without them the planner guesses and every index-only scan visits the table
+      if (databaseUrl !== null) await sql`vacuum analyze`.execute(app.db)
       await seeded(app, config.uploadDir)
       const lock = await holdLock()
       try {

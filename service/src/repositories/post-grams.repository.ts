@@ -41,14 +41,29 @@ export interface GramCursor {
   post_id: number
 }
 
-/** The next `limit` rows of `gram` after `after`, in list order (newest first), in the district if one is given. */
-export function gramRows(db: Db, gram: string, cityId: number | undefined, after: GramCursor | undefined, limit: number): Promise<GramCursor[]> {
-  let query = db.selectFrom('post_grams').select(['created_at', 'post_id']).where('gram', '=', gram)
-  if (cityId !== undefined) query = query.where('city_id', '=', cityId)
-  if (after !== undefined) {
-    query = query.where((eb) => eb(eb.refTuple('created_at', 'post_id'), '<', eb.tuple(after.created_at, after.post_id)))
+/**
+ * The next `limit` rows of `gram` after `after`, in list order (newest first), in the district if one
+ * is given, of posts that hold every piece of `alsoHolding` too.
+ */
+export function gramRows(db: Db, gram: string, cityId: number | undefined, after: GramCursor | undefined, limit: number, alsoHolding: readonly string[] = []): Promise<GramCursor[]> {
+  let query = db.selectFrom('post_grams as g').select(['g.created_at', 'g.post_id']).where('g.gram', '=', gram)
+  if (cityId !== undefined) query = query.where('g.city_id', '=', cityId)
+  for (const other of alsoHolding) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('post_grams as h')
+          .select('h.post_id')
+          .where('h.gram', '=', other)
+          .whereRef('h.created_at', '=', 'g.created_at')
+          .whereRef('h.post_id', '=', 'g.post_id'),
+      ),
+    )
   }
-  return query.orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(limit).execute()
+  if (after !== undefined) {
+    query = query.where((eb) => eb(eb.refTuple('g.created_at', 'g.post_id'), '<', eb.tuple(after.created_at, after.post_id)))
+  }
+  return query.orderBy('g.created_at', 'desc').orderBy('g.post_id', 'desc').limit(limit).execute()
 }
 
 export interface GramPlan {

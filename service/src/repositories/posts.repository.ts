@@ -129,17 +129,18 @@ const LAST_STEP = 4096
 
 /**
  * The same on PostgreSQL, whose planner misjudges how many posts the LIKE keeps and answered the
- * join by reading whole tables: the rarest piece's rows are walked a step at a time, each step's
- * posts checked by id, two lookups with no plan to guess.
+ * join by reading whole tables: the rarest piece's rows are walked a step at a time, those whose
+ * post lacks one of the next pieces left out by their own index, and each step's posts checked by
+ * id, two lookups with no plan to guess.
  */
 async function searchInSteps(db: Db, filter: PostFilter, keyword: string, plan: GramPlan, window: Window): Promise<PostListRow[]> {
-  const [walked] = plan.grams
+  const [walked, ...probed] = plan.grams
   if (walked === undefined) return []
   const wanted = window.offset + window.limit
   const found: PostListRow[] = []
   let after: GramCursor | undefined
   for (let step = Math.min(LAST_STEP, Math.max(FIRST_STEP, wanted * 2)); ; step = Math.min(LAST_STEP, step * 4)) {
-    const rows = await gramRows(db, walked, filter.cityId, after, step)
+    const rows = await gramRows(db, walked, filter.cityId, after, step, probed.slice(0, PROBED))
     const last = rows.at(-1)
     if (last === undefined) break
     let posts = db
