@@ -128,8 +128,9 @@ describe('keyword search over the indexed pieces of the text', () => {
       [['空调', '调清'], ['调清', '空调']],
       [['调清', '空调'], ['调清', '空调']],
       [['空调', '鑫'], null],
+      [['鑫'], null],
     ]
-    for (const [grams, walked] of cases) expect((await rarestGrams(app.db, grams))?.grams ?? null, grams.join()).toEqual(walked)
+    for (const [grams, walked] of cases) expect((await rarestGrams(app.db, grams, true))?.grams ?? null, grams.join()).toEqual(walked)
   })
 
   it('finds something for the keywords that should, so the comparison is not of empty lists', async () => {

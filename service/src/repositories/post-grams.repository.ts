@@ -69,7 +69,7 @@ export function gramRows(db: Db, gram: string, cityId: number | undefined, after
 export interface GramPlan {
   /** the keyword's pieces, rarest first */
   grams: string[]
-  /** rows of the first one */
+  /** rows of the first one; past any count when not counted */
   leadCount: number
 }
 
@@ -78,10 +78,14 @@ export interface GramPlan {
  * next ones up beside each), so the walk is short and few posts are read. Null when one of them is in
  * no post, so nothing can match. Counted over every district: a count within one would take reading
  * the piece's rows. Counts are only ever added to (a deleted post's rows leave theirs), so a piece's
- * may be high, never low: a piece counted 0 is in no post.
+ * may be high, never low: a piece counted 0 is in no post. A lone piece is counted only when
+ * `countAlone` asks.
  */
-export async function rarestGrams(db: Db, grams: readonly string[]): Promise<GramPlan | null> {
-  if (grams.length === 0) return null
+export async function rarestGrams(db: Db, grams: readonly string[], countAlone: boolean): Promise<GramPlan | null> {
+  const [only] = grams
+  if (only === undefined) return null
+  // a lone piece has no rival to pick: its walk finds what there is, and an absent one nothing at once
+  if (grams.length === 1 && !countAlone) return { grams: [only], leadCount: Number.MAX_SAFE_INTEGER }
   const rows = await db.selectFrom('post_gram_counts').select(['gram', 'rows']).where('gram', 'in', grams).execute()
   const counts = new Map(rows.map((r) => [r.gram, Number(r.rows)]))
   // stable: among pieces as common as each other, the keyword's own order

@@ -38,7 +38,7 @@ export async function listApprovedPosts(db: Db, filter: PostFilter, window: Wind
   const keyword = filter.keyword
   if (keyword) {
     const narrowed = filter.categoryId !== undefined || filter.topState !== undefined
-    const plan = await rarestGrams(db, keywordGrams(keyword))
+    const plan = await rarestGrams(db, keywordGrams(keyword), narrowed)
     if (plan === null) return []
     // a sub-category or the recommended few may hold fewer posts than the keyword's rarest piece:
     // then reading those posts is the shorter way (counted only so far: past it both ways are long)
