@@ -192,8 +192,7 @@ async function withoutIndexesWhileFilling(app: FastifyInstance, tables: string[]
           and indexname not in (select conname from pg_constraint)`.execute(app.db)
   for (const index of rows) await app.db.schema.dropIndex(index.name).execute()
   await fill()
-  // SQLite sorts for an index in memory unless told otherwise: tens of gigabytes at this size
-  if (app.dbDialect === 'sqlite') await sql`pragma temp_store = file`.execute(app.db)
+  // an index's sort over 50 million rows goes faster with helpers
   if (app.dbDialect === 'sqlite') await sql`pragma threads = 4`.execute(app.db)
   for (const index of rows) await sql.raw(index.sql).execute(app.db)
 }
