@@ -47,7 +47,7 @@ const BUDGETS = [
     { label: `goods_list by sub-category at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'hotGoodsCategory'), measure: (m) => m.lists[db].hotLists.percentOfBare.goodsCategory },
     { label: `swiper at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'swiper'), measure: (m) => m.lists[db].hotLists.percentOfBare.swiper },
     { label: `nav at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'nav'), measure: (m) => m.lists[db].hotLists.percentOfBare.nav },
-    // the search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district
+    // the search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a plain LIKE without a district takes 1.4-3.6 s here on SQLite, 0.2 s on PostgreSQL
     { label: `keyword search p99 at 1 000 000 posts, slowest kind, 8 in flight, ${name}`, unit: 'ms', max: 50, before: on100k(db, 'searchP99'), measure: (m) => worstSearchP99(m.lists[db].service.search) },
   ]),
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
