@@ -24,6 +24,13 @@ const SOAK_SECONDS = (() => {
 /** What a returning user's Home fetched before the work on the first screen (measured once, in that state). */
 const FETCHED_BEFORE = { returning: { js: { before: 61.6 }, css: { before: 37.2 } } }
 
+/**
+ * The service's figures on 100 000 posts, on SQLite (% of bare; the search's slowest p99 in ms). PostgreSQL's
+ * lists and search were not measured before: its rows say 'new'.
+ */
+const ON_100K = { sqlite: { goodsCategory: 37.1, goodsSearch: 5.9, homeList: 12.2, hotHomeList: 46.5, hotGoodsCategory: 76.4, swiper: 92.9, nav: 85.7, searchP99: 17.7 } }
+const on100k = (db, figure) => ON_100K[db]?.[figure] ?? 'new'
+
 const BUDGETS = [
   { label: 'first screen JS (gzip)', unit: 'KB', max: 90, measure: (m) => m.kb(m.firstScreen.js) },
   { label: 'first screen CSS (gzip)', unit: 'KB', max: 25, measure: (m) => m.kb(m.firstScreen.css) },
@@ -36,22 +43,22 @@ const BUDGETS = [
     before: 74.9,
     measure: (m) => m.kb(m.screenOwn('src/pages/my/index.vue', { lazy: true }).js),
   },
-  // Service lists on 100 000 posts, as a share of a bare Fastify route's requests per second in the
-  // same run (best of 5 rounds each). Kept in memory, the sub-category list makes 40-50 % and the
-  // 40-block feed 14-15 % here (this loop parses each reply, and the feed's is 18 KB); read from the
-  // database every time they made 17-25 % and 4.3-6.2 %.
-  { label: 'goods_list by sub-category and district', unit: '% of bare', min: 25, measure: (m) => m.service.percentOfBare.goodsCategory },
-  { label: 'goods_list keyword search in a district', unit: '% of bare', min: 5, measure: (m) => m.service.percentOfBare.goodsSearch },
-  { label: 'home_list, a 40-block feed with polls', unit: '% of bare', min: 8, measure: (m) => m.service.percentOfBare.homeList },
-  // The hot lists on 100 000 posts, kept in memory per district and page (bench-hot-lists.ts, which
-  // checks each reply's code without parsing it). Read from the database every time they made
-  // 3-6 %, 13-16 %, 22-27 % and 20-32 %.
-  { label: 'home_list at 100 000 posts, anonymous', unit: '% of bare', min: 25, before: 10, measure: (m) => m.hotLists.percentOfBare.homeList },
-  { label: 'goods_list by sub-category at 100 000 posts', unit: '% of bare', min: 25, before: 14, measure: (m) => m.hotLists.percentOfBare.goodsCategory },
-  { label: 'swiper at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.swiper },
-  { label: 'nav at 100 000 posts', unit: '% of bare', min: 25, measure: (m) => m.hotLists.percentOfBare.nav },
-  // The search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a LIKE over the district made 1.1-1.7 s without a district.
-  { label: 'keyword search p99, slowest kind, 8 in flight', unit: 'ms', max: 50, before: 7800, measure: (m) => worstSearchP99(m.service.search) },
+  // Service lists and search on 1 000 000 posts in 16 districts (service/test/bench-posts.ts, generated once per
+  // cache key), on SQLite and PostgreSQL, as a share of a bare Fastify route's requests per second in the same
+  // run (best of 5 rounds each); `before` is the figure on 100 000 posts. bench-lists.ts parses each reply (the
+  // feed's is 18 KB); bench-hot-lists.ts checks each reply's code without parsing it, and its four lists are kept
+  // in memory per district and page.
+  ...[['sqlite', 'SQLite'], ['postgres', 'PostgreSQL']].flatMap(([db, name]) => [
+    { label: `goods_list by sub-category and district, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'goodsCategory'), measure: (m) => m.lists[db].service.percentOfBare.goodsCategory },
+    { label: `goods_list keyword search in a district, ${name}`, unit: '% of bare', min: 5, before: on100k(db, 'goodsSearch'), measure: (m) => m.lists[db].service.percentOfBare.goodsSearch },
+    { label: `home_list, a 40-block feed with polls, ${name}`, unit: '% of bare', min: 8, before: on100k(db, 'homeList'), measure: (m) => m.lists[db].service.percentOfBare.homeList },
+    { label: `home_list at 1 000 000 posts, anonymous, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'hotHomeList'), measure: (m) => m.lists[db].hotLists.percentOfBare.homeList },
+    { label: `goods_list by sub-category at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'hotGoodsCategory'), measure: (m) => m.lists[db].hotLists.percentOfBare.goodsCategory },
+    { label: `swiper at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'swiper'), measure: (m) => m.lists[db].hotLists.percentOfBare.swiper },
+    { label: `nav at 1 000 000 posts, ${name}`, unit: '% of bare', min: 25, before: on100k(db, 'nav'), measure: (m) => m.lists[db].hotLists.percentOfBare.nav },
+    // the search's p99 over every kind of keyword, 8 in flight (bench-search.ts); a plain LIKE without a district takes 1.4-3.6 s here on SQLite, 0.2 s on PostgreSQL
+    { label: `keyword search p99 at 1 000 000 posts, slowest kind, 8 in flight, ${name}`, unit: 'ms', max: 50, before: on100k(db, 'searchP99'), measure: (m) => worstSearchP99(m.lists[db].service.search) },
+  ]),
   // 100 accounts signing in at the same moment at the production hashing cost: every one gets in,
   // none is told the service is busy, the slowest within 3 s.
   { label: 'simultaneous first sign-ins that succeed', unit: 'of 100', min: 100, measure: (m) => m.signIn.signedIn },
@@ -108,21 +115,33 @@ const BUDGETS = [
 
 /**
  * Runs one service benchmark (a script in service/test/) in its own process and reads the JSON line it ends with;
- * `postgres` runs it against a throwaway PostgreSQL cluster, `args` are the script's options and `seconds` how
- * long it is told to run beyond the usual.
+ * `postgres` runs it against a throwaway PostgreSQL cluster, `args` are the script's options and `timeout` how
+ * long it may take.
  */
-function measureService(script = 'bench-lists.ts', { postgres = false, args = [], seconds = 0 } = {}) {
+function measureService(script = 'bench-lists.ts', { postgres = false, args = [], timeout = 300_000 } = {}) {
   const command = [process.execPath, path.join(root, 'service/test', script), ...args]
   if (postgres) command.unshift('bash', path.join(root, 'scripts/with-postgres.sh'))
   const [file, ...argv] = command
   const run = spawnSync(file, argv, {
     cwd: root,
     encoding: 'utf8',
-    timeout: 300_000 + seconds * 1000,
+    timeout,
   })
   if (run.status !== 0) throw new Error(`the service benchmark failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`)
   const last = run.stdout.trim().split('\n').at(-1) ?? ''
   return JSON.parse(last)
+}
+
+const DATABASE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+
+/**
+ * The list, search and migration figures on the generated million posts, on one database. The first run for a
+ * cache key generates the data (minutes), so these runs may take longer than the others.
+ */
+function measureLists({ postgres = false } = {}) {
+  const long = { postgres, timeout: 3_600_000 }
+  const service = measureService('bench-lists.ts', long)
+  return { service, hotLists: measureService('bench-hot-lists.ts', long), migrate: measureService('bench-migrate.ts', long), generated: service.generated }
 }
 
 /** The checkouts placed, or 0 when any buyer got none or two, a repeat placed one, a ledger row is missing or points were not conserved. */
@@ -231,9 +250,10 @@ const fmt = (bytes) => `${(bytes / KB).toFixed(1)} KB`
 
 async function main() {
   if (!process.argv.includes('--no-build')) buildApp({ quiet: true })
-  const m = { ...measure(loadManifest()), service: measureService(), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), hotLists: measureService('bench-hot-lists.ts'), home: measureService('bench-home-pictures.ts') }
+  const m = { ...measure(loadManifest()), commits: measureService('bench-commits.ts'), signIn: measureService('bench-sign-in.ts'), home: measureService('bench-home-pictures.ts') }
+  m.lists = { sqlite: measureLists(), postgres: measureLists({ postgres: true }) }
   m.checkout = { sqlite: measureService('bench-checkout.ts'), postgres: measureService('bench-checkout.ts', { postgres: true }) }
-  m.memory = measureService('bench-memory.ts', { args: ['--soak-seconds', String(SOAK_SECONDS)], seconds: SOAK_SECONDS })
+  m.memory = measureService('bench-memory.ts', { args: ['--soak-seconds', String(SOAK_SECONDS)], timeout: 300_000 + SOAK_SECONDS * 1000 })
   m.browser = await measureFirstScreenInBrowser()
   m.longLists = await measureLongLists()
   m.taps = await measureTapsOnSeededService()
@@ -248,11 +268,18 @@ async function main() {
   console.log('CSS files (gzip):')
   for (const { file, bytes } of m.cssFiles) console.log(`  ${fmt(bytes).padStart(9)}  ${file}`)
 
-  console.log(`Service lists (${m.service.posts} posts, requests per second in-process):`)
-  for (const [name, rps] of Object.entries(m.service.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}`)
-  console.log(`Hot lists kept in memory (${m.hotLists.posts} posts, requests per second in-process, % of bare):`)
-  for (const [name, rps] of Object.entries(m.hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${name}${name in m.hotLists.percentOfBare ? ` (${m.hotLists.percentOfBare[name]} %)` : ''}`)
-  printSearch(m.service.search, m.service.posts)
+  for (const { service, hotLists, migrate, generated } of Object.values(m.lists)) {
+    const name = DATABASE_NAMES[service.database]
+    console.log(`Service lists on ${name} (${service.posts} posts, requests per second in-process):`)
+    for (const [list, rps] of Object.entries(service.rps)) console.log(`  ${String(rps).padStart(7)}  ${list}`)
+    console.log(`Hot lists kept in memory on ${name} (${hotLists.posts} posts, requests per second in-process, % of bare):`)
+    for (const [list, rps] of Object.entries(hotLists.rps)) console.log(`  ${String(rps).padStart(7)}  ${list}${list in hotLists.percentOfBare ? ` (${hotLists.percentOfBare[list]} %)` : ''}`)
+    printSearch(service.search, service.posts)
+    const { bytes, gramBytes } = service.size
+    console.log(`Database on ${name}: ${(bytes / 1e9).toFixed(2)} GB, the search rows (post_grams and its indexes) ${(gramBytes / 1e9).toFixed(2)} GB, ${Math.round((gramBytes / bytes) * 100)} %`)
+    console.log(`  generated in ${Math.round(generated.generateMs / 1000)} s at ${generated.generatedAt}, kept in node_modules/.cache/velmora-bench/`)
+    console.log(`  migrate from ${migrate.from} to the latest (${migrate.migrations.length} migrations) on it: ${(migrate.ms / 1000).toFixed(1)} s, measured at ${migrate.measuredAt}`)
+  }
 
   const { seeded, photos } = m.home
   console.log(`Home tab pictures (${seeded.pictures} shown), bytes downloaded as stored -> with the sizes the app asks for:`)

@@ -1,15 +1,14 @@
-// Throughput of the lists every Home and category screen opens, on 100 000 generated posts, against a
+// Throughput of the lists every Home and category screen opens, on the generated posts (bench-posts.ts), against a
 // bare Fastify route in the same process and run. Prints one JSON line for `npm run bench`.
 //   node service/test/bench-hot-lists.ts [--posts N] [--seconds S]
 import type { FastifyInstance } from 'fastify'
-import { fill, throughput } from './bench-lists.ts'
+import { throughput } from './bench-lists.ts'
 import { option, withBenchService } from './bench-service.ts'
-import { random } from './bench-posts.ts'
+import { BENCH_PASSWORD, BENCH_POSTS, random } from './bench-posts.ts'
 
-const POSTS = option('--posts', 100_000)
+const POSTS = option('--posts', BENCH_POSTS)
 /** each figure is the best of this many rounds, taken in turn, so a pause of the machine hits one round */
 const ROUNDS = 5
-const PASSWORD = 'bench-pass'
 
 /**
  * Sends the bodies in turn and checks each reply is a success. The check reads the envelope's
@@ -25,11 +24,10 @@ function poster(app: FastifyInstance, url: string, bodies: readonly object[], to
 }
 
 async function main(): Promise<void> {
-  await withBenchService('bench-hot', PASSWORD, async (app, bare) => {
-    const { subs, districts, feedCity } = await fill(app, POSTS)
+  await withBenchService(POSTS, async (app, bare, { subs, districts, feedCity }) => {
 
     // a signed-in reader who voted in one of the feed's polls, so merging the reader's own choice is measured
-    const login = await app.inject({ method: 'POST', url: '/api/user/login', payload: { tel: '13800000001', password: PASSWORD, ok: 'ok', fid: '' } })
+    const login = await app.inject({ method: 'POST', url: '/api/user/login', payload: { tel: '13800000001', password: BENCH_PASSWORD, ok: 'ok', fid: '' } })
     const token = login.json<{ data: { token: { token: string } } }>().data.token.token
     const option = await app.db.selectFrom('poll_options').select('id').orderBy('id').executeTakeFirstOrThrow()
     await app.inject({ method: 'POST', url: '/api/news/vote_add', payload: { id: option.id }, headers: { authorization: token } })
@@ -61,6 +59,7 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({
         posts: POSTS,
+        database: app.dbDialect,
         rps: Object.fromEntries(Object.entries(rps).map(([k, v]) => [k, Math.round(v)])),
         percentOfBare: Object.fromEntries(Object.entries(lists).map(([k, v]) => [k, ratio(v)])),
       }),

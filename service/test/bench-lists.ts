@@ -3,8 +3,8 @@
 //   node service/test/bench-lists.ts [--posts N] [--seconds S] [--without-indexes]
 // `--without-indexes` drops the list indexes first, to show what the budget guards against.
 import type { FastifyInstance } from 'fastify'
-import { BENCH_POSTS, generatePosts, random, WORDS } from './bench-posts.ts'
-import { option, withBenchService } from './bench-service.ts'
+import { BENCH_POSTS, random, WORDS } from './bench-posts.ts'
+import { databaseSize, option, withBenchService } from './bench-service.ts'
 import { measureSearch } from './bench-search.ts'
 
 const POSTS = option('--posts', BENCH_POSTS)
@@ -15,65 +15,11 @@ const WITHOUT_INDEXES = process.argv.includes('--without-indexes')
 /** requests kept in flight, so the event loop never idles between them */
 const IN_FLIGHT = 8
 
-/** Fills a seeded database with `count` generated posts, voters and a 40-block feed; other benchmarks reuse it. */
-export async function fill(app: FastifyInstance, count = POSTS): Promise<{ subs: number[]; districts: number[]; feedCity: number }> {
-  const { subs, districts } = await generatePosts(app, count)
-  const next = random(42)
-  const now = Date.now()
-
-  // voters, so the poll counts have rows to count
-  const polls = await app.db.selectFrom('poll_options').select(['id', 'poll_id']).execute()
-  await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 2000; i++) {
-      const user = await trx
-        .insertInto('users')
-        .values({ tel: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const byPoll = new Map<number, number>()
-      for (const o of polls) if (!byPoll.has(o.poll_id) || next() < 0.4) byPoll.set(o.poll_id, o.id)
-      const votes = [...byPoll].map(([pollId, optionId]) => ({ poll_id: pollId, option_id: optionId, user_id: user.id, created_at: now }))
-      await trx.insertInto('poll_votes').values(votes).execute()
-    }
-    await trx
-      .updateTable('poll_options')
-      .set((eb) => ({
-        votes: eb
-          .selectFrom('poll_votes')
-          .select((v) => v.fn.countAll<number>().as('n'))
-          .whereRef('poll_votes.option_id', '=', 'poll_options.id'),
-      }))
-      .execute()
-  })
-
-  // a long feed, so a query per block or per poll shows: 36 picture blocks and 4 of the polls
-  const feedCity = districts[districts.length - 1] ?? 3
-  const pollIds = [...new Set(polls.map((o) => o.poll_id))]
-  for (let i = 0; i < 40; i++) {
-    const pollId = i % 10 === 9 ? pollIds[i % pollIds.length] : undefined
-    const block = await app.db
-      .insertInto('feed_blocks')
-      .values(
-        pollId === undefined
-          ? { city_id: feedCity, type: 1, layout: [1, 2, 3, 4, 6][i % 5], title: `专题${i}`, image: '/uploads/a.svg', sort: i, created_at: now }
-          : { city_id: feedCity, type: 2, poll_id: pollId, sort: i, created_at: now },
-      )
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (pollId === undefined) {
-      await app.db
-        .insertInto('feed_entries')
-        .values([0, 1, 2, 3].map((k) => ({ block_id: block.id, image: '/uploads/b.svg', title: `条目${k}`, min_title: '小标题', to_id: 1 + k, sort: k })))
-        .execute()
-    }
+/** Takes the list indexes off, to show what the budget guards against. */
+async function dropListIndexes(app: FastifyInstance): Promise<void> {
+  for (const index of ['posts_category_list_idx', 'posts_city_list_idx', 'posts_top_list_idx', 'feed_entries_block_idx', 'poll_options_poll_idx']) {
+    await app.db.schema.dropIndex(index).execute()
   }
-
-  if (WITHOUT_INDEXES) {
-    for (const index of ['posts_category_list_idx', 'posts_city_list_idx', 'posts_top_list_idx', 'feed_entries_block_idx', 'poll_options_poll_idx']) {
-      await app.db.schema.dropIndex(index).execute()
-    }
-  }
-  return { subs, districts, feedCity }
 }
 
 /** Requests per second that `send` sustains for the configured time, after a short warm-up. */
@@ -100,8 +46,8 @@ function poster(app: FastifyInstance, url: string, bodies: readonly object[]) {
 }
 
 async function main(): Promise<void> {
-  await withBenchService('bench', 'bench', async (app, bare) => {
-    const { subs, districts, feedCity } = await fill(app)
+  await withBenchService(POSTS, async (app, bare, { subs, districts, feedCity, generateMs, generatedAt }) => {
+    if (WITHOUT_INDEXES) await dropListIndexes(app)
 
     const next = random(7)
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T
@@ -130,6 +76,9 @@ async function main(): Promise<void> {
       rps: Object.fromEntries(Object.entries(rps).map(([k, v]) => [k, Math.round(v)])),
       percentOfBare: { goodsCategory: ratio(rps.goodsCategory), goodsSearch: ratio(rps.goodsSearch), homeList: ratio(rps.homeList) },
       search: await measureSearch(app, districts),
+      database: app.dbDialect,
+      size: await databaseSize(app),
+      generated: { generateMs, generatedAt },
     }
     console.log(JSON.stringify(result))
   })

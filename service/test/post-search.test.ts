@@ -6,6 +6,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { VelmoraMigrations } from '../src/db/migrations/index.ts'
 import { POST_STATUS, type PostStatus } from '../src/db/schema.ts'
 import { containsText } from '../src/repositories/like.ts'
+import { rarestGrams } from '../src/repositories/post-grams.repository.ts'
 import { removeOwnPost } from '../src/repositories/marketplace.repository.ts'
 import { decidePost, insertManyPosts, insertPost, listApprovedPosts, takeDownPostsOf, type PostFilter, type PostInput } from '../src/repositories/posts.repository.ts'
 import { build } from './helper.ts'
@@ -117,6 +118,21 @@ describe('keyword search over the indexed pieces of the text', () => {
     }
   })
 
+  it('counts each piece as its posts are written, one at a time or many, and walks the rarest', async () => {
+    const counted = await app.db.selectFrom('post_gram_counts').select(['gram', 'rows']).orderBy('gram').execute()
+    const { rows } = await sql<{ gram: string; rows: number | string }>`select gram, count(*) as rows from post_grams group by gram order by gram`.execute(app.db)
+    expect(counted.map((c) => [c.gram, Number(c.rows)])).toEqual(rows.map((r) => [r.gram, Number(r.rows)]))
+
+    const cases: [string[], string[] | null][] = [
+      // 空调 is in many of the posts above, 调清 in one
+      [['空调', '调清'], ['调清', '空调']],
+      [['调清', '空调'], ['调清', '空调']],
+      [['空调', '鑫'], null],
+      [['鑫'], null],
+    ]
+    for (const [grams, walked] of cases) expect((await rarestGrams(app.db, grams, true))?.grams ?? null, grams.join()).toEqual(walked)
+  })
+
   it('finds something for the keywords that should, so the comparison is not of empty lists', async () => {
     const found = async (keyword: string, cityId?: number) => (await listApprovedPosts(app.db, { keyword, cityId }, { limit: 50, offset: 0 })).map((p) => p.title)
     expect(await found('空调清洗', 4)).toEqual(['空调清洗'])
@@ -157,25 +173,26 @@ describe('keyword search over the indexed pieces of the text', () => {
   })
 
   it.runIf(process.env.TEST_DATABASE_URL === undefined)('walks one piece in list order, reading no whole table and sorting nothing', async () => {
-    for (const city of [sql`and city_id = 3`, sql``]) {
+    // in a district, that district's rows only
+    for (const [city, index] of [[sql`and city_id = 3`, 'post_grams_city_idx'], [sql``, 'post_grams_gram_idx']] as const) {
       for (const after of [sql`and (created_at, post_id) < (${at}, ${1000})`, sql``]) {
         const { rows } = await sql<{ detail: string }>`explain query plan select created_at, post_id from post_grams
           where gram = ${'空调'} ${city} ${after} order by created_at desc, post_id desc limit 64`.execute(app.db)
         const plan = rows.map((r) => r.detail).join('\n')
-        expect(plan).toMatch(/SEARCH post_grams USING COVERING INDEX post_grams_gram_idx/)
+        expect(plan).toMatch(new RegExp(`SEARCH post_grams USING COVERING INDEX ${index}`))
         expect(plan).not.toMatch(/TEMP B-TREE|SCAN/)
       }
     }
   })
 })
 
-describe('the migration that adds the search rows', () => {
-  it('fills them for the posts written before it', async () => {
+describe('the migrations that add the search rows and their counts', () => {
+  it('fill them for the posts written before them', async () => {
     const migrator = new Migrator({ db: app.db, provider: new VelmoraMigrations(app.dbDialect) })
     expect((await migrator.migrateTo('0013_contribution')).error).toBeUndefined()
     const rows = Array.from({ length: 700 }, (_, i) => sql`(${category}, ${3 + (i % 2)}, ${`旧帖${i}号`}, ${'<p>旧正文</p>'}, ${`旧正文${i % 7}`}, 2, ${i}, ${i})`)
     await sql`insert into posts (category_id, city_id, title, info, info_text, status, created_at, updated_at) values ${sql.join(rows)}`.execute(app.db)
-    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toContain('0014_search_grams')
+    expect(await migrateToLatest({ db: app.db, dialect: app.dbDialect })).toEqual(expect.arrayContaining(['0014_search_grams', '0026_search_at_scale']))
 
     for (const filter of [{ keyword: '旧帖' }, { keyword: '正文6', cityId: 4 }, { keyword: '9号', cityId: 3 }, { keyword: '空调' }]) {
       for (const offset of [0, 45, 340]) {

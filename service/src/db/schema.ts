@@ -217,6 +217,12 @@ interface PostGramsTable {
   city_id: number
 }
 
+/** How many search rows each piece has: what a search reads to pick its rarest piece. Never lowered, so never below the truth. */
+interface PostGramCountsTable {
+  gram: string
+  rows: number
+}
+
 interface ArticleClassesTable {
   id: Generated<number>
   title: string
@@ -297,6 +303,7 @@ export interface Database {
   service_categories: ServiceCategoriesTable
   posts: PostsTable
   post_grams: PostGramsTable
+  post_gram_counts: PostGramCountsTable
   article_classes: ArticleClassesTable
   swiper_items: SwiperItemsTable
   polls: PollsTable

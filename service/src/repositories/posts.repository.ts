@@ -3,7 +3,7 @@ import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
 import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
-import { gramRows, indexPosts, rarestGrams, type GramCursor } from './post-grams.repository.ts'
+import { gramRows, indexPosts, rarestGrams, type GramCursor, type GramPlan } from './post-grams.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -41,10 +41,11 @@ export async function listApprovedPosts(db: Db, filter: PostFilter, window: Wind
     const plan = await rarestGrams(db, keywordGrams(keyword), narrowed)
     if (plan === null) return []
     // a sub-category or the recommended few may hold fewer posts than the keyword's rarest piece:
-    // then reading those posts is the shorter way
-    if (!narrowed || (await countListed(db, filter, plan.leadCount)) >= plan.leadCount) {
+    // then reading those posts is the shorter way (counted only so far: past it both ways are long)
+    const enough = Math.min(plan.leadCount, LISTED_CAP)
+    if (!narrowed || (await countListed(db, filter, enough)) >= enough) {
       const search = db.getExecutor().adapter instanceof PostgresAdapter ? searchInSteps : searchByJoin
-      return search(db, filter, keyword, plan.grams, window)
+      return search(db, filter, keyword, plan, window)
     }
   }
   let query = db
@@ -59,6 +60,9 @@ export async function listApprovedPosts(db: Db, filter: PostFilter, window: Wind
   }
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
 }
+
+/** Counting the posts a filter leaves stops here. */
+const LISTED_CAP = 2000
 
 /** The approved posts the filter's other conditions leave, counted up to `cap`. */
 async function countListed(db: Db, filter: PostFilter, cap: number): Promise<number> {
@@ -83,8 +87,8 @@ const PROBED = 2
  * holding the keyword's rarest piece are visited, in list order, and the LIKE on the post itself
  * decides, so the rows narrow the search but never change its answer.
  */
-async function searchByJoin(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
-  const [walked, ...probed] = grams
+async function searchByJoin(db: Db, filter: PostFilter, keyword: string, plan: GramPlan, window: Window): Promise<PostListRow[]> {
+  const [walked, ...probed] = plan.grams
   if (walked === undefined) return []
   let query = db
     .selectFrom('post_grams as g')
@@ -125,17 +129,18 @@ const LAST_STEP = 4096
 
 /**
  * The same on PostgreSQL, whose planner misjudges how many posts the LIKE keeps and answered the
- * join by reading whole tables: the rarest piece's rows are walked a step at a time, each step's
- * posts checked by id, two lookups with no plan to guess.
+ * join by reading whole tables: the rarest piece's rows are walked a step at a time, those whose
+ * post lacks one of the next pieces left out by their own index, and each step's posts checked by
+ * id, two lookups with no plan to guess.
  */
-async function searchInSteps(db: Db, filter: PostFilter, keyword: string, grams: readonly string[], window: Window): Promise<PostListRow[]> {
-  const [walked] = grams
+async function searchInSteps(db: Db, filter: PostFilter, keyword: string, plan: GramPlan, window: Window): Promise<PostListRow[]> {
+  const [walked, ...probed] = plan.grams
   if (walked === undefined) return []
   const wanted = window.offset + window.limit
   const found: PostListRow[] = []
   let after: GramCursor | undefined
   for (let step = Math.min(LAST_STEP, Math.max(FIRST_STEP, wanted * 2)); ; step = Math.min(LAST_STEP, step * 4)) {
-    const rows = await gramRows(db, walked, filter.cityId, after, step)
+    const rows = await gramRows(db, walked, filter.cityId, after, step, probed.slice(0, PROBED))
     const last = rows.at(-1)
     if (last === undefined) break
     let posts = db

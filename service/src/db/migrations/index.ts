@@ -21,6 +21,7 @@ import { wechatOpenid } from './0020-wechat-openid.ts'
 import { memberReasons } from './0022-member-reasons.ts'
 import { operatorAccounts } from './0023-operator-accounts.ts'
 import { serviceOrders } from './0025-service-orders.ts'
+import { searchAtScale } from './0026-search-at-scale.ts'
 
 export type SqlDialect = 'sqlite' | 'postgres'
 
@@ -58,6 +59,7 @@ export class VelmoraMigrations implements MigrationProvider {
       '0022_member_reasons': memberReasons(),
       '0023_operator_accounts': operatorAccounts(),
       '0025_service_orders': serviceOrders(this.dialect),
+      '0026_search_at_scale': searchAtScale(),
     }
   }
 }
