@@ -140,6 +140,15 @@ describe('failure step', () => {
     }
   })
 
+  it('does not send ahead what the entry already sent for the screen the app starts on', async () => {
+    const { api, transport } = setup({ token: 'tok' })
+    sendEarly(transport, api.request('goods_info', { id: '7' }))
+    api.sendAhead('goods_info', { id: '7' })
+    transport.pending('goods_info').replyRaw(200, JSON.stringify({ code: 200, message: 'ok', data: { info: { id: 7 } } }))
+    await expect(api.call('goods_info', { id: '7' })).resolves.toMatchObject({ data: { info: { id: 7 } } })
+    expect(transport.to('goods_info')).toHaveLength(1)
+  })
+
   it('hands the failure of a request sent ahead to the call, which does not send it again', async () => {
     const { api, transport } = setup()
     api.sendAhead('news_info', { id: '23' })

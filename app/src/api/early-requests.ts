@@ -40,3 +40,8 @@ export function forgetEarly(request: TransportRequest, reply: Promise<TransportR
   const key = keyOf(request)
   if (sent.get(key)?.reply === reply) sent.delete(key)
 }
+
+/** Whether the same request already left early and waits to be taken. */
+export function sentEarly(request: TransportRequest): boolean {
+  return sent.has(keyOf(request))
+}
