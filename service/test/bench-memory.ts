@@ -8,9 +8,9 @@
 //   node service/test/bench-memory.ts [--users N] [--soak-seconds S] [--warm-seconds S]
 import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { catalogue, type BuiltName, type EndpointReply, type EndpointRequest, type Envelope } from '@velmora/contract'
+import { freePort } from '../../scripts/free-port.mjs'
 import { REPO_ROOT } from '../src/config.ts'
 import { option } from './bench-service.ts'
 import { serviceHome, startService } from './process/service-process.ts'
@@ -48,16 +48,6 @@ function median(values: readonly number[]): number {
 
 const round1 = (value: number) => Math.round(value * 10) / 10
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** The node options of the unit's ExecStart (between node and the service's entry) and the variables its Environment= lines set. */
 function productionStart(): { nodeOptions: string[]; env: Record<string, string> } {
