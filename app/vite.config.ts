@@ -136,7 +136,12 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
-      preloadScreenPlugin(['/src/boot.ts']),
+      // the screens first-screen.ts starts, by route path
+      preloadScreenPlugin(
+        ['/src/boot.ts'],
+        { 'pages/index/index': '/src/pages/index/index.vue', 'pages/server/info': '/src/pages/server/info.vue', 'pages/shop/info': '/src/pages/shop/info.vue' },
+        'pages/index/index',
+      ),
       VitePWA(pwaOptions),
       precompressPlugin(),
     ],
