@@ -140,6 +140,17 @@ describe('failure step', () => {
     }
   })
 
+  it("sends nothing ahead of a screen whose request the entry has sent already: the call takes the entry's reply", async () => {
+    const { api, transport } = setup()
+    const entry = new FakeTransport()
+    sendEarly(entry, api.request('shop_info', { id: '8' })).catch(() => {})
+    api.sendAhead('shop_info', { id: '8' })
+    const call = api.call('shop_info', { id: '8' })
+    entry.pending('shop_info').replyRaw(200, JSON.stringify({ code: 200, message: 'ok', data: { info: { id: 8 } } }))
+    await expect(call).resolves.toMatchObject({ data: { info: { id: 8 } } })
+    expect([entry.to('shop_info'), transport.to('shop_info')].map((sent) => sent.length)).toEqual([1, 0])
+  })
+
   it('hands the failure of a request sent ahead to the call, which does not send it again', async () => {
     const { api, transport } = setup()
     api.sendAhead('news_info', { id: '23' })

@@ -27,6 +27,11 @@ export function sendEarly(transport: Transport, request: TransportRequest, { fin
   return early.reply
 }
 
+/** Whether the same request was sent early and is still waiting to be taken. */
+export function waitingEarly(request: TransportRequest): boolean {
+  return sent.has(keyOf(request))
+}
+
 /** The same request sent early, once; undefined when there is none. */
 export function takeEarly(request: TransportRequest): Early | undefined {
   const key = keyOf(request)
