@@ -8,7 +8,7 @@ import {
 } from '@velmora/contract'
 import type { LocalStore } from '../app/local-store'
 import { joinUrl, type Transport, type TransportReply, type TransportRequest } from '../platform/transport'
-import { forgetEarly, sendEarly, takeEarly, waitingEarly } from './early-requests'
+import { forgetEarly, sendEarly, takeEarly } from './early-requests'
 
 /**
  * What a form that sends `N` holds: given with `satisfies`, a field that the request does not
@@ -73,8 +73,6 @@ export class ApiClient {
    */
   sendAhead<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): void {
     const request = this.request(name, fields)
-    // the entry sent it already for the screen a shared link opens: the screen takes that one
-    if (waitingEarly(request)) return
     const reply = sendEarly(this.options.transport, request, { final: true })
     const forget = () => setTimeout(() => forgetEarly(request, reply), AHEAD_MS)
     reply.then(forget, forget)

@@ -18,6 +18,9 @@ const keyOf = ({ method, url, headers, body }: TransportRequest) => JSON.stringi
 
 export function sendEarly(transport: Transport, request: TransportRequest, { final = false } = {}): Promise<TransportReply> {
   const key = keyOf(request)
+  // sent ahead of a screen that the entry has asked for already (a shared link's): the screen takes the entry's
+  const waiting = final && sent.get(key)
+  if (waiting) return waiting.reply
   const early = { reply: transport.send(request), final }
   sent.set(key, early)
   // one that found no reply is not handed over: the screen sends its own
@@ -25,11 +28,6 @@ export function sendEarly(transport: Transport, request: TransportRequest, { fin
     if (!final && sent.get(key) === early) sent.delete(key)
   })
   return early.reply
-}
-
-/** Whether the same request was sent early and is still waiting to be taken. */
-export function waitingEarly(request: TransportRequest): boolean {
-  return sent.has(keyOf(request))
 }
 
 /** The same request sent early, once; undefined when there is none. */
