@@ -136,7 +136,9 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       iconSubsetPlugin(`${import.meta.dirname}/src`),
-      preloadScreenPlugin(['/src/boot.ts']),
+      // Home's files leave with the page's when the address is Home's; a detail's are left to the entry:
+      // preloaded at once, they shared the line with the detail's request and its picture (a later LCP)
+      preloadScreenPlugin(['/src/boot.ts'], { 'pages/index/index': '/src/pages/index/index.vue' }, 'pages/index/index'),
       VitePWA(pwaOptions),
       precompressPlugin(),
     ],

@@ -23,8 +23,9 @@ test.describe('the first screen', () => {
     const html = await index.text()
     const app = html.match(/<link rel="modulepreload" crossorigin href="(\/assets\/app-[\w-]+\.js)">/)?.[1]
     expect(app).toBeTruthy()
-    // Home's own code is not in the page: a link to a detail must not fetch it
-    expect(html).not.toMatch(/\/assets\/home-/)
+    // Home's own code is not among the page's tags (its start script asks for it at Home alone):
+    // a link to a detail must not fetch it
+    expect(html).not.toMatch(/<link[^>]+\/assets\/home-/)
     const chunk = await request.get(app!, { headers: { 'accept-encoding': 'gzip' } })
     expect(chunk.headers()['content-encoding']).toBe('gzip')
     expect(chunk.headers()['cache-control']).toBe('public, max-age=31536000, immutable')

@@ -2,7 +2,7 @@
 // and Lighthouse's figures for a returning user opening Home or a shared detail link; both against
 // the built app on a seeded service.
 import { spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -230,6 +230,11 @@ export async function measureLighthouse(baseUrl, screens, runs = LIGHTHOUSE_RUNS
           { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
         )
         const { audits, categories } = lhr
+        // VELMORA_LIGHTHOUSE_DIR keeps every run's report, to read its trace and critical path
+        if (process.env.VELMORA_LIGHTHOUSE_DIR) {
+          await mkdir(process.env.VELMORA_LIGHTHOUSE_DIR, { recursive: true })
+          await writeFile(path.join(process.env.VELMORA_LIGHTHOUSE_DIR, `${name}-${figures.length + failures.length + 1}.json`), JSON.stringify(lhr))
+        }
         // a run Lighthouse could not finish (no LCP seen in its trace) is run again, a few times at most
         if (lhr.runtimeError || audits['largest-contentful-paint'].numericValue === undefined) {
           failures.push(lhr.runtimeError?.code ?? 'no LCP')

@@ -46,8 +46,30 @@ export function screenPreloadTags(bundle: Record<string, BundleChunk>, entry: st
   ]
 }
 
-/** Preloads, from index.html, the chunks of `modules` (the app the entry loads, the first screen), in that order. */
-export function preloadScreenPlugin(modules: string[]): Plugin {
+/**
+ * A script for index.html that preloads the files of the screen the address names (`screens`, by
+ * route path, their page modules; `fallback` when the address names none), before the entry has
+ * run: a link to a detail fetches none of Home's files, and Home none of a detail's. `preloaded`
+ * are left out (index.html's own tags fetch them).
+ */
+export function screenStartScript(bundle: Record<string, BundleChunk>, entry: string, screens: Record<string, string>, fallback: string, preloaded: Set<unknown>, base = '/'): string {
+  const files: Record<string, string[]> = {}
+  for (const [route, module] of Object.entries(screens)) {
+    const hrefs = screenPreloadTags(bundle, entry, module, base).map((tag) => String(tag.attrs?.href))
+    files[route] = hrefs.filter((href) => !preloaded.has(href))
+  }
+  return (
+    `(function(){var f=${JSON.stringify(files)}[location.hash.replace(/^#\\/*/,'').split('?')[0]||${JSON.stringify(fallback)}];` +
+    `if(f)f.forEach(function(h){var l=document.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`
+  )
+}
+
+/**
+ * Preloads, from index.html, the chunks of `modules` (the app the entry loads), in that order, and
+ * those of the first screen the address names (see screenStartScript).
+ */
+export function preloadScreenPlugin(modules: string[], screens: Record<string, string> = {}, fallback = ''): Plugin {
   return {
     name: 'velmora-preload-screen',
     apply: 'build',
@@ -60,7 +82,12 @@ export function preloadScreenPlugin(modules: string[]): Plugin {
         const tags = modules.flatMap((module) => screenPreloadTags(bundle, entry, module))
         // what two of them share is fetched once
         const seen = new Set<unknown>()
-        return tags.filter((tag) => !seen.has(tag.attrs?.href) && seen.add(tag.attrs?.href))
+        const unique = tags.filter((tag) => !seen.has(tag.attrs?.href) && seen.add(tag.attrs?.href))
+        if (Object.keys(screens).length === 0) return unique
+        // inline, so that the screen's files leave with the page's own instead of once the entry has run;
+        // the service allows this one script by its hash
+        const script = screenStartScript(bundle, entry, screens, fallback, seen)
+        return [...unique, { tag: 'script', children: script, injectTo: 'head' } satisfies HtmlTagDescriptor]
       },
     },
   }

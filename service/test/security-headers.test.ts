@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { IncomingMessage, ServerResponse } from 'node:http'
 import { Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { CONSENT_PAGES } from '@velmora/contract'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
@@ -64,6 +68,21 @@ describe('security headers', () => {
       expect(csp['img-src']).toContain('https://img.velmora.example')
     } finally {
       await configured.close()
+    }
+  })
+
+  it("let the built app's own inline script run, by its hash, and no other", async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'velmora-app-'))
+    const script = "document.title='x'"
+    await writeFile(join(appDir, 'index.html'), `<html><head><script type="module" src="/assets/a.js"></script><script>${script}</script></head></html>`)
+    const built = await build({ appDir, seed: false })
+    try {
+      const csp = policy((await built.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(csp['script-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(script).digest('base64')}'`])
+      expect(csp['script-src']).not.toContain("'unsafe-inline'")
+    } finally {
+      await built.close()
+      await rm(appDir, { recursive: true, force: true })
     }
   })
 

@@ -140,13 +140,15 @@ describe('failure step', () => {
     }
   })
 
-  it('does not send ahead what the entry already sent for the screen the app starts on', async () => {
-    const { api, transport } = setup({ token: 'tok' })
-    sendEarly(transport, api.request('goods_info', { id: '7' }))
-    api.sendAhead('goods_info', { id: '7' })
-    transport.pending('goods_info').replyRaw(200, JSON.stringify({ code: 200, message: 'ok', data: { info: { id: 7 } } }))
-    await expect(api.call('goods_info', { id: '7' })).resolves.toMatchObject({ data: { info: { id: 7 } } })
-    expect(transport.to('goods_info')).toHaveLength(1)
+  it("sends nothing ahead of a screen whose request the entry has sent already: the call takes the entry's reply", async () => {
+    const { api, transport } = setup()
+    const entry = new FakeTransport()
+    sendEarly(entry, api.request('shop_info', { id: '8' })).catch(() => {})
+    api.sendAhead('shop_info', { id: '8' })
+    const call = api.call('shop_info', { id: '8' })
+    entry.pending('shop_info').replyRaw(200, JSON.stringify({ code: 200, message: 'ok', data: { info: { id: 8 } } }))
+    await expect(call).resolves.toMatchObject({ data: { info: { id: 8 } } })
+    expect([entry.to('shop_info'), transport.to('shop_info')].map((sent) => sent.length)).toEqual([1, 0])
   })
 
   it('hands the failure of a request sent ahead to the call, which does not send it again', async () => {

@@ -8,7 +8,7 @@ import {
 } from '@velmora/contract'
 import type { LocalStore } from '../app/local-store'
 import { joinUrl, type Transport, type TransportReply, type TransportRequest } from '../platform/transport'
-import { forgetEarly, sendEarly, sentEarly, takeEarly } from './early-requests'
+import { forgetEarly, sendEarly, takeEarly } from './early-requests'
 
 /**
  * What a form that sends `N` holds: given with `satisfies`, a field that the request does not
@@ -73,8 +73,6 @@ export class ApiClient {
    */
   sendAhead<N extends EndpointName>(name: N, fields?: EndpointRequest<N>): void {
     const request = this.request(name, fields)
-    // a shared link's entry has sent it already, as the app starts on that screen
-    if (sentEarly(request)) return
     const reply = sendEarly(this.options.transport, request, { final: true })
     const forget = () => setTimeout(() => forgetEarly(request, reply), AHEAD_MS)
     reply.then(forget, forget)

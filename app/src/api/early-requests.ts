@@ -18,6 +18,9 @@ const keyOf = ({ method, url, headers, body }: TransportRequest) => JSON.stringi
 
 export function sendEarly(transport: Transport, request: TransportRequest, { final = false } = {}): Promise<TransportReply> {
   const key = keyOf(request)
+  // sent ahead of a screen that the entry has asked for already (a shared link's): the screen takes the entry's
+  const waiting = final && sent.get(key)
+  if (waiting) return waiting.reply
   const early = { reply: transport.send(request), final }
   sent.set(key, early)
   // one that found no reply is not handed over: the screen sends its own
@@ -39,9 +42,4 @@ export function takeEarly(request: TransportRequest): Early | undefined {
 export function forgetEarly(request: TransportRequest, reply: Promise<TransportReply>): void {
   const key = keyOf(request)
   if (sent.get(key)?.reply === reply) sent.delete(key)
-}
-
-/** Whether the same request already left early and waits to be taken. */
-export function sentEarly(request: TransportRequest): boolean {
-  return sent.has(keyOf(request))
 }

@@ -1,18 +1,21 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import { shared } from './shared.ts'
 
 /**
- * The app shell's policy: its own scripts and styles only (no inline script), pictures and videos
+ * The app shell's policy: its own scripts and styles only (and the built index.html's inline scripts, by hash), pictures and videos
  * from here (or the public upload origin), previews the picker makes as blob: and data: URLs, the
  * API on the same origin, and never inside another site's frame.
  */
-function appDirectives(publicUrl: string | null): Record<string, string[] | null> {
+function appDirectives(publicUrl: string | null, scriptHashes: string[]): Record<string, string[] | null> {
   const uploads = publicUrl ? [publicUrl] : []
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:', ...uploads],
@@ -29,6 +32,17 @@ function appDirectives(publicUrl: string | null): Record<string, string[] | null
     // the service also runs on plain http on a developer's machine
     'upgrade-insecure-requests': null,
   }
+}
+
+/** The hashes of the inline scripts of the built app's index.html (none without a build). */
+function inlineScriptHashes(appDir: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, body = '']) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`)
 }
 
 /** Uploaded files and seeded SVGs: whatever a file holds, nothing in it runs, even opened on its own. */
@@ -58,7 +72,7 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 /** Security headers on every reply: nosniff, a strict Referrer-Policy, and a CSP fitting what is served. */
 export const securityHeadersPlugin = shared('velmora-security-headers', async (app: FastifyInstance) => {
   const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.publicUrl, inlineScriptHashes(app.config.appDir)) },
     referrerPolicy: { policy: 'no-referrer' },
     // the older header says what frame-ancestors says
     xFrameOptions: { action: 'deny' },
