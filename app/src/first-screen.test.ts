@@ -102,24 +102,6 @@ describe('the first screen’s early requests', () => {
     expect(links.map((link) => [link.getAttribute('href'), link.fetchPriority])).toEqual([['/uploads/a.jpg?w=960', 'high']])
   })
 
-  it.each([
-    ['the same picture', '/uploads/a.jpg', ['/uploads/a.jpg?w=960']],
-    ['another picture', '/uploads/b.jpg', ['/uploads/a.jpg?w=960', '/uploads/b.jpg?w=960']],
-  ])('asks at once for the carousel picture the last start kept, and when the reply names %s', async (_case, image, fetched) => {
-    const last = start(RETURNING)
-    last.early.pending('swiper').reply(ok([{ id: 1, image: '/uploads/a.jpg', title: '标题', news_id: 2 }]))
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove())
-    void takeEarly(clientOn(last.storage).api.request('swiper', homeRequests(3).swiper))
-
-    const { early } = start({ ...RETURNING, home_picture: last.storage.getItem('home_picture')! })
-    const hrefs = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((link) => link.getAttribute('href'))
-    expect(hrefs()).toEqual(['/uploads/a.jpg?w=960'])
-    early.pending('swiper').reply(ok([{ id: 1, image, title: '标题', news_id: 2 }]))
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(hrefs()).toEqual(fetched)
-  })
-
   it('fetches no picture for a refused or empty carousel', async () => {
     for (const reply of [{ code: 400, message: '请稍后再试', data: null }, ok([])]) {
       start(RETURNING).early.pending('swiper').reply(reply)

@@ -19,8 +19,6 @@ interface LargestPicture<N extends EndpointName = EndpointName> {
   reply: N
   pick(data: EndpointReply<N>): string | null | undefined
   width: number
-  /** where the address is kept for the next start, which asks for it before the reply comes */
-  kept?: 'home_picture'
 }
 
 interface ScreenStart {
@@ -44,7 +42,7 @@ const STARTS: Readonly<Record<string, ScreenStart>> = {
   [appConfig.entryScreen]: {
     load: () => import('./pages/index/index.vue'),
     requests: (_params, store) => (store.get('city_id') === '' ? null : homeRequests(store.get('city_id'))),
-    picture: largest({ reply: 'swiper', pick: (slides) => slides?.[0]?.image, width: HOME_SLIDE_WIDTH, kept: 'home_picture' }),
+    picture: largest({ reply: 'swiper', pick: (slides) => slides?.[0]?.image, width: HOME_SLIDE_WIDTH }),
   },
   'pages/server/info': {
     load: () => import('./pages/server/info.vue'),
@@ -102,10 +100,6 @@ function sendFirstRequests(start: ScreenStart, params: RouteParams, options: { s
   const client = new ApiClient({ baseUrl: appConfig.baseUrl, timeoutMs: appConfig.timeoutMs, transport, store, openSignIn: () => {} })
   // a failure is met again, and reported, by the screen's own request
   const ignore = () => {}
-  const { kept } = start.picture
-  // the carousel seldom changes between starts: last start's picture is asked for without waiting
-  const known = kept ? store.get(kept) : ''
-  if (known) preloadPicture(options.document, known)
   for (const [name, fields] of Object.entries(requests) as [EndpointName, EndpointRequest<EndpointName>][]) {
     const reply = sendEarly(transport, client.request(name, fields))
     if (name !== start.picture.reply) {
@@ -114,10 +108,7 @@ function sendFirstRequests(start: ScreenStart, params: RouteParams, options: { s
     }
     reply.then((sent) => {
       const picture = pictureIn(sent, start.picture)
-      if (!picture) return
-      const href = sizedPicture(picture, start.picture.width)
-      if (kept) store.set(kept, href)
-      if (href !== known) preloadPicture(options.document, href)
+      if (picture) preloadPicture(options.document, sizedPicture(picture, start.picture.width))
     }, ignore)
   }
 }

@@ -9,8 +9,6 @@ export interface StoreValues {
   city_id: Id
   city_name: string
   user_shop_order: Id[]
-  /** the address of the carousel's first picture when Home last started: asked for at once on the next start */
-  home_picture: string
 }
 
 export type StoreKey = keyof StoreValues
