@@ -20,26 +20,32 @@ const SETTLE_LIMIT_MS = 20_000
 const LIGHTHOUSE_RUNS = 5
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
-/** Runs `fn(baseUrl)` against the service on a throwaway seeded database, serving app/dist. */
-export async function withSeededService(fn) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fetch-'))
+/** The service's settings for a benchmark's own instance on `port`, keeping everything in `dataDir`. */
+export function serviceEnv(dataDir, port) {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    VELMORA_DB: path.join(dataDir, 'velmora.db'),
+    VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
+    VELMORA_APP_DIR: appDist,
+    VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms-outbox.log'),
+    VELMORA_ARGON2_MEMORY_KIB: '1024',
+    VELMORA_LOG: 'warn',
+  }
+}
+
+/**
+ * Runs `fn(baseUrl, seeded)` against the service on a throwaway seeded database, serving app/dist;
+ * `seed(env)`, when given, fills that database before the service starts, and `seeded` is what it answers.
+ */
+export async function withSeededService(fn, { seed } = {}) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VELMORA_DB: path.join(dataDir, 'velmora.db'),
-      VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      VELMORA_APP_DIR: appDist,
-      VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms-outbox.log'),
-      VELMORA_ARGON2_MEMORY_KIB: '1024',
-      VELMORA_LOG: 'warn',
-    },
-  })
+  const env = serviceEnv(dataDir, port)
+  const seeded = seed ? await seed(env) : undefined
+  const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], env })
   let stderr = ''
   child.stderr.on('data', (chunk) => (stderr += chunk))
   try {
@@ -53,7 +59,7 @@ export async function withSeededService(fn) {
       if (ok) break
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
-    return await fn(baseUrl)
+    return await fn(baseUrl, seeded)
   } finally {
     child.kill('SIGTERM')
     await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)))
@@ -61,8 +67,8 @@ export async function withSeededService(fn) {
   }
 }
 
-/** Resolves once nothing has been in flight for QUIET_MS (or after SETTLE_LIMIT_MS). */
-function settled(page) {
+/** A wait that resolves once nothing has been in flight on `page` for `quietMs` (or after SETTLE_LIMIT_MS). */
+export function settled(page, quietMs = QUIET_MS) {
   let inFlight = 0
   let lastChange = Date.now()
   const change = (delta) => () => {
@@ -75,7 +81,7 @@ function settled(page) {
   return async () => {
     const started = Date.now()
     while (Date.now() - started < SETTLE_LIMIT_MS) {
-      if (inFlight <= 0 && Date.now() - lastChange >= QUIET_MS) return
+      if (inFlight <= 0 && Date.now() - lastChange >= quietMs) return
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
   }

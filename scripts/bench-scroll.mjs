@@ -1,14 +1,9 @@
 // The app's long lists scrolled to 1 000 rows in Chromium at 4× CPU slowdown: the time each frame
 // takes while the list scrolls (p95) and the elements in the document, against the built app on a
 // service whose database holds enough goods and posts for them.
-import { spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { chromium } from '@playwright/test'
-import { appDist, root } from './app-build.mjs'
+import { withSeededService } from './bench-fetch.mjs'
 import { findChromium } from './chromium.mjs'
-import { freePort } from './free-port.mjs'
 
 const ROWS = 1000
 /** more than ROWS, so the list still pages when it gets there */
@@ -27,20 +22,6 @@ const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--di
 const LISTS = {
   plaza: { label: 'life plaza goods', path: 'pages/shop/list', endpoint: 'shop/shop_list', rowSelector: '.goods-cell' },
   posts: { label: 'posts of a service category', path: (seeded) => `pages/server/index2?id=${seeded.categoryParent}`, endpoint: 'goods/list', rowSelector: '.service-row' },
-}
-
-function serviceEnv(dataDir, port) {
-  return {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    VELMORA_DB: path.join(dataDir, 'velmora.db'),
-    VELMORA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
-    VELMORA_APP_DIR: appDist,
-    VELMORA_SMS_OUTBOX: path.join(dataDir, 'sms-outbox.log'),
-    VELMORA_ARGON2_MEMORY_KIB: '1024',
-    VELMORA_LOG: 'warn',
-  }
 }
 
 /**
@@ -96,35 +77,6 @@ async function seedLongLists(env) {
     return { categoryParent: parent.id }
   } finally {
     await app.close()
-  }
-}
-
-/** Runs `fn(baseUrl, seeded)` against the service on a throwaway database seeded for the long lists, serving app/dist. */
-async function withLongListsService(fn) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-scroll-'))
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
-  const env = serviceEnv(dataDir, port)
-  const seeded = await seedLongLists(env)
-  const child = spawn(process.execPath, [path.join(root, 'service/src/main.ts')], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], env })
-  let stderr = ''
-  child.stderr.on('data', (chunk) => (stderr += chunk))
-  try {
-    const deadline = Date.now() + 60_000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service exited during start-up:\n${stderr}`)
-      if (Date.now() > deadline) throw new Error(`the service did not answer within 60 s:\n${stderr}`)
-      const ok = await fetch(`${baseUrl}/api/user/info`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-        .then((r) => r.ok)
-        .catch(() => false)
-      if (ok) break
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-    return await fn(baseUrl, seeded)
-  } finally {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)))
-    await rm(dataDir, { recursive: true, force: true })
   }
 }
 
@@ -216,7 +168,7 @@ const round = (value) => Math.round(value * 10) / 10
 
 /** Every list, RUNS runs each: the median of each figure, and the runs. */
 export async function measureLongLists({ runs = RUNS } = {}) {
-  return withLongListsService(async (baseUrl, seeded) => {
+  return withSeededService(async (baseUrl, seeded) => {
     const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS })
     try {
       const result = {}
@@ -237,7 +189,7 @@ export async function measureLongLists({ runs = RUNS } = {}) {
     } finally {
       await browser.close()
     }
-  })
+  }, { seed: seedLongLists })
 }
 
 /** The figures as `npm run bench` prints them. */

@@ -2,7 +2,7 @@
 // its first content, for a returning user on a phone-speed CPU, against the built app on a seeded service.
 import { chromium } from '@playwright/test'
 import { findChromium } from './chromium.mjs'
-import { withSeededService } from './bench-fetch.mjs'
+import { settled, withSeededService } from './bench-fetch.mjs'
 
 const CONSENT_KEY = 'velmora.consent'
 const CONSENT_VERSION = '1'
@@ -14,7 +14,6 @@ const CPU_SLOWDOWN = 4
 const ROUNDS = 5
 /** Before each tap the page has been quiet this long: the user reads the screen a moment. */
 const QUIET_MS = 3000
-const SETTLE_LIMIT_MS = 20_000
 /** A tap the browser has not taken by then fails its round, which runs again (at most ATTEMPTS times). */
 const TAP_TIMEOUT_MS = 10_000
 const ATTEMPTS = 3
@@ -66,26 +65,6 @@ function installTapClock() {
   }
 }
 
-/** Resolves once nothing has been in flight for QUIET_MS (or after SETTLE_LIMIT_MS). */
-function quietness(page) {
-  let inFlight = 0
-  let lastChange = Date.now()
-  const change = (delta) => () => {
-    inFlight += delta
-    lastChange = Date.now()
-  }
-  page.on('request', change(1))
-  page.on('requestfinished', change(-1))
-  page.on('requestfailed', change(-1))
-  return async () => {
-    const started = Date.now()
-    while (Date.now() - started < SETTLE_LIMIT_MS) {
-      if (inFlight <= 0 && Date.now() - lastChange >= QUIET_MS) return
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-}
-
 async function signIn(baseUrl) {
   const reply = await fetch(`${baseUrl}/api/user/login`, {
     method: 'POST',
@@ -122,7 +101,7 @@ async function round(browser, baseUrl, token, taps) {
     await page.addInitScript(installTapClock)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const quiet = quietness(page)
+    const quiet = settled(page, QUIET_MS)
 
     /** Taps `target` once the page is quiet and answers how long until `shown` was drawn. */
     const tap = async (kind, name, target, shown) => {
