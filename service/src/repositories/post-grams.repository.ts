@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { textGrams } from '../text/grams.ts'
 
@@ -42,24 +42,21 @@ export interface GramCursor {
 }
 
 /**
+ * Whether the post of the search row `g` holds `gram` too: looked up by that row's own key, so
+ * before any post is read.
+ */
+export function rowAlsoHolds(gram: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from post_grams as h where h.gram = ${gram} and h.created_at = g.created_at and h.post_id = g.post_id)`
+}
+
+/**
  * The next `limit` rows of `gram` after `after`, in list order (newest first), in the district if one
  * is given, of posts that hold every piece of `alsoHolding` too.
  */
 export function gramRows(db: Db, gram: string, cityId: number | undefined, after: GramCursor | undefined, limit: number, alsoHolding: readonly string[] = []): Promise<GramCursor[]> {
   let query = db.selectFrom('post_grams as g').select(['g.created_at', 'g.post_id']).where('g.gram', '=', gram)
   if (cityId !== undefined) query = query.where('g.city_id', '=', cityId)
-  for (const other of alsoHolding) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('post_grams as h')
-          .select('h.post_id')
-          .where('h.gram', '=', other)
-          .whereRef('h.created_at', '=', 'g.created_at')
-          .whereRef('h.post_id', '=', 'g.post_id'),
-      ),
-    )
-  }
+  for (const other of alsoHolding) query = query.where(rowAlsoHolds(other))
   if (after !== undefined) {
     query = query.where((eb) => eb(eb.refTuple('g.created_at', 'g.post_id'), '<', eb.tuple(after.created_at, after.post_id)))
   }

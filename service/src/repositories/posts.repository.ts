@@ -3,7 +3,7 @@ import { POST_STATUS, type Database, type NewPost } from '../db/schema.ts'
 import { keywordGrams } from '../text/grams.ts'
 import { plainText } from '../text/rich-text.ts'
 import { containsText } from './like.ts'
-import { gramRows, indexPosts, rarestGrams, type GramCursor, type GramPlan } from './post-grams.repository.ts'
+import { gramRows, indexPosts, rarestGrams, rowAlsoHolds, type GramCursor, type GramPlan } from './post-grams.repository.ts'
 
 type Db = Kysely<Database>
 
@@ -99,18 +99,7 @@ async function searchByJoin(db: Db, filter: PostFilter, keyword: string, plan: G
     .where('g.gram', '=', walked)
     .where('p.status', '=', POST_STATUS.approved)
   // a post must hold the next pieces too: looked up by the walked row's own key, before the post is read
-  for (const gram of probed.slice(0, PROBED)) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('post_grams as h')
-          .select('h.post_id')
-          .where('h.gram', '=', gram)
-          .whereRef('h.created_at', '=', 'g.created_at')
-          .whereRef('h.post_id', '=', 'g.post_id'),
-      ),
-    )
-  }
+  for (const gram of probed.slice(0, PROBED)) query = query.where(rowAlsoHolds(gram))
   if (filter.cityId !== undefined) query = query.where('g.city_id', '=', filter.cityId)
   if (filter.categoryId !== undefined) query = query.where('p.category_id', '=', filter.categoryId)
   if (filter.topState !== undefined) query = query.where('p.top_state', '=', filter.topState)
