@@ -3,9 +3,15 @@ import './styles/base.css'
 import { createVelmoraApp } from './app/app'
 import { startPlatform } from './platform'
 import type { NativeDialogs } from './platform/native'
-import { afterSettled } from './platform/settled'
 
 const host = document.getElementById('app')!
+
+/** Once the page has loaded and the browser is idle, so that nothing of it competes with Home's drawing. */
+function whenIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
+  if (document.readyState === 'complete') idle()
+  else addEventListener('load', idle, { once: true })
+}
 
 /** A phone build's questions, in the app's own dialogs (loaded only there). */
 async function nativeDialogs(): Promise<NativeDialogs> {
@@ -30,10 +36,9 @@ void startPlatform(() => host, nativeDialogs).then(({ platform, native }) =>
       void import('./app/app-version').then(({ checkAppVersion }) => checkAppVersion(app.services.api, platform.storage))
       return
     }
-    // the worker that keeps the shell for the next start: a built app only, in its own small chunk,
-    // once the first screen has what it needs, so that nothing of it competes with its drawing
+    // the worker that keeps the shell for the next start: a built app only, in its own small chunk
     if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-      afterSettled(() => void import('./app/service-worker').then(({ registerServiceWorker }) => registerServiceWorker()).catch(() => {}))
+      whenIdle(() => void import('./app/service-worker').then(({ registerServiceWorker }) => registerServiceWorker()).catch(() => {}))
     }
   }),
 )
